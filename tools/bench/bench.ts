@@ -1,0 +1,38 @@
+/** Tiny benchmark kit: repeated runs, the median printed with its unit. */
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  target?: string;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * Times `run` (which does `inner` operations) `rounds` times after a warm-up
+ * and gives the median time of one operation in microseconds.
+ */
+export function microsPerOp(run: () => void, inner = 1, rounds = 15, warmup = 3): number {
+  for (let i = 0; i < warmup; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = process.hrtime.bigint();
+    run();
+    times.push(Number(process.hrtime.bigint() - t0) / 1000 / inner);
+  }
+  return median(times);
+}
+
+export function report(figures: Figure[]): void {
+  for (const f of figures) {
+    const value = f.value >= 100 ? f.value.toFixed(0) : f.value.toPrecision(3);
+    console.log(
+      `${f.name.padEnd(56)} ${value.padStart(10)} ${f.unit}${f.target ? `   (target ${f.target})` : ""}`,
+    );
+  }
+}
