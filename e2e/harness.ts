@@ -1,0 +1,57 @@
+/**
+ * The one browser harness: Chromium (one per test file) against the real server that
+ * setup.ts started. `open` gives a page with every console error and page error collected.
+ */
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { afterAll, inject } from "vitest";
+
+let browser: Promise<Browser> | null = null;
+
+function launch(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: inject("chromium"),
+    headless: true,
+    args: [
+      "--enable-unsafe-swiftshader",
+      "--use-angle=swiftshader",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+  return browser;
+}
+
+export interface Session {
+  page: Page;
+  /** Console errors and uncaught page errors, in order. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export function baseUrl(): string {
+  return inject("baseUrl");
+}
+
+/** Opens `path` (e.g. "play.html?map=castle&level=1") in a fresh context. */
+export async function open(path: string, options: BrowserContextOptions = {}): Promise<Session> {
+  const context = await (await launch()).newContext({ viewport: { width: 1024, height: 768 }, ...options });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(`console: ${msg.text()}`);
+  });
+  page.on("pageerror", (err) => errors.push(`page: ${err.message}`));
+  await page.goto(`${baseUrl()}/${path.replace(/^\//, "")}`);
+  return { page, errors, close: () => context.close() };
+}
+
+export async function closeAll(): Promise<void> {
+  if (browser) await (await browser).close();
+  browser = null;
+}
+
+afterAll(closeAll);

@@ -1,0 +1,47 @@
+/** `npm start`: build the client if needed, then serve the whole game from one process. */
+import { resolve } from "node:path";
+import { createApp } from "./app";
+import { ensureBuilt } from "./build";
+
+const top = resolve(import.meta.dirname, "..");
+const outDir = resolve(top, process.env.DIST ?? "dist");
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST || "127.0.0.1";
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT должен быть числом от 0 до 65535, а не «${process.env.PORT}».`);
+  process.exit(1);
+}
+if (!ensureBuilt(top, outDir)) {
+  console.error("The client build failed; see the messages above.");
+  process.exit(1);
+}
+
+const server = createApp({ root: outDir });
+
+server.on("error", (err: NodeJS.ErrnoException) => {
+  if (err.code === "EADDRINUSE")
+    console.error(`Port ${port} on ${host} is already in use: stop the other server or set PORT.`);
+  else if (err.code === "EACCES")
+    console.error(`No permission to listen on ${host}:${port}: choose another PORT.`);
+  else console.error(`The server could not start: ${err.message}`);
+  process.exit(1);
+});
+
+server.listen(port, host, () => {
+  const address = server.address();
+  const actual = typeof address === "object" && address ? address.port : port;
+  const shown = host === "127.0.0.1" || host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  console.log(`Пимблы: http://${shown}:${actual}`);
+});
+
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  server.close(() => process.exit(0));
+  server.closeAllConnections();
+  setTimeout(() => process.exit(0), 3000).unref();
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

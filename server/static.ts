@@ -1,0 +1,99 @@
+/** Serves the built pages and the forge's files from one folder, and nothing outside it. */
+import { createReadStream, realpathSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, sep } from "node:path";
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".glb": "model/gltf-binary",
+  ".gltf": "model/gltf+json",
+  ".bin": "application/octet-stream",
+  ".wasm": "application/wasm",
+  ".webmanifest": "application/manifest+json",
+};
+
+/** Bundles whose names carry their content hash never change; pages and the forge's files may. */
+function cacheControl(urlPath: string, file: string): string {
+  if (urlPath.startsWith("/build/")) return "public, max-age=31536000, immutable";
+  if (file.endsWith(".html")) return "no-cache";
+  return "public, max-age=300";
+}
+
+/**
+ * Maps a request path to a file inside `root`, or null. Decoding happens once, so
+ * "%2e%2e" and "%2f" are checked as what they mean; the real path must stay inside the root.
+ */
+export function resolveInside(root: string, rawPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (path.includes("\0") || path.includes("\\") || !path.startsWith("/")) return null;
+  if (path.split("/").some((seg) => seg === "..")) return null;
+  if (path.endsWith("/")) path += "index.html";
+  const candidates = extname(path) ? [path] : [path, `${path}.html`];
+  let realRoot: string;
+  try {
+    realRoot = realpathSync(root);
+  } catch {
+    return null;
+  }
+  for (const candidate of candidates) {
+    try {
+      const file = realpathSync(join(realRoot, candidate));
+      if (!file.startsWith(realRoot + sep)) continue;
+      if (statSync(file).isFile()) return file;
+    } catch {
+      // not there: try the next form
+    }
+  }
+  return null;
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end(text);
+}
+
+/** Answers a GET or HEAD for a file of `root`; anything else it cannot find is 404. */
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("allow", "GET, HEAD");
+    sendText(res, 405, "Method not allowed");
+    return;
+  }
+  const urlPath = (req.url ?? "/").split("?")[0].split("#")[0];
+  const file = resolveInside(root, urlPath);
+  if (!file) {
+    sendText(res, 404, "Not found");
+    return;
+  }
+  const size = statSync(file).size;
+  res.writeHead(200, {
+    "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-length": size,
+    "cache-control": cacheControl(urlPath, file),
+    "x-content-type-options": "nosniff",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on("error", () => res.destroy())
+    .pipe(res);
+}

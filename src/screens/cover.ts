@@ -1,0 +1,47 @@
+/**
+ * The loading cover every page starts with: progress while a screen starts,
+ * and where a start fails, one message and the way home.
+ */
+import { screenUrl } from "./query";
+
+function part<T extends HTMLElement>(selector: string): T | null {
+  return document.querySelector<T>(selector);
+}
+
+export function coverText(text: string): void {
+  const p = part(".cover-text");
+  if (p) p.textContent = text;
+}
+
+/** Progress from 0 to 1. */
+export function coverProgress(share: number): void {
+  const bar = part(".cover-bar > i");
+  if (bar) bar.style.width = `${Math.round(Math.min(1, Math.max(0, share)) * 100)}%`;
+}
+
+export function hideCover(): void {
+  part(".cover")?.classList.add("gone");
+}
+
+/** Stops the start for good: the cover stays with `text` and, away from home, a "🏠 Домой" link. */
+export function failPage(text: string, emoji = "😿", home = true): void {
+  const cover = part(".cover");
+  if (!cover) return;
+  cover.classList.remove("gone");
+  cover.classList.add("failed");
+  const face = part(".cover-emoji");
+  if (face) face.textContent = emoji;
+  coverText(text);
+  if (home && !cover.querySelector("a.home")) {
+    const home = document.createElement("a");
+    home.className = "button home";
+    home.href = screenUrl("index");
+    home.textContent = "🏠 Домой";
+    cover.append(home);
+  }
+}
+
+/** A screen that is not built yet says so, with the way home (the home screen itself has none). */
+export function comingSoon(what: string, home = true): void {
+  failPage(`Скоро здесь будет ${what}`, "🚧", home);
+}

@@ -1,0 +1,3 @@
+import { comingSoon } from "./cover";
+
+comingSoon("главное меню", false);

@@ -1,0 +1,132 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp } from "../server/app";
+
+const top = resolve(import.meta.dirname, "..");
+let dir: string;
+let server: Server;
+let port: number;
+
+/** A raw request, so that paths reach the server exactly as written (no client-side normalising). */
+function get(
+  path: string,
+  method = "GET",
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((done, fail) => {
+    const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
+      let body = "";
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "pimbles-static-"));
+  const root = join(dir, "dist");
+  mkdirSync(join(root, "build"), { recursive: true });
+  mkdirSync(join(root, "models"));
+  writeFileSync(join(root, "index.html"), "<!doctype html><title>home</title>");
+  writeFileSync(join(root, "map.html"), "<!doctype html><title>map</title>");
+  writeFileSync(join(root, "build", "index-abc123.js"), "console.log(1)");
+  writeFileSync(join(root, "models", "maskot.web.glb"), "glTF");
+  writeFileSync(join(dir, "secret.txt"), "do not serve");
+  server = createApp({ root });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise((done) => server.close(done));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("static pages", () => {
+  it.each([
+    ["/", 200, "text/html; charset=utf-8", "no-cache"],
+    ["/map.html?map=castle", 200, "text/html; charset=utf-8", "no-cache"],
+    ["/map", 200, "text/html; charset=utf-8", "no-cache"],
+    ["/build/index-abc123.js", 200, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/models/maskot.web.glb", 200, "model/gltf-binary", "public, max-age=300"],
+  ])("%s", async (path, status, type, cache) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.headers["content-type"]).toBe(type);
+    expect(res.headers["cache-control"]).toBe(cache);
+  });
+
+  it.each([
+    "/nothing.html",
+    "/models",
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/%2E%2E%2Fsecret.txt",
+    "/build/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "//etc/passwd",
+    "/%2fetc%2fpasswd",
+    "/index.html%00.js",
+    "/%E0%A4%A",
+  ])("answers 404 for %s", async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain("do not serve");
+  });
+
+  it("answers HEAD without a body and refuses other methods", async () => {
+    const head = await get("/", "HEAD");
+    expect([head.status, head.body]).toEqual([200, ""]);
+    expect((await get("/", "DELETE")).status).toBe(405);
+  });
+});
+
+describe("the server process", () => {
+  function start(env: Record<string, string>): { child: ChildProcess; output: Promise<string> } {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
+      cwd: top,
+      env: { ...process.env, HOST: "127.0.0.1", DIST: join(dir, "dist"), ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let text = "";
+    child.stdout?.on("data", (c) => {
+      text += c;
+    });
+    child.stderr?.on("data", (c) => {
+      text += c;
+    });
+    const output = new Promise<string>((done) => child.on("exit", () => done(text)));
+    return { child, output };
+  }
+
+  it("prints its address and stops cleanly on SIGTERM", async () => {
+    const { child, output } = start({ PORT: "0" });
+    await new Promise<void>((done) =>
+      child.stdout?.on("data", (c) => String(c).includes("http://") && done()),
+    );
+    child.kill("SIGTERM");
+    const code = await new Promise((done) => child.on("exit", done));
+    expect(code).toBe(0);
+    expect(await output).toMatch(/^Пимблы: http:\/\/localhost:\d+\n$/);
+  }, 20_000);
+
+  it("says in one line that the port is taken", async () => {
+    const blocker = createServer();
+    await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));
+    const taken = (blocker.address() as AddressInfo).port;
+    const { output } = start({ PORT: String(taken) });
+    const text = await output;
+    blocker.close();
+    expect(text.trim().split("\n")).toEqual([
+      `Port ${taken} on 127.0.0.1 is already in use: stop the other server or set PORT.`,
+    ]);
+  }, 20_000);
+});
