@@ -68,6 +68,8 @@ export interface RaceEntry {
   id: number | string;
   name: string;
   hint: string;
+  /** Arc length to the finish, shown in kilometres on the card. */
+  length: number;
 }
 
 /** The map whose levels are race tracks and lead to the race screen. */
