@@ -199,8 +199,12 @@ const round = (x: number): number => Math.floor(x + 0.5);
 const r1 = (x: number): number => round(x * 10) / 10;
 const r2 = (x: number): number => round(x * 100) / 100;
 const clamp = (x: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, x));
-const ground = (a: { x: number; z: number }, bx: number, bz: number): number =>
-  Math.hypot(a.x - bx, a.z - bz);
+// Not Math.hypot: this runs towers × shadows times a step, and hypot is several times slower.
+const ground = (a: { x: number; z: number }, bx: number, bz: number): number => {
+  const dx = a.x - bx;
+  const dz = a.z - bz;
+  return Math.sqrt(dx * dx + dz * dz);
+};
 
 /** 3 stars without a leak, then 2 for 3–4 pimbles left, 1 for 1–2. */
 export function starsFor(pimbles: number): number {
@@ -722,7 +726,7 @@ export class Sim {
       const vx = e.x - s.x;
       const vy = TARGET_Y - s.y;
       const vz = e.z - s.z;
-      const dist = Math.hypot(vx, vy, vz);
+      const dist = Math.sqrt(vx * vx + vy * vy + vz * vz);
       if (dist >= HIT_DIST) {
         const k = Math.min(1, (SHOT_SPEED * dt) / dist);
         s.x += vx * k;
