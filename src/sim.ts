@@ -206,6 +206,9 @@ const ground = (a: { x: number; z: number }, bx: number, bz: number): number => 
   return Math.sqrt(dx * dx + dz * dz);
 };
 
+/** A heading within one turn, so that any finite angle survives rounding in the snapshot. */
+const heading = (r: number): number => (Math.abs(r) <= Math.PI ? r : Math.atan2(Math.sin(r), Math.cos(r)));
+
 /** 3 stars without a leak, then 2 for 3–4 pimbles left, 1 for 1–2. */
 export function starsFor(pimbles: number): number {
   return pimbles >= 5 ? 3 : pimbles >= 3 ? 2 : pimbles >= 1 ? 1 : 0;
@@ -987,7 +990,7 @@ export class Sim {
       if (finite(x) && finite(z) && finite(r)) {
         p.x = clamp(x, -FIELD, FIELD);
         p.z = clamp(z, -FIELD, FIELD);
-        p.ry = r;
+        p.ry = heading(r);
         p.run = own(action, "v") ? 1 : 0;
         p.hero = true;
         if (own(action, "g")) p.ghostHero = true;
@@ -1265,7 +1268,7 @@ export class Sim {
         kills: whole(a[4], 0),
         x: clamp(num(a[5], 0), -FIELD, FIELD),
         z: clamp(num(a[6], 0), -FIELD, FIELD),
-        ry: num(a[7], 0),
+        ry: heading(num(a[7], 0)),
         run: 0,
         idle: a[9] === 1,
         lastAct: t - num(a[10], 0),

@@ -229,6 +229,11 @@ describe("waves, dances and playing on", () => {
 describe("position reports", () => {
   it.each([
     ["stored, clamped to the field", { k: "pos", x: 200, z: -90, r: 1.5, v: 1 }, [70, -70, 1.5, 1, true]],
+    [
+      "a heading of many turns, brought within one",
+      { k: "pos", x: 1, z: 2, r: 1e308 },
+      [1, 2, expect.closeTo(Math.atan2(Math.sin(1e308), Math.cos(1e308)), 9), 0, true],
+    ],
     ["a text coordinate is ignored", { k: "pos", x: "5", z: 1, r: 0 }, [0, 0, 0, 0, false]],
     ["an infinite one too", { k: "pos", x: 5, z: Number.POSITIVE_INFINITY, r: 0 }, [0, 0, 0, 0, false]],
     ["a missing heading too", { k: "pos", x: 5, z: 1 }, [0, 0, 0, 0, false]],
