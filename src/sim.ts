@@ -515,8 +515,8 @@ export interface Snapshot {
 
 const flag = (b: boolean): Flag => (b ? 1 : 0);
 const refuse = (err: string): ActResult => ({ ok: false, err });
-const QUIET_NO: ActResult = { ok: false, quiet: true };
-const OK: ActResult = { ok: true };
+const quietNo = (): ActResult => ({ ok: false, quiet: true });
+const done = (): ActResult => ({ ok: true });
 
 /** Reads only the record's own fields: nothing inherited from the wire is trusted. */
 function own(a: object, key: string): unknown {
@@ -1022,18 +1022,18 @@ export class Sim {
       case "wave":
         if (this.queue.length) return refuse("Волна ещё идёт!");
         this.startWave(p.id);
-        return OK;
+        return done();
       case "dance":
         if (this.time < this.danceReady) return refuse("Ещё отдыхают");
         this.danceUntil = this.time + DANCE_LEN;
         this.danceReady = this.time + DANCE_COOLDOWN;
         this.emit(["d", p.id]);
-        return OK;
+        return done();
       case "more":
-        if (!this.over || !this.won) return QUIET_NO;
+        if (!this.over || !this.won) return quietNo();
         this.over = false;
         this.startWave(p.id);
-        return OK;
+        return done();
       default:
         return refuse("?");
     }
@@ -1056,7 +1056,7 @@ export class Sim {
     p.built += 1;
     this.towers.set(s, { id: f, owner: p.id, level: 1, cool: 0, ...towerStats(f, 1) });
     this.emit(["b", s, p.id]);
-    return OK;
+    return done();
   }
 
   private grow(p: SimPlayer, s: number): ActResult {
@@ -1067,7 +1067,7 @@ export class Sim {
     Object.assign(t, towerStats(t.id, t.level + 1));
     t.level += 1;
     this.emit(["u", s, p.id]);
-    return OK;
+    return done();
   }
 
   private sell(p: SimPlayer, s: number): ActResult {
@@ -1077,7 +1077,7 @@ export class Sim {
     p.shells += round(t.spent / 2);
     this.towers.delete(s);
     this.emit(["s", s, p.id]);
-    return OK;
+    return done();
   }
 
   private canStrike(p: SimPlayer): boolean {
@@ -1085,7 +1085,7 @@ export class Sim {
   }
 
   private blow(p: SimPlayer, air: boolean): ActResult {
-    if (!this.canStrike(p)) return QUIET_NO;
+    if (!this.canStrike(p)) return quietNo();
     const reach = this.reach(p);
     let best: Enemy | undefined;
     let bestD = Number.POSITIVE_INFINITY;
@@ -1104,12 +1104,12 @@ export class Sim {
     best.heroBy = p.id;
     best.lastBy = p.id;
     this.emit(["m", best.id, p.id, p.lives]);
-    return OK;
+    return done();
   }
 
   private allyBlow(p: SimPlayer): ActResult {
     if (!this.ff) return refuse("В этой игре нельзя бить союзников");
-    if (!this.canStrike(p)) return QUIET_NO;
+    if (!this.canStrike(p)) return quietNo();
     const reach = this.reach(p);
     let victim: SimPlayer | undefined;
     let bestD = Number.POSITIVE_INFINITY;
@@ -1135,7 +1135,7 @@ export class Sim {
     if (ko) p.lives = Math.min(HERO.maxLives, p.lives + HERO.pvpKoGain);
     this.emit(["P", p.id, victim.id, Math.max(0, victim.lives), taken, flag(ko)]);
     this.heroesFall();
-    return OK;
+    return done();
   }
 
   private ghostGrow(p: SimPlayer): ActResult {
@@ -1146,7 +1146,7 @@ export class Sim {
     p.shells -= cost;
     p.grow += 1;
     this.emit(["G", p.id, p.grow]);
-    return OK;
+    return done();
   }
 
   // -------------------------------------------------------------------------------------------
