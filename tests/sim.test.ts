@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TEAM, teamMult } from "../src/balance";
-import type { Level, Pt } from "../src/levels";
+import { type Level, levelById, type Pt, spotsOf } from "../src/levels";
 import {
   type Enemy,
   FRIEND_KEYS,
@@ -507,6 +507,20 @@ describe("seeded battles", () => {
     expect([s.over, s.won, s.pimbles, s.leaks, starsFor(s.pimbles)]).toEqual([true, false, 0, 5, 0]);
     expect(events.filter((e) => e[0] === "l").map((e) => e[2])).toEqual([4, 3, 2, 1, 0]);
     expect(events.at(-1)).toEqual(["e", 0, 0]);
+  });
+
+  it("the first embankment level, defended with zurras alone, is won in 8 waves with three stars", () => {
+    const lv = levelById("quay", 1);
+    const plates = spotsOf(lv);
+    const s = new Sim(lv, { spots: plates, random: mulberry32(9) });
+    for (let i = 0; i < 30 * 900 && !s.over; i++) {
+      const free = plates.findIndex((_, k) => !s.towers.has(k));
+      if (free >= 0) s.act(1, { k: "build", s: free, f: "zurra" });
+      else s.act(1, { k: "up", s: i % plates.length });
+      if (!s.running) s.act(1, { k: "wave" });
+      s.step(DT);
+    }
+    expect([s.won, s.wave, starsFor(s.pimbles)]).toEqual([true, 8, 3]);
   });
 
   it("another seed makes other ghosts", () => {
