@@ -266,6 +266,13 @@ const isMyRace = (v: unknown): v is MyRace => {
   return typeof r === "object" && r !== null && typeof r.id === "string" && typeof r.code === "string";
 };
 
+/** A time id; two tracks made in one millisecond must not share one, or the second overwrites the first. */
+function freshId(items: MyRace[], at: number): string {
+  let t = at;
+  while (items.some((r) => r.id === `t${t.toString(36)}`)) t++;
+  return `t${t.toString(36)}`;
+}
+
 /** The list of own tracks over a store and a clock. */
 export function ownTracks(store: Store, now: () => number) {
   const list = (): MyRace[] => {
@@ -278,7 +285,7 @@ export function ownTracks(store: Store, now: () => number) {
     save(id: string, design: TrackDesign, copy = false): MyRace {
       const items = list();
       const at = now();
-      const item: MyRace = { id: id || `t${at.toString(36)}`, code: encode(design), at };
+      const item: MyRace = { id: id || freshId(items, at), code: encode(design), at };
       const i = items.findIndex((r) => r.id === item.id);
       if (copy || items[i]?.copy) item.copy = true;
       if (i >= 0) items[i] = item;
