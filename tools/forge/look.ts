@@ -1,0 +1,173 @@
+/**
+ * The forge's look page: loads every model the way the game does (GLTFLoader with the meshopt
+ * decoder), reports what it found on `window.pimbles`, and poses the characters and the castle
+ * stages side by side for a person to look at.
+ */
+import {
+  ACESFilmicToneMapping,
+  AnimationMixer,
+  Box3,
+  Color,
+  DirectionalLight,
+  HemisphereLight,
+  type Material,
+  Mesh,
+  MeshStandardMaterial,
+  type Object3D,
+  PCFShadowMap,
+  PerspectiveCamera,
+  PlaneGeometry,
+  Scene,
+  type SkinnedMesh,
+  SRGBColorSpace,
+  WebGLRenderer,
+} from "three";
+import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
+import { type GLTF, GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { clone } from "three/examples/jsm/utils/SkeletonUtils.js";
+
+export const FILES = {
+  "tiny-dancer.opt": "models/tiny-dancer.opt.glb",
+  "maskot.web": "models/maskot.web.glb",
+  "tiny-dancer": "assets/characters/tiny-dancer.glb",
+  stage1: "assets/castle/stage1.glb",
+  stage2: "assets/castle/stage2.glb",
+  stage3: "assets/castle/stage3.glb",
+  stage4: "assets/castle/stage4.glb",
+} as const;
+
+type Name = keyof typeof FILES;
+
+export interface Findings {
+  clips: string[];
+  hasHips: boolean;
+  ballistas: number;
+  height: number;
+}
+
+declare global {
+  interface Window {
+    pimbles: { ready: boolean; models: Partial<Record<Name, Findings>>; error?: string };
+  }
+}
+
+window.pimbles = { ready: false, models: {} };
+const note = document.getElementById("note") as HTMLElement;
+
+function findings(gltf: GLTF): Findings {
+  let hasHips = false;
+  let ballistas = 0;
+  gltf.scene.traverse((o) => {
+    if ((o as { isBone?: boolean }).isBone && /hips/i.test(o.name)) hasHips = true;
+    if (o.name === "ballista") ballistas++;
+  });
+  const box = new Box3().setFromObject(gltf.scene);
+  return { clips: gltf.animations.map((a) => a.name), hasHips, ballistas, height: box.max.y - box.min.y };
+}
+
+/** The game's Actor: a skinned copy scaled to a height, its colour replaced by a tint. */
+function actor(gltf: GLTF, height: number, clip: string, at: number, tint?: number): Object3D {
+  const model = clone(gltf.scene);
+  const box = new Box3().setFromObject(gltf.scene);
+  model.scale.setScalar(height / Math.max(0.001, box.max.y - box.min.y));
+  model.traverse((o) => {
+    const m = o as SkinnedMesh;
+    if (!m.isMesh) return;
+    m.castShadow = true;
+    m.receiveShadow = true;
+    m.frustumCulled = false;
+    if (tint !== undefined) {
+      const own = (m.material as Material).clone() as MeshStandardMaterial;
+      own.color = new Color(tint);
+      m.material = own;
+    }
+  });
+  const mixer = new AnimationMixer(model);
+  const action = gltf.animations.find((a) => a.name === clip);
+  if (action) {
+    mixer.clipAction(action).play();
+    mixer.update(action.duration * at);
+  }
+  return model;
+}
+
+async function main(): Promise<void> {
+  const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder);
+  const base = new URL("../../", location.href);
+  const names = Object.keys(FILES) as Name[];
+  const loaded = await Promise.all(names.map((n) => loader.loadAsync(new URL(FILES[n], base).href)));
+  const gltf = Object.fromEntries(names.map((n, i) => [n, loaded[i]])) as Record<Name, GLTF>;
+  for (const n of names) window.pimbles.models[n] = findings(gltf[n]);
+
+  const renderer = new WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
+  renderer.setPixelRatio(Math.min(2, devicePixelRatio));
+  renderer.setSize(innerWidth, innerHeight);
+  renderer.outputColorSpace = SRGBColorSpace;
+  renderer.toneMapping = ACESFilmicToneMapping;
+  renderer.shadowMap.enabled = true;
+  renderer.shadowMap.type = PCFShadowMap;
+  document.body.appendChild(renderer.domElement);
+
+  const scene = new Scene();
+  scene.background = new Color(0x9fd2e6);
+  scene.add(new HemisphereLight(0xdff4ff, 0x6f8a63, 1.1));
+  const sun = new DirectionalLight(0xfff4d8, 2.2);
+  sun.position.set(20, 34, 16);
+  sun.castShadow = true;
+  sun.shadow.mapSize.set(2048, 2048);
+  Object.assign(sun.shadow.camera, { left: -40, right: 40, top: 40, bottom: -40, near: 1, far: 120 });
+  sun.shadow.bias = -0.0015;
+  sun.shadow.normalBias = 0.03;
+  scene.add(sun);
+  const ground = new Mesh(new PlaneGeometry(200, 200), new MeshStandardMaterial({ color: 0x8fae6f }));
+  ground.rotation.x = -Math.PI / 2;
+  ground.receiveShadow = true;
+  scene.add(ground);
+
+  // front row: the characters as the game shows them (plain, friend tints, a dark shadow)
+  const row: [Name, number, string, number, number?][] = [
+    ["tiny-dancer.opt", 6.4, "Walking", 0.3],
+    ["tiny-dancer.opt", 6.4, "Dance", 0.3, 0xffb0c8],
+    ["tiny-dancer.opt", 6.4, "Running", 0.2, 0x6a5f8a],
+    ["maskot.web", 6.8, "Walking", 0.3],
+    ["maskot.web", 6.8, "All_Night_Dance", 0.2],
+    ["tiny-dancer", 6.4, "Cheer", 0.3, 0xffe08a],
+  ];
+  row.forEach(([n, h, clip, at, tint], i) => {
+    const m = actor(gltf[n], h, clip, at, tint);
+    m.position.set((i - (row.length - 1) / 2) * 6, 0, 10);
+    scene.add(m);
+  });
+  // back row: the castle growing from stage 1 to 4
+  (["stage1", "stage2", "stage3", "stage4"] as const).forEach((n, i) => {
+    const m = gltf[n].scene.clone();
+    m.traverse((o) => {
+      o.castShadow = true;
+      o.receiveShadow = true;
+    });
+    m.position.set((i - 1.5) * 13, 0, -6);
+    const ballista = m.getObjectByName("ballista");
+    if (ballista) ballista.rotation.y = 0.5;
+    scene.add(m);
+  });
+
+  // ?cam=x,y,z,tx,ty,tz moves the camera to look closer at one thing
+  const cam = new URLSearchParams(location.search).get("cam")?.split(",").map(Number) ?? [];
+  const [x, y, z, tx, ty, tz] = cam.length === 6 && cam.every(Number.isFinite) ? cam : [0, 22, 48, 0, 3.5, 0];
+  const camera = new PerspectiveCamera(40, innerWidth / innerHeight, 0.5, 400);
+  camera.position.set(x, y, z);
+  camera.lookAt(tx, ty, tz);
+  const frame = () => {
+    renderer.render(scene, camera);
+    requestAnimationFrame(frame);
+  };
+  frame();
+  note.textContent = names.map((n) => `${n}: ${window.pimbles.models[n]?.height.toFixed(2)}`).join(" · ");
+  window.pimbles.ready = true;
+}
+
+main().catch((err: unknown) => {
+  window.pimbles.error = String(err);
+  note.textContent = `Ошибка: ${String(err)}`;
+  console.error(err);
+});

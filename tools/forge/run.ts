@@ -1,0 +1,47 @@
+/**
+ * The asset forge: `npm run assets [-- <folder>]` writes every model and picture the game loads
+ * into the folder (the repository by default). The output is the same bytes on every run.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { STAGES, stageDocument } from "./castle";
+import { characterDocument, DANCER, MASKOT } from "./characters";
+import { glb } from "./gltf";
+import { FAVICON, PREVIEWS, preview } from "./previews";
+
+export interface Output {
+  /** Path relative to the output folder, as the game requests it. */
+  path: string;
+  make: () => Promise<Uint8Array> | Uint8Array;
+}
+
+export const OUTPUTS: readonly Output[] = [
+  { path: "models/tiny-dancer.opt.glb", make: () => glb(characterDocument(DANCER), true) },
+  { path: "models/maskot.web.glb", make: () => glb(characterDocument(MASKOT), true) },
+  { path: "assets/characters/tiny-dancer.glb", make: () => glb(characterDocument(DANCER), false) },
+  ...STAGES.map((stage, i) => ({
+    path: `assets/castle/stage${i + 1}.glb`,
+    make: () => glb(stageDocument(stage()), true),
+  })),
+  ...PREVIEWS.map((p) => ({ path: p.path, make: () => preview(p) })),
+  { path: "assets/favicon.svg", make: () => new TextEncoder().encode(FAVICON) },
+];
+
+/** Writes every output under `outDir`; gives the paths with their sizes in bytes. */
+export async function forge(outDir: string): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  for (const out of OUTPUTS) {
+    const bytes = await out.make();
+    const file = join(outDir, out.path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    sizes.set(out.path, bytes.length);
+  }
+  return sizes;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, "run.ts")) {
+  const outDir = resolve(process.argv[2] ?? join(import.meta.dirname, "..", ".."));
+  for (const [path, size] of await forge(outDir))
+    console.log(`${path.padEnd(40)} ${(size / 1024).toFixed(1).padStart(7)} KB`);
+}
