@@ -1,3 +1,4 @@
+import { levelFromCode } from "./custom";
 import type { Store } from "./store";
 
 /**
@@ -727,18 +728,12 @@ export function levelById(mapId: string, id: number | string): Level {
   return levels.find((l) => l.id === n) ?? levels[0];
 }
 
-/** A level from a level code. */
-function customLevel(_code: string | undefined): Level | undefined {
-  // WIRE: decode the code and turn it into a level with the custom-level module; until then, none.
-  return undefined;
-}
-
 /**
  * The one way screens turn a map, a level number and a code into a level, so that a team room
  * resolves alike on every device. Nothing for a bad code or an unplayable design.
  */
 export function resolveLevel(mapId: string, id: number | string, code?: string): Level | undefined {
-  return mapId === "custom" ? customLevel(code) : levelById(mapId, id);
+  return mapId === "custom" ? levelFromCode(code) : levelById(mapId, id);
 }
 
 /** In team play the castle may be built on every map. */

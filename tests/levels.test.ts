@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { encode, sampleDesign } from "../src/custom";
 import {
   CASTLE_LEVELS,
   castleSpots,
@@ -135,6 +136,11 @@ describe("catalogue", () => {
     expect(resolveLevel("nowhere", 99, "ignored")).toBe(LEVELS[0]);
     for (const code of ["", "%%%", "eyJ4Ijp9", undefined])
       expect(resolveLevel("custom", 1, code)).toBeUndefined();
+  });
+
+  it("resolveLevel turns the code of a playable own level into its level", () => {
+    const level = resolveLevel("custom", 1, encode(sampleDesign()));
+    expect(level).toMatchObject({ id: "my", map: "custom", name: "Мой уровень", target: 8 });
   });
 
   it("teamLevel adds the castle once, on a copy", () => {
