@@ -36,10 +36,22 @@ export function baseUrl(): string {
   return inject("baseUrl");
 }
 
-/** Opens `path` (e.g. "play.html?map=castle&level=1") in a fresh context. */
-export async function open(path: string, options: BrowserContextOptions = {}): Promise<Session> {
+export interface OpenOptions extends BrowserContextOptions {
+  /** The local key-value store as the device holds it before the page opens. */
+  storage?: Record<string, string>;
+}
+
+/** Opens `path` (e.g. "play.html?map=castle&level=1") in a fresh context: a fresh device. */
+export async function open(path: string, { storage, ...options }: OpenOptions = {}): Promise<Session> {
   const context = await (await launch()).newContext({ viewport: { width: 1024, height: 768 }, ...options });
   const page = await context.newPage();
+  if (storage) {
+    // A page of the same origin that runs no script of ours.
+    await page.goto(`${baseUrl()}/seed-the-store`);
+    await page.evaluate((items) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, storage);
+  }
   const errors: string[] = [];
   page.on("console", (msg) => {
     if (msg.type() === "error") errors.push(`console: ${msg.text()}`);
