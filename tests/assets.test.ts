@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { type Document, NodeIO } from "@gltf-transform/core";
 import { ALL_EXTENSIONS } from "@gltf-transform/extensions";
 import { getBounds } from "@gltf-transform/functions";
-import validator from "gltf-validator";
+import validator, { type Message } from "gltf-validator";
 import jpeg from "jpeg-js";
 import { afterAll, describe, expect, it } from "vitest";
 import { readGlb } from "../tools/forge/gltf";
@@ -51,16 +51,17 @@ const CLIPS: Record<string, string[]> = {
 };
 const CYCLES = ["Walking", "Running", "Stylish_Walk_inplace", "All_Night_Dance"];
 
+const gap = (a: number[], b: number[]) => Math.max(...a.map((x, i) => Math.abs(x - b[i])));
+
 const docs = new Map<string, Promise<Document>>();
 const load = (path: string) => {
   if (!docs.has(path)) docs.set(path, readGlb(committed(path)));
   return docs.get(path) as Promise<Document>;
 };
 
-type Issue = { code: string; message: string; pointer?: string };
-async function errors(bytes: Uint8Array): Promise<Issue[]> {
+async function errors(bytes: Uint8Array): Promise<Message[]> {
   const report = await validator.validateBytes(bytes, { maxIssues: 50 });
-  return report.issues.messages.filter((m: { severity: number }) => m.severity === 0);
+  return report.issues.messages.filter((m) => m.severity === 0);
 }
 
 /** The validator cannot look inside EXT_meshopt_compression; a decoded copy lets it check the data too. */
@@ -139,14 +140,13 @@ describe("characters", () => {
         const last = out.getElement(out.getCount() - 1, []);
         const where = `${anim.getName()} ${channel.getTargetNode()?.getName()} ${channel.getTargetPath()}`;
         if (CYCLES.includes(anim.getName())) {
-          last.forEach((x, i) => expect(Math.abs(x - first[i]), where).toBeLessThan(1e-3));
+          expect(gap(last, first), where).toBeLessThan(1e-3);
         } else if (channel.getTargetPath() === "rotation") {
           // q and −q are the same turn (a full spin ends at −identity)
           for (const q of [first, last]) expect(Math.abs(q[3]), where).toBeGreaterThan(0.999);
         } else {
           const rest = channel.getTargetNode()?.getTranslation() ?? [0, 0, 0];
-          for (const t of [first, last])
-            t.forEach((x, i) => expect(Math.abs(x - rest[i]), where).toBeLessThan(1e-3));
+          for (const t of [first, last]) expect(gap(t, rest), where).toBeLessThan(1e-3);
         }
       }
     }
