@@ -45,13 +45,15 @@ export interface Findings {
   height: number;
 }
 
-declare global {
-  interface Window {
-    pimbles: { ready: boolean; models: Partial<Record<Name, Findings>>; error?: string };
-  }
+export interface Look {
+  ready: boolean;
+  models: Partial<Record<Name, Findings>>;
+  error?: string;
 }
 
-window.pimbles = { ready: false, models: {} };
+// Other pages give `window.pimbles` their own shape, so no global declaration here.
+const look: Look = { ready: false, models: {} };
+(window as unknown as { pimbles: Look }).pimbles = look;
 const note = document.getElementById("note") as HTMLElement;
 
 function findings(gltf: GLTF): Findings {
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
   const names = Object.keys(FILES) as Name[];
   const loaded = await Promise.all(names.map((n) => loader.loadAsync(new URL(FILES[n], base).href)));
   const gltf = Object.fromEntries(names.map((n, i) => [n, loaded[i]])) as Record<Name, GLTF>;
-  for (const n of names) window.pimbles.models[n] = findings(gltf[n]);
+  for (const n of names) look.models[n] = findings(gltf[n]);
 
   const renderer = new WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
   renderer.setPixelRatio(Math.min(2, devicePixelRatio));
@@ -162,12 +164,12 @@ async function main(): Promise<void> {
     requestAnimationFrame(frame);
   };
   frame();
-  note.textContent = names.map((n) => `${n}: ${window.pimbles.models[n]?.height.toFixed(2)}`).join(" · ");
-  window.pimbles.ready = true;
+  note.textContent = names.map((n) => `${n}: ${look.models[n]?.height.toFixed(2)}`).join(" · ");
+  look.ready = true;
 }
 
 main().catch((err: unknown) => {
-  window.pimbles.error = String(err);
+  look.error = String(err);
   note.textContent = `Ошибка: ${String(err)}`;
   console.error(err);
 });
