@@ -1,4 +1,5 @@
 import { levelFromCode } from "./custom";
+import { RACE_LEVELS } from "./race-sim";
 import type { Store } from "./store";
 
 /**
@@ -695,8 +696,7 @@ export const MAPS: readonly AnyMap[] = [
     emoji: "🚀",
     preview: "assets/preview-race.jpg",
     about: "Космический тоннель: лети на своём корабле, стреляй по соперникам и не вылети на вираже.",
-    // WIRE: the race module's RACE_LEVELS belong here; until it lands the map lists no tracks.
-    levels: [],
+    levels: RACE_LEVELS.map(({ id, name, hint = "", length }) => ({ id, name, hint, length })),
     race: true,
   },
   {
