@@ -130,6 +130,28 @@ describe("own levels", () => {
   });
 });
 
+describe("menu pages stay light", () => {
+  it.each(["index.html", "map.html?map=castle", "map.html?map=custom"])(
+    "%s loads no three.js",
+    async (path) => {
+      const s = await open("seed-the-store");
+      try {
+        const scripts: Promise<string>[] = [];
+        s.page.on("response", (res) => {
+          if (res.url().endsWith(".js")) scripts.push(res.text());
+        });
+        await s.page.goto(s.page.url().replace("seed-the-store", path));
+        await s.page.waitForLoadState("networkidle");
+        const bodies = await Promise.all(scripts);
+        expect(bodies.length).toBeGreaterThan(0);
+        expect(bodies.filter((b) => b.includes("THREE."))).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+});
+
 describe("menu pictures", () => {
   const sizes = [
     ["phone", 390, 844],
