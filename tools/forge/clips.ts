@@ -320,9 +320,9 @@ export const CHEER: Clip = {
 
 const kneel = (breath: number): Pose => ({
   rot: {
-    Spine: [16 + 3 * breath, 0, 0],
-    Chest: [8, 0, 0],
-    Head: [28 + 4 * breath, 0, 6],
+    Spine: [10 + 3 * breath, 0, 0],
+    Chest: [4, 0, 0],
+    Head: [12 + 4 * breath, 0, 6],
     ThighL: [-88, 0, 6],
     ShinL: [88, 0, 0],
     ThighR: [-5, 0, -4],

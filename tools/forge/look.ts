@@ -126,7 +126,43 @@ async function main(): Promise<void> {
   ground.receiveShadow = true;
   scene.add(ground);
 
-  // front row: the characters as the game shows them (plain, friend tints, a dark shadow)
+  const query = new URLSearchParams(location.search);
+  const sheet = query.get("clips") as Name | null;
+  if (sheet && gltf[sheet]) {
+    // ?clips=<model>[&row=n][&side]: every clip of one model (or row n), at six moments, [in profile]
+    const only = query.get("row");
+    gltf[sheet].animations.forEach((clip, row) => {
+      if (only !== null && Number(only) !== row) return;
+      for (let col = 0; col < 6; col++) {
+        const m = actor(gltf[sheet], 4, clip.name, Math.min(0.999, col / 5));
+        m.position.set((col - 2.5) * 4.5, 0, -row * 6);
+        if (query.has("side")) m.rotation.y = Math.PI / 2;
+        scene.add(m);
+      }
+    });
+  } else {
+    standard(scene, gltf);
+  }
+
+  // ?cam=x,y,z,tx,ty,tz moves the camera to look closer at one thing
+  const cam = query.get("cam")?.split(",").map(Number) ?? [];
+  const rows = sheet ? gltf[sheet].animations.length : 0;
+  const fallback = sheet ? [0, 30, 26, 0, 0, -rows * 2.6] : [0, 22, 48, 0, 3.5, 0];
+  const [x, y, z, tx, ty, tz] = cam.length === 6 && cam.every(Number.isFinite) ? cam : fallback;
+  const camera = new PerspectiveCamera(40, innerWidth / innerHeight, 0.5, 400);
+  camera.position.set(x, y, z);
+  camera.lookAt(tx, ty, tz);
+  const frame = () => {
+    renderer.render(scene, camera);
+    requestAnimationFrame(frame);
+  };
+  frame();
+  note.textContent = names.map((n) => `${n}: ${look.models[n]?.height.toFixed(2)}`).join(" · ");
+  look.ready = true;
+}
+
+/** Both characters mid-walk and mid-dance (plain, in friends' tints, as a dark shadow), the castle growing behind. */
+function standard(scene: Scene, gltf: Record<Name, GLTF>): void {
   const row: [Name, number, string, number, number?][] = [
     ["tiny-dancer.opt", 6.4, "Walking", 0.3],
     ["tiny-dancer.opt", 6.4, "Dance", 0.3, 0xffb0c8],
@@ -152,20 +188,6 @@ async function main(): Promise<void> {
     if (ballista) ballista.rotation.y = 0.5;
     scene.add(m);
   });
-
-  // ?cam=x,y,z,tx,ty,tz moves the camera to look closer at one thing
-  const cam = new URLSearchParams(location.search).get("cam")?.split(",").map(Number) ?? [];
-  const [x, y, z, tx, ty, tz] = cam.length === 6 && cam.every(Number.isFinite) ? cam : [0, 22, 48, 0, 3.5, 0];
-  const camera = new PerspectiveCamera(40, innerWidth / innerHeight, 0.5, 400);
-  camera.position.set(x, y, z);
-  camera.lookAt(tx, ty, tz);
-  const frame = () => {
-    renderer.render(scene, camera);
-    requestAnimationFrame(frame);
-  };
-  frame();
-  note.textContent = names.map((n) => `${n}: ${look.models[n]?.height.toFixed(2)}`).join(" · ");
-  look.ready = true;
 }
 
 main().catch((err: unknown) => {
