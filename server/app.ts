@@ -1,19 +1,51 @@
-/** The game server: one HTTP server for the pages (and, beside them, the game's own endpoints). */
+/** The game server: one HTTP server for the pages, the track catalogue and, over WebSocket, the rooms. */
 import { createServer, type Server } from "node:http";
+import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
+import { attachRooms } from "./realtime";
+import { Rooms, type Schedule } from "./rooms";
 import { sendText, serveStatic } from "./static";
+import { Catalogue, handleTracks } from "./tracks";
 
 export interface AppOptions {
   /** The folder of the built pages. */
   root: string;
+  /** The SQLite file of the track catalogue; ":memory:" (the default) keeps nothing. */
+  db?: string;
+  limits?: Limits;
+  /** How long a dropped player keeps its room place, in ms. */
+  graceMs?: number;
+  now?: Clock;
+  schedule?: Schedule;
 }
 
-export function createApp({ root }: AppOptions): Server {
-  return createServer((req, res) => {
+/**
+ * The server's `close` also ends the rooms: members are told, connections closed. The catalogue
+ * closes once the last request is answered.
+ */
+export function createApp({
+  root,
+  db = ":memory:",
+  limits = LIMITS,
+  graceMs,
+  now = Date.now,
+  schedule,
+}: AppOptions): Server {
+  const catalogue = new Catalogue(db);
+  const posts = new Buckets(limits.posts, now);
+  const server = createServer((req, res) => {
     try {
-      serveStatic(root, req, res);
+      if (!handleTracks(req, res, catalogue, posts)) serveStatic(root, req, res);
     } catch {
       if (!res.headersSent) sendText(res, 500, "Server error");
       else res.destroy();
     }
   });
+  const realtime = attachRooms(server, new Rooms({ graceMs, now, schedule, limits }), limits, now);
+  const close = server.close.bind(server);
+  server.close = ((done?: (err?: Error) => void) => {
+    realtime.close();
+    return close(done);
+  }) as Server["close"];
+  server.on("close", () => catalogue.close());
+  return server;
 }

@@ -7,6 +7,7 @@ const top = resolve(import.meta.dirname, "..");
 const outDir = resolve(top, process.env.DIST ?? "dist");
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || "127.0.0.1";
+const db = process.env.DB === ":memory:" ? ":memory:" : resolve(top, process.env.DB || "data/tracks.db");
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT должен быть числом от 0 до 65535, а не «${process.env.PORT}».`);
@@ -17,7 +18,13 @@ if (!ensureBuilt(top, outDir)) {
   process.exit(1);
 }
 
-const server = createApp({ root: outDir });
+let server: ReturnType<typeof createApp>;
+try {
+  server = createApp({ root: outDir, db });
+} catch (err) {
+  console.error(`The track catalogue ${db} could not be opened: ${(err as Error).message}`);
+  process.exit(1);
+}
 
 server.on("error", (err: NodeJS.ErrnoException) => {
   if (err.code === "EADDRINUSE")

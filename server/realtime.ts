@@ -1,0 +1,114 @@
+/**
+ * Rooms over WebSocket at the path `ws` beside the pages. This is the gate: per-address and
+ * per-connection limits, frame sizes and junk are dealt with here, so the rooms see only messages.
+ */
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { Bucket, Buckets, type Clock, type Limits, Strikes } from "./limits";
+import { MAX_FRAME, parseMessage } from "./protocol";
+import type { Peer, Rooms } from "./rooms";
+
+/** Frames this large close the connection outright; smaller ones over `MAX_FRAME` are only dropped. */
+const HARD_FRAME = 4 * MAX_FRAME;
+/** A silent connection is tested this often, and ended when the last test went unanswered. */
+const PING_MS = 20_000;
+
+/** Whether a request path is the rooms' endpoint: "ws" in the page's folder, at any depth. */
+export const isRoomsPath = (path: string): boolean => path === "/ws" || path.endsWith("/ws");
+
+export interface Realtime {
+  close(): void;
+}
+
+export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: Clock): Realtime {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false });
+  const connects = new Buckets(limits.connects, now);
+  const addressMessages = new Buckets(limits.addressMessages, now);
+  const open = new Map<string, number>();
+  const alive = new WeakSet<WebSocket>();
+
+  const refuse = (socket: Duplex, status: string) => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const path = (req.url ?? "/").split("?")[0];
+    if (!isRoomsPath(path)) return refuse(socket, "404 Not Found");
+    const address = req.socket.remoteAddress ?? "";
+    if ((open.get(address) ?? 0) >= limits.openPerAddress || !connects.get(address).take()) {
+      return refuse(socket, "429 Too Many Requests");
+    }
+    open.set(address, (open.get(address) ?? 0) + 1);
+    wss.handleUpgrade(req, socket, head, (ws) => connection(ws, address));
+  };
+
+  const connection = (ws: WebSocket, address: string) => {
+    const bucket = new Bucket(limits.messages, now);
+    const fromAddress = addressMessages.get(address);
+    const strikes = new Strikes(limits.strikes, limits.strikeWindow, now);
+    let shut = false;
+    const peer: Peer = {
+      address,
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      close: (code, reason) => {
+        shut = true;
+        ws.close(code, reason);
+      },
+    };
+    const strike = () => {
+      if (strikes.add()) peer.close(1008, "flood");
+    };
+    alive.add(ws);
+    ws.on("pong", () => alive.add(ws));
+    ws.on("message", (data, isBinary) => {
+      if (shut) return;
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      if (isBinary || bytes.length > MAX_FRAME || !bucket.take() || !fromAddress.take()) return strike();
+      const m = parseMessage(bytes.toString("utf8"));
+      if (!m) return strike();
+      rooms.message(peer, m);
+    });
+    ws.on("error", () => {});
+    ws.on("close", () => {
+      shut = true;
+      const n = (open.get(address) ?? 1) - 1;
+      if (n > 0) open.set(address, n);
+      else open.delete(address);
+      rooms.drop(peer);
+    });
+  };
+
+  const ping = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, PING_MS);
+  ping.unref();
+
+  server.on("upgrade", onUpgrade);
+  return {
+    close() {
+      clearInterval(ping);
+      server.off("upgrade", onUpgrade);
+      rooms.stop();
+      // The closing handshakes get a moment to carry the last messages out.
+      setTimeout(() => {
+        for (const ws of wss.clients) ws.terminate();
+      }, 1000).unref();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,375 @@
+/**
+ * Players and rooms. Knows nothing of sockets: a connection is a `Peer`, and every message has
+ * been read by `parseMessage` before it gets here. Game traffic is passed on unread.
+ */
+import { randomBytes, randomInt } from "node:crypto";
+import { DEFAULT_PROFILE, nextProfile, type Profile, roomLevel } from "./checks";
+import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
+import type { ClientMessage, Create } from "./protocol";
+
+export interface Peer {
+  readonly address: string;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+/** Runs `run` after `ms`; the answer cancels it. */
+export type Schedule = (run: () => void, ms: number) => () => void;
+
+export interface RoomsOptions {
+  /** How long a dropped player keeps its place. */
+  graceMs?: number;
+  /** How long a player outside any room is remembered by its token after its connection ends. */
+  forgetMs?: number;
+  now?: Clock;
+  schedule?: Schedule;
+  limits?: Limits;
+}
+
+export const MAX_PLAYERS = 4;
+export const GRACE_MS = 8000;
+export const MAX_LISTED = 50;
+
+export const TEXT = {
+  unknown: "Игры с таким кодом нет",
+  full: "В этой игре уже четыре игрока",
+  ended: "Эта игра уже закончилась",
+  badCode: "Код — 4 буквы или цифры",
+  slow: "Слишком много попыток — подожди минутку",
+  busy: "Сервер занят — попробуй чуть позже",
+  kicked: "Игра открыта в другом окне",
+  shutdown: "Сервер перезапускается — зайди чуть позже",
+} as const;
+
+const CODE_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+
+interface Player extends Profile {
+  id: number;
+  token: string;
+  peer?: Peer;
+  room?: Room;
+  cancelGrace?: () => void;
+  /** When its connection ended. */
+  seen: number;
+}
+
+interface Room {
+  code: string;
+  map: string;
+  level: number;
+  lv: string;
+  levelName: string;
+  host: number;
+  players: Player[];
+  status: "wait" | "play";
+  pub: boolean;
+  ff: boolean;
+  /** The host sent `end`: no newcomers. */
+  ended: boolean;
+}
+
+const realSchedule: Schedule = (run, ms) => {
+  const t = setTimeout(run, ms);
+  return () => clearTimeout(t);
+};
+
+export class Rooms {
+  private readonly byToken = new Map<string, Player>();
+  private readonly byPeer = new Map<Peer, Player>();
+  private readonly rooms = new Map<string, Room>();
+  private readonly guesses: Buckets;
+  private readonly graceMs: number;
+  private readonly forgetMs: number;
+  private readonly now: Clock;
+  private readonly schedule: Schedule;
+  private nextId = 1;
+  private sweptAt: number;
+
+  constructor(options: RoomsOptions = {}) {
+    this.graceMs = options.graceMs ?? GRACE_MS;
+    this.forgetMs = options.forgetMs ?? 30 * 60_000;
+    this.now = options.now ?? Date.now;
+    this.schedule = options.schedule ?? realSchedule;
+    this.guesses = new Buckets((options.limits ?? LIMITS).guesses, this.now);
+    this.sweptAt = this.now();
+  }
+
+  get size(): { rooms: number; players: number } {
+    return { rooms: this.rooms.size, players: this.byToken.size };
+  }
+
+  message(peer: Peer, m: ClientMessage): void {
+    if (m.t === "hello") {
+      this.hello(peer, m);
+      return;
+    }
+    const p = this.byPeer.get(peer);
+    if (!p) return;
+    switch (m.t) {
+      case "list":
+        this.send(p, { t: "rooms", rooms: this.listed() });
+        return;
+      case "create":
+        this.create(p, m);
+        return;
+      case "join":
+        this.join(p, m.code);
+        return;
+      case "leave":
+        this.leave(p);
+        this.send(p, { t: "left" });
+        return;
+    }
+    const room = p.room;
+    if (!room) return;
+    const isHost = room.host === p.id;
+    switch (m.t) {
+      case "act": {
+        const host = room.players.find((x) => x.id === room.host);
+        if (host && host !== p) this.send(host, { t: "act", from: p.id, a: m.a, n: m.n });
+        return;
+      }
+      case "res": {
+        const to = isHost ? room.players.find((x) => x.id === m.to && x !== p) : undefined;
+        if (to) this.send(to, { t: "res", r: m.r, n: m.n });
+        return;
+      }
+      case "snap": {
+        if (!isHost) return;
+        const text = JSON.stringify({ t: "snap", s: m.s });
+        for (const x of room.players) if (x !== p) x.peer?.send(text);
+        return;
+      }
+      case "start":
+        if (isHost && room.status === "wait" && !room.ended) {
+          room.status = "play";
+          for (const x of room.players) this.send(x, { t: "start" });
+          this.announce(room);
+        }
+        return;
+      case "end":
+        if (isHost) room.ended = true;
+        return;
+    }
+  }
+
+  /** The connection ended: its player stays in its room, offline, for the grace time. */
+  drop(peer: Peer): void {
+    const p = this.byPeer.get(peer);
+    if (!p) return;
+    this.byPeer.delete(peer);
+    if (p.peer !== peer) return;
+    p.peer = undefined;
+    p.seen = this.now();
+    const room = p.room;
+    if (!room) return;
+    this.announce(room);
+    p.cancelGrace?.();
+    p.cancelGrace = this.schedule(() => {
+      p.cancelGrace = undefined;
+      if (!p.peer) this.leave(p);
+    }, this.graceMs);
+  }
+
+  /** Shutting down: every room goes away and every connection is closed. */
+  stop(): void {
+    for (const room of [...this.rooms.values()]) this.close(room, TEXT.shutdown);
+    for (const p of this.byToken.values()) p.cancelGrace?.();
+    for (const peer of this.byPeer.keys()) peer.close(1001, "shutdown");
+    this.byPeer.clear();
+    this.byToken.clear();
+  }
+
+  private hello(peer: Peer, m: Extract<ClientMessage, { t: "hello" }>): void {
+    const known = m.token ? this.byToken.get(m.token) : undefined;
+    const before = this.byPeer.get(peer);
+    if (before && before !== known) this.drop(peer);
+    const p = known ?? this.newPlayer();
+    const older = p.peer;
+    if (older && older !== peer) {
+      // A newer page of the same tab has taken over; the older one must not come back.
+      this.byPeer.delete(older);
+      older.send(JSON.stringify({ t: "kicked", msg: TEXT.kicked }));
+      older.close(4001, "kicked");
+    }
+    p.peer = peer;
+    this.byPeer.set(peer, p);
+    Object.assign(p, nextProfile(p, m));
+    p.cancelGrace?.();
+    p.cancelGrace = undefined;
+    this.send(p, { t: "welcome", id: p.id, token: p.token });
+    if (p.room) this.announce(p.room);
+  }
+
+  private newPlayer(): Player {
+    this.sweep();
+    const p: Player = {
+      ...DEFAULT_PROFILE,
+      id: this.nextId++,
+      token: randomBytes(16).toString("base64url"),
+      seen: this.now(),
+    };
+    this.byToken.set(p.token, p);
+    return p;
+  }
+
+  /** Forgets players who left no room and have been away long. */
+  private sweep(): void {
+    const t = this.now();
+    if (t - this.sweptAt < 60_000) return;
+    this.sweptAt = t;
+    for (const [token, p] of this.byToken) {
+      if (!p.peer && !p.room && t - p.seen > this.forgetMs) this.byToken.delete(token);
+    }
+  }
+
+  private create(p: Player, m: Create): void {
+    const level = roomLevel(m);
+    if ("error" in level) {
+      this.send(p, { t: "error", msg: level.error });
+      return;
+    }
+    const code = this.freshCode();
+    if (!code) {
+      this.send(p, { t: "error", msg: TEXT.busy });
+      return;
+    }
+    this.leave(p);
+    const room: Room = {
+      code,
+      ...level,
+      host: p.id,
+      players: [p],
+      status: "wait",
+      pub: m.pub,
+      ended: false,
+    };
+    this.rooms.set(code, room);
+    p.room = room;
+    this.announce(room);
+  }
+
+  private freshCode(): string | undefined {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      let code = "";
+      for (let i = 0; i < 4; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
+      if (!this.rooms.has(code)) return code;
+    }
+    return undefined;
+  }
+
+  private join(p: Player, text: string): void {
+    const code = text.trim().toUpperCase();
+    if (!/^[A-Z0-9]{4}$/.test(code)) {
+      this.send(p, { t: "error", msg: TEXT.badCode });
+      return;
+    }
+    const room = this.rooms.get(code);
+    if (room && p.room === room) {
+      this.announce(room);
+      return;
+    }
+    // Guessing: every miss costs, and with none left even a right code must wait.
+    const guesses = this.guesses.get(p.peer?.address ?? "");
+    if (!guesses.has()) {
+      this.send(p, { t: "error", msg: TEXT.slow });
+      return;
+    }
+    const refusal = !room
+      ? TEXT.unknown
+      : room.ended
+        ? TEXT.ended
+        : room.players.length >= MAX_PLAYERS
+          ? TEXT.full
+          : undefined;
+    if (!room || refusal) {
+      if (!room) guesses.take();
+      this.send(p, { t: "error", msg: refusal });
+      return;
+    }
+    this.leave(p);
+    room.players.push(p);
+    p.room = room;
+    this.announce(room);
+  }
+
+  /** Takes the player out of its room; the host role passes to the first member online. */
+  private leave(p: Player): void {
+    p.cancelGrace?.();
+    p.cancelGrace = undefined;
+    const room = p.room;
+    if (!room) return;
+    p.room = undefined;
+    room.players = room.players.filter((x) => x !== p);
+    if (!room.players.length) {
+      this.rooms.delete(room.code);
+      return;
+    }
+    if (room.host === p.id) room.host = (room.players.find((x) => x.peer) ?? room.players[0]).id;
+    this.announce(room);
+  }
+
+  private close(room: Room, msg: string): void {
+    for (const p of room.players) {
+      p.room = undefined;
+      this.send(p, { t: "closed", msg });
+    }
+    room.players = [];
+    this.rooms.delete(room.code);
+  }
+
+  private listed() {
+    const out = [];
+    for (const room of [...this.rooms.values()].reverse()) {
+      if (!room.pub || room.ended) continue;
+      const host = room.players.find((x) => x.id === room.host);
+      out.push({
+        code: room.code,
+        map: room.map,
+        level: room.level,
+        lv: room.lv,
+        levelName: room.levelName,
+        host: host ? `${host.emoji} ${host.name}` : "",
+        n: room.players.length,
+        max: MAX_PLAYERS,
+        status: room.status,
+      });
+      if (out.length >= MAX_LISTED) break;
+    }
+    return out;
+  }
+
+  /** The whole room to every member online. */
+  private announce(room: Room): void {
+    const text = JSON.stringify({
+      t: "room",
+      room: {
+        code: room.code,
+        map: room.map,
+        level: room.level,
+        lv: room.lv,
+        levelName: room.levelName,
+        host: room.host,
+        players: room.players.map((x) => ({
+          id: x.id,
+          name: x.name,
+          color: x.color,
+          emoji: x.emoji,
+          online: x.peer !== undefined,
+          hero: x.hero,
+          tint: x.tint,
+          ship: x.ship,
+          kit: x.kit,
+        })),
+        status: room.status,
+        pub: room.pub,
+        ff: room.ff,
+      },
+    });
+    for (const x of room.players) x.peer?.send(text);
+  }
+
+  private send(p: Player, message: Record<string, unknown>): void {
+    p.peer?.send(JSON.stringify(message));
+  }
+}

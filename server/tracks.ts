@@ -1,0 +1,210 @@
+/**
+ * The catalogue of published block tracks in SQLite, and its HTTP endpoints `api/tracks` and
+ * `api/tracks/report` beside the pages.
+ */
+import { mkdirSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { checkedTrack } from "./checks";
+import type { Buckets } from "./limits";
+
+/** A track reported by this many devices is gone for everybody; one report hides it for its device. */
+export const REPORTS_TO_HIDE = 3;
+/** Newest first, at most this many. */
+export const MAX_TRACKS = 200;
+/** A track code of 1200 blocks is under 5 KB. */
+export const MAX_BODY = 16 * 1024;
+
+export const TRACK_TEXT = {
+  tooBig: "Слишком большая трасса",
+  tooOften: "Слишком часто — попробуй чуть позже",
+  badReport: "Непонятная жалоба",
+  failed: "Не получилось",
+} as const;
+
+export interface TrackEntry {
+  id: number;
+  code: string;
+}
+
+export type Published = { ok: true; id: number; fresh: boolean } | { ok: false; error: string };
+
+const DEVICE = /^[0-9A-Za-z_-]{1,32}$/;
+
+export class Catalogue {
+  private readonly db: Database.Database;
+  private readonly listAll: Database.Statement<[number, string, number], TrackEntry>;
+  private readonly insert: Database.Statement<[string, number]>;
+  private readonly byCode: Database.Statement<[string], { id: number }>;
+  private readonly exists: Database.Statement<[number], { id: number }>;
+  private readonly addReport: Database.Statement<[number, string, number]>;
+
+  /** `path` is a file (its folder is made) or ":memory:". */
+  constructor(
+    path: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    if (path !== ":memory:") this.db.pragma("journal_mode = WAL");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS tracks (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS reports (
+        track INTEGER NOT NULL REFERENCES tracks(id),
+        device TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (track, device)
+      ) WITHOUT ROWID;
+    `);
+    this.listAll = this.db.prepare(`
+      SELECT t.id AS id, t.code AS code FROM tracks t
+      WHERE (SELECT COUNT(*) FROM reports r WHERE r.track = t.id) < ?
+        AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.track = t.id AND r.device = ?)
+      ORDER BY t.id DESC LIMIT ?`);
+    this.insert = this.db.prepare("INSERT OR IGNORE INTO tracks (code, at) VALUES (?, ?)");
+    this.byCode = this.db.prepare("SELECT id FROM tracks WHERE code = ?");
+    this.exists = this.db.prepare("SELECT id FROM tracks WHERE id = ?");
+    this.addReport = this.db.prepare("INSERT OR IGNORE INTO reports (track, device, at) VALUES (?, ?, ?)");
+  }
+
+  /** The tracks to show, without those `device` reported and those reported by too many. */
+  list(device = ""): TrackEntry[] {
+    return this.listAll.all(REPORTS_TO_HIDE, device, MAX_TRACKS);
+  }
+
+  /** A finished track is stored once, however often it is published. */
+  publish(code: string): Published {
+    const track = checkedTrack(code);
+    if ("error" in track) return { ok: false, error: track.error };
+    const fresh = this.insert.run(track.code, this.now()).changes > 0;
+    const row = this.byCode.get(track.code);
+    return row ? { ok: true, id: row.id, fresh } : { ok: false, error: TRACK_TEXT.failed };
+  }
+
+  /** One report per device and track; false when there is no such track or the device is unreadable. */
+  report(id: number, device: string): boolean {
+    if (!Number.isSafeInteger(id) || !DEVICE.test(device) || !this.exists.get(id)) return false;
+    this.addReport.run(id, device, this.now());
+    return true;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function sendJSON(res: ServerResponse, status: number, body: unknown, close = false): void {
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+    ...(close ? { connection: "close" } : {}),
+  });
+  res.end(JSON.stringify(body));
+}
+
+/**
+ * The body as text, or undefined when it is over `MAX_BODY` (the refusal is then sent at once; the
+ * rest is read away so the answer arrives, up to a point).
+ */
+function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    const tooBig = () => {
+      over = true;
+      sendJSON(res, 413, { error: TRACK_TEXT.tooBig }, true);
+      done(undefined);
+    };
+    if (Number(req.headers["content-length"] ?? 0) > MAX_BODY) tooBig();
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (over) {
+        if (size > 64 * MAX_BODY) req.destroy();
+        return;
+      }
+      if (size > MAX_BODY) tooBig();
+      else chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!over) done(Buffer.concat(chunks).toString("utf8"));
+    });
+    req.on("error", () => {
+      over = true;
+      done(undefined);
+    });
+  });
+}
+
+/** A report body: JSON with the track's `id` (a number, or its digits as text) and the `device`. */
+function readReport(text: string): { id: number; device: string } | undefined {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof m !== "object" || m === null) return undefined;
+  const { id, device } = m as Record<string, unknown>;
+  const n = typeof id === "string" && /^\d{1,15}$/.test(id) ? Number(id) : id;
+  return typeof n === "number" && typeof device === "string" ? { id: n, device } : undefined;
+}
+
+/**
+ * Answers the catalogue's endpoints (at any folder depth, like the pages); false for other paths.
+ * Every answer is JSON.
+ */
+export function handleTracks(
+  req: IncomingMessage,
+  res: ServerResponse,
+  catalogue: Catalogue,
+  posts: Buckets,
+): boolean {
+  const url = new URL(req.url ?? "/", "http://x");
+  const path = url.pathname;
+  const endpoint = path.endsWith("/api/tracks")
+    ? "list"
+    : path.endsWith("/api/tracks/report")
+      ? "report"
+      : "";
+  if (!endpoint) return false;
+  const method = req.method ?? "";
+  if (endpoint === "list" && (method === "GET" || method === "HEAD")) {
+    sendJSON(res, 200, { tracks: catalogue.list(url.searchParams.get("device") ?? "") });
+    return true;
+  }
+  if (method !== "POST") {
+    res.setHeader("allow", endpoint === "list" ? "GET, HEAD, POST" : "POST");
+    sendJSON(res, 405, { error: "Method not allowed" });
+    return true;
+  }
+  if (!posts.get(req.socket.remoteAddress ?? "").take()) {
+    sendJSON(res, 429, { error: TRACK_TEXT.tooOften }, true);
+    req.resume();
+    return true;
+  }
+  readBody(req, res).then((body) => {
+    if (body === undefined || res.headersSent) return;
+    try {
+      if (endpoint === "list") {
+        const result = catalogue.publish(body);
+        if (result.ok) sendJSON(res, result.fresh ? 201 : 200, { ok: true, id: result.id });
+        else sendJSON(res, 400, { error: result.error });
+        return;
+      }
+      const report = readReport(body);
+      if (report && catalogue.report(report.id, report.device)) sendJSON(res, 200, { ok: true });
+      else sendJSON(res, 400, { error: TRACK_TEXT.badReport });
+    } catch {
+      // A database that fails (disk full, closing) is the server's fault, told as such.
+      if (!res.headersSent) sendJSON(res, 500, { error: TRACK_TEXT.failed });
+    }
+  });
+  return true;
+}
