@@ -105,7 +105,6 @@ export const STYLISH_WALK: Clip = {
     g.rot.Head = [4, 8 * s, 10 * sin(2 * p)];
     g.rot.ArmL = [28 * s, 0, 20 + 8 * sin(2 * p)];
     g.rot.ArmR = [-28 * s, 0, -20 - 8 * sin(2 * p)];
-    g.hips = [0.03 * s, g.hips?.[1] ?? 0, 0];
     return g;
   },
 };
@@ -135,7 +134,8 @@ export const ALL_NIGHT_DANCE: Clip = {
         ThighR: [-18 * pos(-beat), 0, -6],
         ShinR: [30 * pos(-beat), 0, 0],
       },
-      hips: [0.04 * side, -0.05 * Math.abs(beat), 0],
+      // no sideways hips offset: the game pins the hips' x and z to cancel root motion
+      hips: [0, -0.05 * Math.abs(beat), 0],
     };
   },
 };

@@ -147,7 +147,7 @@ async function main(): Promise<void> {
   // ?cam=x,y,z,tx,ty,tz moves the camera to look closer at one thing
   const cam = query.get("cam")?.split(",").map(Number) ?? [];
   const rows = sheet ? gltf[sheet].animations.length : 0;
-  const fallback = sheet ? [0, 30, 26, 0, 0, -rows * 2.6] : [0, 22, 48, 0, 3.5, 0];
+  const fallback = sheet ? [0, 30, 26, 0, 0, -rows * 2.6] : [0, 17, 40, 0, 4, 0];
   const [x, y, z, tx, ty, tz] = cam.length === 6 && cam.every(Number.isFinite) ? cam : fallback;
   const camera = new PerspectiveCamera(40, innerWidth / innerHeight, 0.5, 400);
   camera.position.set(x, y, z);

@@ -27,21 +27,33 @@ export const OUTPUTS: readonly Output[] = [
   { path: "assets/favicon.svg", make: () => new TextEncoder().encode(FAVICON) },
 ];
 
-/** Writes every output under `outDir`; gives the paths with their sizes in bytes. */
+/**
+ * Writes every output under `outDir`; gives the paths with their sizes in bytes. Everything is
+ * made before anything is written, so a failure never leaves a half-updated set behind.
+ */
 export async function forge(outDir: string): Promise<Map<string, number>> {
+  const made: [string, Uint8Array][] = [];
+  for (const out of OUTPUTS) made.push([out.path, await out.make()]);
   const sizes = new Map<string, number>();
-  for (const out of OUTPUTS) {
-    const bytes = await out.make();
-    const file = join(outDir, out.path);
+  for (const [path, bytes] of made) {
+    const file = join(outDir, path);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, bytes);
-    sizes.set(out.path, bytes.length);
+    sizes.set(path, bytes.length);
   }
   return sizes;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, "run.ts")) {
   const outDir = resolve(process.argv[2] ?? join(import.meta.dirname, "..", ".."));
-  for (const [path, size] of await forge(outDir))
-    console.log(`${path.padEnd(40)} ${(size / 1024).toFixed(1).padStart(7)} KB`);
+  try {
+    for (const [path, size] of await forge(outDir)) {
+      console.log(`${path.padEnd(40)} ${(size / 1024).toFixed(1).padStart(7)} KB`);
+    }
+  } catch (err) {
+    console.error(
+      `The assets could not be written to ${outDir}: ${err instanceof Error ? err.message : err}`,
+    );
+    process.exitCode = 1;
+  }
 }
