@@ -414,6 +414,9 @@ function smooth(a: number, b: number, x: number): number {
 
 const clamp1 = (v: number): number => Math.max(-1, Math.min(1, v));
 
+/** Length of (x, y) by the square root, which is exact on every engine (Math.hypot need not be). */
+const len2 = (x: number, y: number): number => Math.sqrt(x * x + y * y);
+
 // Scratch, so that per-step calls allocate nothing.
 const S_POS = new Float64Array(3);
 const S_RIGHT = new Float64Array(3);
@@ -462,7 +465,7 @@ export function fillObstacle(
         const rr = 2.6 + 1.5 * r();
         const x = Math.cos(q) * d;
         const y = Math.sin(q) * d;
-        if (rocks.every((k) => Math.hypot(k.x - x, k.y - y) > k.r + rr + 5.5)) rocks.push({ x, y, r: rr });
+        if (rocks.every((k) => len2(k.x - x, k.y - y) > k.r + rr + 5.5)) rocks.push({ x, y, r: rr });
       }
       f.rocks = rocks;
       break;
@@ -635,7 +638,7 @@ export function buildTrack(def: RaceDef): Track {
     const bu = kx * U[j] + ky * U[j + 1] + kz * U[j + 2];
     bend[i * 2] = br;
     bend[i * 2 + 1] = bu;
-    bendMax = Math.max(bendMax, Math.hypot(br, bu));
+    bendMax = Math.max(bendMax, len2(br, bu));
   }
   // On a block track one very sharp corner must not weaken the drift everywhere else.
   const K = def.custom ? Math.min(bendMax, 1 / 40) : bendMax;
@@ -697,7 +700,7 @@ export const barAngle = (o: Bar, t: number): number => o.a + o.w * t;
 export function hits(o: Obstacle, x: number, y: number, t: number): boolean {
   switch (o.kind) {
     case "gate":
-      return Math.hypot(x - o.x, y - o.y) > o.hole - MARGIN;
+      return len2(x - o.x, y - o.y) > o.hole - MARGIN;
     case "half":
       return x * Math.cos(o.a) + y * Math.sin(o.a) > o.d;
     case "bar": {
@@ -705,7 +708,7 @@ export function hits(o: Obstacle, x: number, y: number, t: number): boolean {
       return Math.abs(-x * Math.sin(b) + y * Math.cos(b)) < o.hw + MARGIN;
     }
     case "rocks":
-      for (const k of o.rocks) if (Math.hypot(x - k.x, y - k.y) < k.r + MARGIN) return true;
+      for (const k of o.rocks) if (len2(x - k.x, y - k.y) < k.r + MARGIN) return true;
       return false;
     default:
       return false;
@@ -751,8 +754,8 @@ export function safePoint(o: Obstacle, t: number, x: number, y: number, out: Pt2
         const cx = CANDIDATES[i * 2];
         const cy = CANDIDATES[i * 2 + 1];
         let clear = Infinity;
-        for (const k of o.rocks) clear = Math.min(clear, Math.hypot(cx - k.x, cy - k.y) - k.r);
-        const score = clear - 0.03 * Math.hypot(cx - x, cy - y);
+        for (const k of o.rocks) clear = Math.min(clear, len2(cx - k.x, cy - k.y) - k.r);
+        const score = clear - 0.03 * len2(cx - x, cy - y);
         if (score > best) {
           best = score;
           bi = i;
@@ -841,7 +844,7 @@ export function stepRacer(
   p.vy += (input.y * steer + cy - p.vy * grip) * dt;
   p.x += p.vx * dt;
   p.y += p.vy * dt;
-  p.slip = Math.hypot(cx, cy) / THRUST;
+  p.slip = len2(cx, cy) / THRUST;
 
   p.stun = tick(p.stun, dt);
   p.safe = tick(p.safe, dt);
@@ -850,7 +853,7 @@ export function stepRacer(
   p.zap = tick(p.zap, dt);
   p.mud = tick(p.mud, dt);
 
-  const r = Math.hypot(p.x, p.y);
+  const r = len2(p.x, p.y);
   if (r > WALL_LIM) {
     const nx = p.x / r;
     const ny = p.y / r;
@@ -896,7 +899,7 @@ export function stepRacer(
     const o = obs[p.next];
     if (o.kind === "boost") {
       p.next += 1;
-      if (Math.hypot(p.x - o.x, p.y - o.y) < o.hole) {
+      if (len2(p.x - o.x, p.y - o.y) < o.hole) {
         p.v = Math.min(1.3 * V, 1.14 * p.v + 6);
         events.push(EV_BOOST);
       }
@@ -1041,7 +1044,7 @@ export function botAims(p: Racer, others: readonly Racer[]): boolean {
   for (const q of others) {
     if (q === p || q.fin > 0 || (q.route ?? 0) !== (p.route ?? 0)) continue;
     const ahead = q.s - p.s;
-    if (ahead > 8 && ahead < 150 && Math.hypot(q.x - p.x, q.y - p.y) < 2.2) return true;
+    if (ahead > 8 && ahead < 150 && len2(q.x - p.x, q.y - p.y) < 2.2) return true;
   }
   return false;
 }

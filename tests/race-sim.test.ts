@@ -305,8 +305,8 @@ describe("hits", () => {
         fc.double({ min: 0, max: 100, noNaN: true }),
         (x, y, t) => {
           const band = (tt: number) => Math.abs(-x * Math.sin(0.3 - 0.8 * tt) + y * Math.cos(0.3 - 0.8 * tt));
-          // Points on the band's border may round either way.
-          if (Math.abs(band(t) - 1.815) < 1e-6) return true;
+          // Points on the band's border, or on the bar's line where the side is a toss-up, may round either way.
+          if (Math.abs(band(t) - 1.815) < 1e-6 || band(t) < 1e-6) return true;
           const p = safePoint(bar, t, x, y);
           const q = safePoint(bar, t + half, x, y);
           return (
