@@ -1,3 +1,427 @@
-import { comingSoon } from "./cover";
+/**
+ * The `play` screen: one tower-defence level from the loading bar to the stars. Starts the level from
+ * the query, builds the field, loads the models, steps the battle in fixed steps by wall-clock time and
+ * draws everything from the one `view`.
+ */
+import type { WebGLRenderer } from "three";
+import { audio } from "../audio";
+import { myLevels } from "../custom";
+import { type GameMap, type Level, mapById, progress, resolveLevel, spotsOf } from "../levels";
+import { me } from "../nick";
+import { type Action, FRIENDS, isFriendId, Sim, type SimEvent, starsFor } from "../sim";
+import { localStore } from "../store";
+import { loadAll, loadJobs, type ModelKind } from "./actors";
+import { Cast } from "./cast";
+import { comingSoon, coverProgress, coverText, failPage, hideCover } from "./cover";
+import { Effects } from "./effects";
+import { Feedback } from "./feedback";
+import { Hud } from "./hud";
+import { ownerColor, ownerName, type Play, type RoomPlayer } from "./play-state";
+import { DEBUG, query, screenUrl } from "./query";
+import { createRenderer, fitToView } from "./renderer";
+import { buildStage } from "./scene";
+import { hush, setVoice, speak, voiceOn, watchVoices } from "./speech";
+import { Toast } from "./toast";
+import { emptyView, viewFromSim } from "./view";
 
-comingSoon("игра с тенями");
+const STEP = 1 / 30;
+const MAX_BACKLOG = 1.5;
+const HUD_EVERY = 0.2;
+
+const q = query();
+const store = localStore;
+const ROOM = (q.get("room") ?? "")
+  .toUpperCase()
+  .replace(/[^A-Z0-9]/g, "")
+  .slice(0, 4);
+const TEAM = ROOM !== "";
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+/** The level of a solo game: an own level by `my`, else map, level and code. */
+function soloLevel(): Level | undefined {
+  const my = q.get("my");
+  const entry = my ? myLevels.get(my) : undefined;
+  if (entry) return resolveLevel("custom", "my", entry.code);
+  const level = q.get("level") ?? "1";
+  const map = q.get("map") ?? (level === "castle" ? "castle" : "quay");
+  return resolveLevel(map, level, q.get("code") ?? undefined);
+}
+
+/** The level's models: its shadows and every friend kind it may build. */
+function kindsOf(level: Level): ModelKind[] {
+  const kinds: ModelKind[] = [level.enemy];
+  for (const f of level.friends) if (isFriendId(f)) kinds.push(FRIENDS[f].model);
+  return kinds;
+}
+
+/** Where the home link leads. */
+function wayBack(level: Level): string {
+  if (TEAM) return screenUrl("lobby");
+  if (level.map === "custom")
+    return q.get("from") === "editor" ? screenUrl("editor") : screenUrl("map", { map: "custom" });
+  return screenUrl("map", { map: level.map });
+}
+
+async function start(): Promise<void> {
+  const profile = me(store);
+  if (TEAM) {
+    // Team rooms come with the network client; until then the room cannot be joined.
+    comingSoon("командная игра");
+    return;
+  }
+  const resolved = soloLevel();
+  if (!resolved) {
+    failPage("Уровень не открывается — проверь код");
+    return;
+  }
+  const level: Level = resolved;
+  const custom = level.map === "custom";
+  const map = custom ? undefined : (mapById(level.map) as GameMap);
+  const spots = spotsOf(level);
+  const runnerOn = level.map !== "quay" || TEAM || q.has("runner");
+  document.title = `Пимблы — ${level.name}`;
+  store.set("pimbles.choice", level.map);
+  if (level.friends.includes("castle")) coverText("Носим камни для замка…");
+
+  const renderer: WebGLRenderer | null = createRenderer(byId("view"), { keep: DEBUG });
+  if (!renderer) {
+    failPage("Это устройство не смогло запустить 3D-графику :( / This device could not start 3D graphics");
+    return;
+  }
+  const random = Math.random;
+  const stage = buildStage(level, spots, renderer.domElement, random);
+  const effects = new Effects(stage.scene, random);
+  const view = emptyView();
+  const toasts = new Toast(byId("toast"));
+  const done = progress(store);
+  let voice = voiceOn(store);
+  watchVoices();
+
+  let sim: Sim | null = null;
+  let ready = false;
+  let finished = false;
+  let lastPump = performance.now();
+  let acc = 0;
+  /** Debug only: how many times faster than real time the battle runs. */
+  let speed = 1;
+
+  const say = (text: string) => {
+    if (voice) speak(text);
+  };
+  const toast = (text: string, ms?: number) => toasts.show(text, ms);
+
+  // The pieces below need the loaded models; they exist from `begin` on.
+  let cast: Cast;
+  let hud: Hud;
+  let feedback: Feedback;
+  let play: Play;
+
+  function afterSimEvents(): void {
+    if (!sim) return;
+    const events: SimEvent[] = sim.takeEvents();
+    if (!events.length) return;
+    viewFromSim(view, sim);
+    cast.syncTowers();
+    feedback.handleEvents(events);
+  }
+
+  function doAct(action: Action): boolean {
+    if (!sim) return false;
+    const r = sim.act(play.myId, action);
+    if (!r.ok && r.err) toast(r.err);
+    afterSimEvents();
+    return r.ok;
+  }
+
+  function simPump(): void {
+    const now = performance.now();
+    if (!sim) {
+      lastPump = now;
+      return;
+    }
+    const dt = Math.min((now - lastPump) / 1000, MAX_BACKLOG) * speed;
+    lastPump = now;
+    acc += dt;
+    while (acc >= STEP) {
+      sim.step(STEP);
+      acc -= STEP;
+      afterSimEvents();
+    }
+    viewFromSim(view, sim);
+  }
+
+  const endBox = byId("end");
+  function finish(won: boolean, pimbles: number): void {
+    if (finished) return;
+    finished = true;
+    const stars = won ? starsFor(pimbles) : 0;
+    audio.music(false);
+    audio.sfx(won ? "win" : "lose");
+    if (won) feedback.confetti();
+    const next = map?.levels.find((l) => l.id === Number(level.id) + 1);
+    if (won && map) {
+      if (next) done.unlock(map.id, next.id);
+      done.setStars(map.id, level.id, stars);
+    }
+    play.hero?.act(won ? "cheer" : "kneel");
+
+    byId("end-title").textContent = won
+      ? TEAM
+        ? "🏆 Команда выстояла!"
+        : "🏆 Уровень пройден!"
+      : "Тени утащили пимблики";
+    byId("end-stars").textContent = won ? "⭐".repeat(stars) + "☆".repeat(3 - stars) : "";
+    byId("end-text").textContent = won
+      ? next
+        ? `${level.name} — наша. Открылось новое место: ${next.name}.`
+        : `${level.name} выстоял! Можно держать волны дальше.`
+      : `${TEAM ? "Команда продержалась" : "Ты продержалась"} ${view.wave} волн на месте «${level.name}».`;
+    const buttons: HTMLElement[] = [];
+    const link = (text: string, href: string, quiet = false) => {
+      const a = document.createElement("a");
+      a.className = quiet ? "button quiet" : "button";
+      a.href = href;
+      a.textContent = text;
+      return a;
+    };
+    if (won && next && map)
+      buttons.push(link(`▶ Дальше: ${next.name}`, screenUrl("play", { map: map.id, level: next.id })));
+    if (won) {
+      const more = document.createElement("button");
+      more.type = "button";
+      more.className = "more";
+      more.textContent = "🌊 Ещё волны здесь";
+      more.addEventListener("click", () => {
+        endBox.hidden = true;
+        finished = false;
+        doAct({ k: "more" });
+      });
+      buttons.push(more);
+    } else {
+      const again = document.createElement("button");
+      again.type = "button";
+      again.textContent = "↻ Ещё раз";
+      again.addEventListener("click", () => location.reload());
+      buttons.push(again);
+    }
+    buttons.push(link("🏠 Домой", wayBack(level), true));
+    byId("end-buttons").replaceChildren(...buttons);
+    const show = () => {
+      if (finished) endBox.hidden = false;
+    };
+    if (won) setTimeout(show, 1500);
+    else show();
+    say(won ? "Ура! Уровень пройден!" : "Ничего страшного! Попробуем ещё раз!");
+  }
+
+  // ---- controls, sound and the pump's timer (before the models arrive)
+  const waveButton = byId<HTMLButtonElement>("btn-wave");
+  const danceButton = byId<HTMLButtonElement>("btn-dance");
+  const voiceButton = byId<HTMLButtonElement>("btn-voice");
+  const homeLink = byId<HTMLAnchorElement>("btn-home");
+  homeLink.href = wayBack(level);
+  const showVoice = () => {
+    voiceButton.textContent = voice ? "🔊" : "🔇";
+  };
+  showVoice();
+  waveButton.addEventListener("click", () => ready && doAct({ k: "wave" }));
+  danceButton.addEventListener("click", () => {
+    if (ready && view.danceReadyIn <= 0) doAct({ k: "dance" });
+  });
+  voiceButton.addEventListener("click", () => {
+    voice = !voice;
+    setVoice(store, voice);
+    audio.setOn(voice);
+    if (!voice) hush();
+    showVoice();
+  });
+
+  window.addEventListener("keydown", (e) => {
+    const t = e.target as HTMLElement | null;
+    if (t && (t.tagName === "INPUT" || t.tagName === "TEXTAREA" || t.isContentEditable)) return;
+    if (!ready) return;
+    switch (e.code) {
+      case "Space":
+        e.preventDefault();
+        doAct({ k: "wave" });
+        break;
+      case "Enter":
+      case "NumpadEnter":
+      case "KeyV":
+        doAct({ k: "wave" });
+        break;
+      case "KeyF":
+      case "KeyD":
+        if (!danceButton.disabled) danceButton.click();
+        break;
+      case "Escape":
+        hud.hideBuild();
+        break;
+    }
+  });
+
+  // A short press that did not move is a tap on the field; a drag turns the camera.
+  const canvas = renderer.domElement;
+  let down: { x: number; y: number; t: number; id: number } | null = null;
+  canvas.addEventListener("pointerdown", (e) => {
+    if (e.isPrimary) down = { x: e.clientX, y: e.clientY, t: performance.now(), id: e.pointerId };
+  });
+  canvas.addEventListener("pointerup", (e) => {
+    const d = down;
+    down = null;
+    if (!ready || !d || d.id !== e.pointerId) return;
+    if (Math.hypot(e.clientX - d.x, e.clientY - d.y) < 12 && performance.now() - d.t < 500)
+      hud.pickAt(e.clientX, e.clientY);
+  });
+
+  audio.setOn(voice);
+  const unlock = () => audio.unlock();
+  document.addEventListener("pointerdown", unlock, true);
+  document.addEventListener("keydown", unlock, true);
+  audio.music(true);
+
+  setInterval(simPump, 33);
+
+  // ---- models
+  let lib: Awaited<ReturnType<typeof loadAll>>;
+  try {
+    lib = await loadAll(loadJobs(kindsOf(level)), coverProgress);
+  } catch {
+    failPage("Не получилось загрузить модель :(");
+    return;
+  }
+
+  const roster = new Map<number, RoomPlayer>();
+  cast = new Cast({
+    level,
+    spots,
+    stage,
+    lib,
+    effects,
+    view: () => view,
+    team: TEAM,
+    ownerColor: (pid) => ownerColor(play, pid),
+    ownerName: (pid) => ownerName(play, pid),
+    random,
+  });
+  play = {
+    level,
+    spots,
+    view,
+    myId: 1,
+    team: TEAM,
+    room: null,
+    roster,
+    runnerOn,
+    hero: null,
+    profile,
+    progress: done,
+    custom,
+    stage,
+    cast,
+    effects,
+    random,
+    doAct,
+    toast,
+    say,
+    finish,
+  };
+  hud = new Hud(play);
+  feedback = new Feedback(play, {
+    shell: byId("shell"),
+    view: byId("view"),
+    hurt: byId("hurt"),
+    combo: byId("combo"),
+  });
+
+  // ---- begin
+  hideCover();
+  ready = true;
+  const fitView = () => stage.fitCamera(canvas.clientWidth || innerWidth, canvas.clientHeight || innerHeight);
+  fitToView(renderer);
+  stage.camera.aspect = canvas.clientWidth / Math.max(1, canvas.clientHeight);
+  stage.camera.updateProjectionMatrix();
+  fitView();
+  sim = new Sim(level, {
+    players: [{ id: 1, name: profile.name, color: profile.color, emoji: profile.emoji }],
+    spots,
+    random,
+  });
+  lastPump = performance.now();
+  viewFromSim(view, sim);
+  hud.drawHud();
+  toast(`${level.name}: ${level.hint}`, 6000);
+  say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
+
+  // ---- the frame
+  let lastFrame = performance.now();
+  let hudClock = 0;
+  /** Debug: CPU milliseconds of the last frames' work before drawing, and the draw calls of the last. */
+  const frameMs: number[] = [];
+  const frame = { calls: 0 };
+
+  function tick(now: number): void {
+    requestAnimationFrame(tick);
+    const dt = Math.min(Math.max(0, now - lastFrame) / 1000, 0.1);
+    lastFrame = now;
+    const t0 = performance.now();
+    simPump();
+    cast.syncTowers();
+    cast.syncEnemies(dt);
+    cast.animateTowers(dt);
+    feedback.updateFloats(dt);
+    effects.update(dt, cast);
+    hudClock += dt;
+    if (hudClock >= HUD_EVERY) {
+      hudClock = 0;
+      hud.drawHud();
+      hud.refreshBuildButtons();
+    }
+    if (fitToView(renderer as WebGLRenderer)) {
+      stage.camera.aspect = canvas.clientWidth / Math.max(1, canvas.clientHeight);
+      stage.camera.updateProjectionMatrix();
+    }
+    stage.controls.update();
+    if (DEBUG) {
+      frameMs.push(performance.now() - t0);
+      if (frameMs.length > 240) frameMs.shift();
+    }
+    (renderer as WebGLRenderer).render(stage.scene, stage.camera);
+    frame.calls = (renderer as WebGLRenderer).info.render.calls;
+  }
+  requestAnimationFrame(tick);
+
+  if (DEBUG) {
+    const live = {
+      view,
+      play,
+      hud,
+      feedback,
+      stage,
+      camera: stage.camera,
+      renderer,
+      cast,
+      frameMs,
+      frame,
+      fit: fitView,
+      get sim() {
+        return sim;
+      },
+      get speed() {
+        return speed;
+      },
+      set speed(v: number) {
+        speed = Number.isFinite(v) && v > 0 ? v : 1;
+      },
+    };
+    (window as unknown as { pimbles: typeof live }).pimbles = live;
+  }
+}
+
+start().catch((err: unknown) => {
+  console.error(err);
+  failPage("Не получилось загрузить модель :(");
+});

@@ -1,0 +1,236 @@
+/**
+ * Keeps the figures in step with the `view`: one actor per tower (by plate) and per enemy (by id),
+ * created, grown, turned and removed as the view says.
+ */
+import {
+  Mesh,
+  MeshBasicMaterial,
+  type Object3D,
+  Quaternion,
+  type Sprite,
+  TorusGeometry,
+  Vector3,
+} from "three";
+import type { Level, Pt } from "../levels";
+import { DANCE_LEN, FRIENDS, type FriendId } from "../sim";
+import {
+  Actor,
+  type Bar,
+  CastleActor,
+  disposeLabel,
+  GhostActor,
+  type Library,
+  makeBar,
+  makeLabel,
+  setBar,
+} from "./actors";
+import type { Effects, Targets } from "./effects";
+import type { Stage } from "./scene";
+import type { View } from "./view";
+
+export interface TowerActor {
+  actor: Actor | CastleActor;
+  id: FriendId;
+  shown: number;
+  owner: number;
+  /** Owner marks of team play. */
+  extras: Object3D[];
+  /** Seconds until the tower goes back to its idle clip; 0 when it is idle. */
+  idleIn: number;
+}
+
+export interface EnemyActor {
+  actor: Actor | GhostActor;
+  bar: Bar;
+}
+
+export interface CastOptions {
+  level: Level;
+  spots: readonly Pt[];
+  stage: Stage;
+  lib: Library;
+  effects: Effects;
+  view: () => View;
+  team: boolean;
+  ownerColor(pid: number): string;
+  ownerName(pid: number): string;
+  random: () => number;
+}
+
+const ownerRing = new TorusGeometry(3.0, 0.32, 8, 36);
+const q = new Quaternion();
+const ahead = new Vector3();
+
+export class Cast implements Targets {
+  readonly towers = new Map<number, TowerActor>();
+  readonly enemies = new Map<number, EnemyActor>();
+
+  constructor(private readonly o: CastOptions) {}
+
+  syncTowers(): void {
+    const { stage, spots, lib } = this.o;
+    const view = this.o.view();
+    for (const [spot, t] of view.towers) {
+      let entry = this.towers.get(spot);
+      if (entry && entry.id !== t.id) {
+        this.removeTower(spot, entry);
+        entry = undefined;
+      }
+      if (!entry) {
+        const friend = FRIENDS[t.id];
+        const skinned = friend.model === "castle" ? undefined : lib.skinned.get(friend.model);
+        let actor: Actor | CastleActor;
+        if (friend.model === "castle") {
+          const castle = new CastleActor(lib.castle);
+          castle.setStage(1);
+          actor = castle;
+        } else if (skinned) {
+          actor = new Actor(friend.model, skinned, { tint: friend.tint });
+        } else continue;
+        const [x, z] = spots[spot];
+        actor.root.position.set(x, 0.4, z);
+        actor.root.userData.spot = spot;
+        stage.scene.add(actor.root);
+        entry = { actor, id: t.id, shown: 1, owner: t.owner, extras: [], idleIn: 0 };
+        if (this.o.team) entry.extras = this.ownerMarks(spot, t.owner, friend.model === "castle");
+        this.towers.set(spot, entry);
+        stage.plateRings[spot].visible = false;
+      }
+      if (entry.shown !== t.level) {
+        entry.shown = t.level;
+        if (entry.actor instanceof CastleActor) entry.actor.setStage(t.level);
+        else entry.actor.root.scale.setScalar(1 + 0.12 * (t.level - 1));
+      }
+    }
+    for (const [spot, entry] of this.towers) if (!view.towers.has(spot)) this.removeTower(spot, entry);
+  }
+
+  private ownerMarks(spot: number, owner: number, castle: boolean): Object3D[] {
+    const [x, z] = this.o.spots[spot];
+    const ring = new Mesh(ownerRing, new MeshBasicMaterial({ color: this.o.ownerColor(owner) }));
+    ring.rotation.x = -Math.PI / 2;
+    ring.position.set(x, 0.6, z);
+    const label = makeLabel(this.o.ownerName(owner), this.o.ownerColor(owner), 0.8);
+    label.position.set(x, castle ? 13 : 9, z);
+    this.o.stage.scene.add(ring, label);
+    return [ring, label];
+  }
+
+  private removeTower(spot: number, entry: TowerActor): void {
+    const scene = this.o.stage.scene;
+    scene.remove(entry.actor.root);
+    entry.actor.dispose();
+    for (const x of entry.extras) {
+      scene.remove(x);
+      if ((x as Sprite).isSprite) disposeLabel(x as Sprite);
+      else ((x as Mesh).material as MeshBasicMaterial).dispose();
+    }
+    this.towers.delete(spot);
+    this.o.stage.plateRings[spot].visible = true;
+  }
+
+  /** Faces the tower towards an enemy and plays its attack; a newer shot restarts the way back to idle. */
+  fire(spot: number, enemy: number): void {
+    const t = this.towers.get(spot);
+    const e = this.enemies.get(enemy);
+    if (!t || !e) return;
+    const p = e.actor.root.position;
+    if (t.actor instanceof CastleActor) t.actor.aim(p);
+    else {
+      t.actor.root.lookAt(p.x, t.actor.root.position.y, p.z);
+      t.actor.play("attack", 1.4, 0.12);
+      t.idleIn = 0.6;
+    }
+  }
+
+  /** Every friend dances for the length of the dance. */
+  dance(): void {
+    for (const t of this.towers.values()) {
+      if (t.actor instanceof CastleActor) continue;
+      t.actor.play("dance", 1.3, 0.15);
+      t.idleIn = DANCE_LEN;
+    }
+  }
+
+  animateTowers(dt: number): void {
+    for (const t of this.towers.values()) {
+      if (t.idleIn > 0) {
+        t.idleIn -= dt;
+        if (t.idleIn <= 0 && t.actor instanceof Actor) t.actor.play("idle", t.actor.entry.idleSpeed, 0.2);
+      }
+      t.actor.update(dt);
+    }
+  }
+
+  syncEnemies(dt: number): void {
+    const { stage, lib, level } = this.o;
+    const view = this.o.view();
+    const camera = stage.camera;
+    const dancing = view.danceLeft > 0;
+    for (const [id, e] of view.enemies) {
+      let entry = this.enemies.get(id);
+      if (!entry) {
+        let actor: Actor | GhostActor;
+        const skinned = lib.skinned.get(level.enemy);
+        if (e.ghost || !skinned) actor = new GhostActor(0.95 * e.scale, this.o.random, camera);
+        else
+          actor = new Actor(level.enemy, skinned, {
+            tint: 0x6a5f8a,
+            scale: 0.92 * e.scale,
+            clip: "run",
+            dark: true,
+          });
+        const bar = makeBar();
+        bar.group.position.y = (actor instanceof GhostActor ? 6.6 : 7.2) * e.scale + 1.0;
+        actor.root.add(bar.group);
+        actor.root.position.set(e.x, 0, e.z);
+        stage.scene.add(actor.root);
+        entry = { actor, bar };
+        this.enemies.set(id, entry);
+      }
+      const root = entry.actor.root;
+      const sx = e.x - root.position.x;
+      const sz = e.z - root.position.z;
+      if (sx * sx + sz * sz > 1e-6) root.lookAt(ahead.set(e.x + 10 * sx, root.position.y, e.z + 10 * sz));
+      root.position.set(e.x, 0, e.z);
+      entry.actor.setSpeed(Math.max(0.35, (dancing ? 0.5 : 1) * (e.slow > 0 ? 0.45 : 1)));
+      entry.actor.update(dt);
+      // The bar takes the camera's orientation whatever way its walker faces.
+      entry.bar.group.quaternion.copy(q.copy(root.quaternion).invert().multiply(camera.quaternion));
+      setBar(entry.bar, e.hp / e.maxHp);
+    }
+    for (const [id, entry] of this.enemies) {
+      if (view.enemies.has(id)) continue;
+      this.enemies.delete(id);
+      const a = entry.actor;
+      if (a instanceof GhostActor) {
+        entry.bar.group.visible = false;
+        a.goneScale = a.model.scale.x;
+        this.o.effects.vanish(a);
+        this.o.effects.puff(a.root.position, a.goneScale);
+      } else {
+        stage.scene.remove(a.root);
+        a.dispose();
+      }
+    }
+  }
+
+  positionOf(id: number, out: Vector3): boolean {
+    const e = this.enemies.get(id);
+    if (!e) return false;
+    out.copy(e.actor.root.position);
+    return true;
+  }
+
+  hit(id: number): void {
+    const a = this.enemies.get(id)?.actor;
+    if (a instanceof GhostActor) a.hit();
+  }
+
+  /** Every model part a tap may land on: plates and castles. */
+  pickables(): Object3D[] {
+    const out: Object3D[] = [...this.o.stage.plates];
+    for (const t of this.towers.values()) if (t.actor instanceof CastleActor) out.push(t.actor.root);
+    return out;
+  }
+}

@@ -1,0 +1,193 @@
+/**
+ * Short-lived things on the field: shells in flight, falling sparks, puffs, and ghosts fading away.
+ * Shells and sparks are many small spheres, so each kind is one instanced mesh drawn in one call.
+ */
+import {
+  Color,
+  type ColorRepresentation,
+  DynamicDrawUsage,
+  InstancedMesh,
+  Matrix4,
+  Mesh,
+  MeshBasicMaterial,
+  MeshStandardMaterial,
+  Quaternion,
+  type Scene,
+  SphereGeometry,
+  Vector3,
+} from "three";
+import type { GhostActor } from "./actors";
+
+interface Drop {
+  p: Vector3;
+  color: Color;
+  life: number;
+  vy: number;
+}
+
+interface Shell {
+  p: Vector3;
+  color: Color;
+  target: number;
+}
+
+interface Puff {
+  mesh: Mesh;
+  life: number;
+  vx: number;
+  vz: number;
+}
+
+/** Where an enemy's actor stands, and what flashes when a shell arrives. */
+export interface Targets {
+  positionOf(id: number, out: Vector3): boolean;
+  hit(id: number): void;
+}
+
+const MAX_DROPS = 600;
+const MAX_SHELLS = 160;
+const m4 = new Matrix4();
+const noTurn = new Quaternion();
+const size = new Vector3();
+const aim = new Vector3();
+
+class SpherePool {
+  readonly mesh: InstancedMesh;
+  constructor(scene: Scene, radius: number, capacity: number, glow: boolean) {
+    const material = glow
+      ? new MeshStandardMaterial({ emissive: 0xffffff, emissiveIntensity: 0.35, roughness: 0.4 })
+      : new MeshBasicMaterial();
+    this.mesh = new InstancedMesh(new SphereGeometry(radius, 10, 8), material, capacity);
+    this.mesh.instanceMatrix.setUsage(DynamicDrawUsage);
+    this.mesh.frustumCulled = false;
+    this.mesh.count = 0;
+    this.mesh.setColorAt(0, new Color());
+    scene.add(this.mesh);
+  }
+
+  draw(items: readonly { p: Vector3; color: Color }[], scaleOf: (i: number) => number): void {
+    const n = Math.min(items.length, this.mesh.instanceMatrix.count);
+    for (let i = 0; i < n; i++) {
+      const s = scaleOf(i);
+      this.mesh.setMatrixAt(i, m4.compose(items[i].p, noTurn, size.set(s, s, s)));
+      this.mesh.setColorAt(i, items[i].color);
+    }
+    this.mesh.count = n;
+    this.mesh.instanceMatrix.needsUpdate = true;
+    if (this.mesh.instanceColor) this.mesh.instanceColor.needsUpdate = true;
+  }
+}
+
+export class Effects {
+  private readonly drops: Drop[] = [];
+  private readonly shells: Shell[] = [];
+  private readonly puffs: Puff[] = [];
+  private readonly ghosts: GhostActor[] = [];
+  private readonly dropPool: SpherePool;
+  private readonly shellPool: SpherePool;
+
+  constructor(
+    private readonly scene: Scene,
+    private readonly random: () => number,
+  ) {
+    this.dropPool = new SpherePool(scene, 0.3, MAX_DROPS, false);
+    this.shellPool = new SpherePool(scene, 0.55, MAX_SHELLS, true);
+  }
+
+  private span(a: number, b: number): number {
+    return a + this.random() * (b - a);
+  }
+
+  sparks(pos: Vector3, n = 4, color = 0xffd447): void {
+    const c = new Color(color);
+    for (let i = 0; i < n; i++) {
+      if (this.drops.length >= MAX_DROPS) this.drops.shift();
+      this.drops.push({
+        p: new Vector3(pos.x + this.span(-0.6, 0.6), pos.y + this.span(1, 2), pos.z + this.span(-0.6, 0.6)),
+        color: c,
+        life: 0.9,
+        vy: this.span(1.5, 3),
+      });
+    }
+  }
+
+  shoot(from: Vector3, color: ColorRepresentation, target: number): void {
+    if (this.shells.length >= MAX_SHELLS) this.shells.shift();
+    this.shells.push({ p: from.clone(), color: new Color(color), target });
+  }
+
+  puff(pos: Vector3, scale = 1): void {
+    for (let i = 0; i < 7; i++) {
+      const a = (2 * Math.PI * i) / 7;
+      const mesh = new Mesh(
+        new SphereGeometry(this.span(0.5, 0.9) * scale, 10, 8),
+        new MeshBasicMaterial({ color: 0xf4f9ff, transparent: true, opacity: 0.7, depthWrite: false }),
+      );
+      mesh.position.set(
+        pos.x + 0.8 * Math.cos(a),
+        pos.y + this.span(2.5, 4.2) * scale,
+        pos.z + 0.8 * Math.sin(a),
+      );
+      this.scene.add(mesh);
+      this.puffs.push({ mesh, life: 0, vx: 1.6 * Math.cos(a), vz: 1.6 * Math.sin(a) });
+    }
+  }
+
+  /** A removed ghost fades out here and is released when gone. */
+  vanish(ghost: GhostActor): void {
+    this.ghosts.push(ghost);
+  }
+
+  update(dt: number, targets: Targets): void {
+    for (let i = this.shells.length - 1; i >= 0; i--) {
+      const s = this.shells[i];
+      if (!targets.positionOf(s.target, aim)) {
+        this.shells.splice(i, 1);
+        continue;
+      }
+      aim.y = 3;
+      const d = s.p.distanceTo(aim);
+      if (d < 1.6) {
+        targets.hit(s.target);
+        this.shells.splice(i, 1);
+      } else {
+        s.p.lerp(aim, Math.min(1, (30 * dt) / d));
+      }
+    }
+    this.shellPool.draw(this.shells, () => 1);
+
+    for (let i = this.drops.length - 1; i >= 0; i--) {
+      const d = this.drops[i];
+      d.life -= dt;
+      d.p.y += d.vy * dt;
+      d.vy -= 6 * dt;
+      if (d.life <= 0) this.drops.splice(i, 1);
+    }
+    this.dropPool.draw(this.drops, (i) => Math.min(1, this.drops[i].life / 0.3));
+
+    for (let i = this.puffs.length - 1; i >= 0; i--) {
+      const p = this.puffs[i];
+      p.life += dt / 0.8;
+      p.mesh.scale.setScalar(1 + 1.4 * p.life);
+      p.mesh.position.x += p.vx * dt;
+      p.mesh.position.z += p.vz * dt;
+      p.mesh.position.y += 1.2 * dt;
+      (p.mesh.material as MeshBasicMaterial).opacity = 0.7 * (1 - p.life);
+      if (p.life >= 1) {
+        this.scene.remove(p.mesh);
+        p.mesh.geometry.dispose();
+        (p.mesh.material as MeshBasicMaterial).dispose();
+        this.puffs.splice(i, 1);
+      }
+    }
+
+    for (let i = this.ghosts.length - 1; i >= 0; i--) {
+      const g = this.ghosts[i];
+      if (g.vanish(dt)) {
+        this.scene.remove(g.root);
+        g.dispose();
+        this.ghosts.splice(i, 1);
+      }
+    }
+  }
+}

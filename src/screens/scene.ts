@@ -1,0 +1,296 @@
+/**
+ * The field of a tower-defence level: sea, land, roads, house, gates, trees, plates, the range ring,
+ * lights and fog, and the camera that frames it all. Built once per screen; nothing here changes the
+ * battle.
+ */
+import {
+  Box3,
+  BoxGeometry,
+  CircleGeometry,
+  Color,
+  ConeGeometry,
+  CylinderGeometry,
+  DirectionalLight,
+  Fog,
+  HemisphereLight,
+  InstancedMesh,
+  Matrix4,
+  Mesh,
+  MeshBasicMaterial,
+  MeshStandardMaterial,
+  type Object3D,
+  PerspectiveCamera,
+  PlaneGeometry,
+  Quaternion,
+  RingGeometry,
+  Scene,
+  SphereGeometry,
+  TorusGeometry,
+  Vector3,
+} from "three";
+import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
+import { houseOf, type Level, type Pt, pathsOf } from "../levels";
+
+export const LANE_TINT = [0xe3d7c0, 0xf0d2c4, 0xcfe0c8, 0xd8d0ea];
+
+const PLATE_GLOW = 0.4;
+const RING_OPACITY = 0.75;
+
+export interface Stage {
+  scene: Scene;
+  camera: PerspectiveCamera;
+  controls: OrbitControls;
+  plates: Mesh[];
+  plateRings: Mesh[];
+  rangeRing: Mesh;
+  house: Pt;
+  /** Land radius. */
+  radius: number;
+  /** Frames the field for a view of that size; gives the camera distance. */
+  fitCamera(width: number, height: number): number;
+  /** Makes the plate glow and lays the range ring round it; −1 clears. */
+  highlight(spot: number, range: number): void;
+}
+
+const dist = (x: number, z: number) => Math.sqrt(x * x + z * z);
+
+function instanced(
+  geometry: BoxGeometry | ConeGeometry | SphereGeometry,
+  material: MeshStandardMaterial,
+  items: { at: Vector3; yaw?: number; scale: Vector3; color?: number }[],
+): InstancedMesh {
+  const mesh = new InstancedMesh(geometry, material, Math.max(1, items.length));
+  mesh.count = items.length;
+  const m = new Matrix4();
+  const q = new Quaternion();
+  const up = new Vector3(0, 1, 0);
+  const c = new Color();
+  items.forEach((it, i) => {
+    q.setFromAxisAngle(up, it.yaw ?? 0);
+    mesh.setMatrixAt(i, m.compose(it.at, q, it.scale));
+    if (it.color !== undefined) mesh.setColorAt(i, c.set(it.color));
+  });
+  mesh.castShadow = true;
+  mesh.receiveShadow = true;
+  mesh.computeBoundingSphere();
+  return mesh;
+}
+
+export function buildStage(
+  level: Level,
+  spots: readonly Pt[],
+  dom: HTMLElement,
+  random: () => number,
+): Stage {
+  const scene = new Scene();
+  scene.background = new Color(level.sky);
+  const fog = new Fog(level.sky, 120, 300);
+  scene.fog = fog;
+
+  const camera = new PerspectiveCamera(46, 1, 0.5, 400);
+  camera.position.set(0, 38, 40);
+  const controls = new OrbitControls(camera, dom);
+  controls.enableDamping = true;
+  controls.dampingFactor = 0.08;
+  controls.minDistance = 14;
+  controls.maxDistance = 90;
+  controls.maxPolarAngle = 0.45 * Math.PI;
+
+  scene.add(new HemisphereLight(0xdff4ff, 0x6f8a63, 1.1));
+  const sun = new DirectionalLight(0xfff4d8, 2.2);
+  sun.position.set(20, 34, 16);
+  sun.castShadow = true;
+  sun.shadow.mapSize.set(2048, 2048);
+  Object.assign(sun.shadow.camera, { left: -60, right: 60, top: 60, bottom: -60, near: 0.5, far: 120 });
+  sun.shadow.camera.updateProjectionMatrix();
+  sun.shadow.bias = -0.0015;
+  sun.shadow.normalBias = 0.03;
+  sun.shadow.radius = 3;
+  scene.add(sun, sun.target);
+
+  const lanes = pathsOf(level);
+  const house = houseOf(level);
+  let radius = 46;
+  for (const lane of lanes) for (const [x, z] of lane) radius = Math.max(radius, dist(x, z) + 7);
+  for (const [x, z] of spots) radius = Math.max(radius, dist(x, z) + 7);
+
+  const sea = new Mesh(
+    new PlaneGeometry(500, 500),
+    new MeshStandardMaterial({ color: level.sea, roughness: 0.35, metalness: 0.1 }),
+  );
+  sea.rotation.x = -Math.PI / 2;
+  sea.position.y = -0.6;
+  const land = new Mesh(
+    new CircleGeometry(radius, 72),
+    new MeshStandardMaterial({ color: level.land, roughness: 0.95 }),
+  );
+  land.rotation.x = -Math.PI / 2;
+  land.receiveShadow = true;
+  scene.add(sea, land);
+
+  // Every road segment of every lane in one draw.
+  const roads: { at: Vector3; yaw: number; scale: Vector3; color: number }[] = [];
+  lanes.forEach((lane, li) => {
+    const color = lanes.length > 1 ? LANE_TINT[li % 4] : LANE_TINT[0];
+    for (let i = 0; i + 1 < lane.length; i++) {
+      const [ax, az] = lane[i];
+      const [bx, bz] = lane[i + 1];
+      const len = dist(bx - ax, bz - az);
+      roads.push({
+        at: new Vector3((ax + bx) / 2, 0.05 + 0.003 * li, (az + bz) / 2),
+        yaw: -Math.atan2(bz - az, bx - ax),
+        scale: new Vector3(len + 6.2, 0.4, 6.2),
+        color,
+      });
+    }
+  });
+  const road = instanced(new BoxGeometry(1, 1, 1), new MeshStandardMaterial({ roughness: 0.9 }), roads);
+  road.castShadow = false;
+  scene.add(road);
+
+  const walls = new Mesh(
+    new BoxGeometry(10, 7, 10),
+    new MeshStandardMaterial({ color: 0xf6efe2, roughness: 0.8 }),
+  );
+  walls.position.set(house[0], 3.5, house[1]);
+  const roof = new Mesh(
+    new ConeGeometry(8.8, 4.8, 4),
+    new MeshStandardMaterial({ color: 0xd9663f, roughness: 0.7 }),
+  );
+  roof.position.set(house[0], 9.4, house[1]);
+  roof.rotation.y = Math.PI / 4;
+  for (const m of [walls, roof]) {
+    m.castShadow = true;
+    m.receiveShadow = true;
+  }
+  scene.add(walls, roof);
+
+  const gateGeometry = new TorusGeometry(3.6, 0.5, 10, 24, Math.PI);
+  const gateMaterial = new MeshStandardMaterial({ color: 0x3a3550, roughness: 0.6 });
+  for (const lane of lanes) {
+    if (lane.length < 2) continue;
+    const gate = new Mesh(gateGeometry, gateMaterial);
+    gate.position.set(lane[0][0], 0.3, lane[0][1]);
+    // The arch stands across the road, facing along its first segment.
+    gate.rotation.y = Math.atan2(lane[1][0] - lane[0][0], lane[1][1] - lane[0][1]);
+    gate.castShadow = true;
+    scene.add(gate);
+  }
+
+  const keepOff = level.friends.includes("castle") ? 9 : 6;
+  const firs: { at: Vector3; scale: Vector3; yaw: number }[] = [];
+  const bushes: { at: Vector3; scale: Vector3; color: number }[] = [];
+  const span = (a: number, b: number) => a + random() * (b - a);
+  for (let i = 0; i < 46; i++) {
+    const a = random() * Math.PI * 2;
+    const r = span(10, radius - 1);
+    const x = Math.cos(a) * r;
+    const z = Math.sin(a) * r;
+    const near = (p: Pt, d: number) => dist(p[0] - x, p[1] - z) < d;
+    if (lanes.some((lane) => lane.some((p) => near(p, 8)))) continue;
+    if (spots.some((p) => near(p, keepOff)) || near(house, 8)) continue;
+    if (random() < 0.55) {
+      const rad = span(1, 1.7);
+      const h = span(5.5, 9);
+      firs.push({ at: new Vector3(x, 4, z), scale: new Vector3(rad, h, rad), yaw: random() * Math.PI });
+    } else {
+      const s = span(1.4, 2.4);
+      bushes.push({
+        at: new Vector3(x, 1.9, z),
+        scale: new Vector3(s, s, s),
+        color: random() < 0.5 ? 0xff8fb0 : 0xffd447,
+      });
+    }
+  }
+  scene.add(
+    instanced(
+      new ConeGeometry(1, 1, 7),
+      new MeshStandardMaterial({ color: 0x2f5d3f, roughness: 0.8, flatShading: true }),
+      firs,
+    ),
+    instanced(new SphereGeometry(1, 14, 10), new MeshStandardMaterial({ roughness: 0.7 }), bushes),
+  );
+
+  const plateGeometry = new CylinderGeometry(3.2, 3.4, 0.5, 22);
+  const ringGeometry = new TorusGeometry(2.9, 0.16, 8, 40);
+  const plates: Mesh[] = [];
+  const plateRings: Mesh[] = [];
+  spots.forEach(([x, z], i) => {
+    const plate = new Mesh(
+      plateGeometry,
+      new MeshStandardMaterial({
+        color: 0xf3e6c8,
+        emissive: 0x2a2410,
+        emissiveIntensity: PLATE_GLOW,
+        roughness: 0.6,
+      }),
+    );
+    plate.position.set(x, 0.2, z);
+    plate.receiveShadow = true;
+    plate.userData.spot = i;
+    const ring = new Mesh(
+      ringGeometry,
+      new MeshBasicMaterial({ color: 0xffd447, transparent: true, opacity: RING_OPACITY }),
+    );
+    ring.rotation.x = -Math.PI / 2;
+    ring.position.set(x, 0.55, z);
+    plates.push(plate);
+    plateRings.push(ring);
+    scene.add(plate, ring);
+  });
+
+  const rangeRing = new Mesh(
+    new RingGeometry(1, 1.04, 64),
+    new MeshBasicMaterial({ color: 0xffffff, transparent: true, opacity: 0.35, depthWrite: false }),
+  );
+  rangeRing.rotation.x = -Math.PI / 2;
+  rangeRing.visible = false;
+  scene.add(rangeRing);
+
+  const fitCamera = (width: number, height: number): number => {
+    const box = new Box3();
+    const p = new Vector3();
+    for (const lane of lanes) for (const [x, z] of lane) box.expandByPoint(p.set(x, 0, z));
+    for (const [x, z] of spots) box.expandByPoint(p.set(x, 0, z));
+    box.expandByPoint(p.set(house[0], 0, house[1]));
+    const c = box.getCenter(new Vector3());
+    const size = box.getSize(new Vector3());
+    const aspect = Math.max(0.6, width / Math.max(1, height));
+    const h = Math.tan((camera.fov * Math.PI) / 360);
+    const d = Math.max((size.z * 0.62) / h, (size.x * 0.62) / (h * aspect)) + 14;
+    controls.target.copy(c);
+    camera.position.set(c.x, 0.66 * d, c.z + 0.75 * d);
+    controls.maxDistance = 1.8 * d;
+    fog.near = 1.2 * d;
+    fog.far = 2.8 * d;
+    controls.update();
+    return d;
+  };
+
+  const highlight = (spot: number, range: number): void => {
+    plates.forEach((plate, i) => {
+      const on = i === spot;
+      (plate.material as MeshStandardMaterial).emissiveIntensity = on ? 1.4 : PLATE_GLOW;
+      plate.scale.setScalar(on ? 1.08 : 1);
+      (plateRings[i].material as MeshBasicMaterial).opacity = on ? 1 : RING_OPACITY;
+    });
+    if (spot < 0 || spot >= spots.length || range <= 0) {
+      rangeRing.visible = false;
+      return;
+    }
+    rangeRing.visible = true;
+    rangeRing.scale.setScalar(range);
+    rangeRing.position.set(spots[spot][0], 0.5, spots[spot][1]);
+  };
+
+  return { scene, camera, controls, plates, plateRings, rangeRing, house, radius, fitCamera, highlight };
+}
+
+/** Walks up from a hit part to the first object that carries a plate index. */
+export function spotOf(hit: Object3D | null): number {
+  for (let o = hit; o; o = o.parent) {
+    const s = o.userData.spot;
+    if (typeof s === "number") return s;
+  }
+  return -1;
+}
