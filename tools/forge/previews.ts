@@ -13,6 +13,17 @@ import {
   TorusGeometry,
   Vector3,
 } from "three";
+import {
+  CASTLE_LEVELS,
+  FORT_LEVELS,
+  houseOf,
+  LAB_LEVELS,
+  LEVELS,
+  type Level,
+  type Pt,
+  spotsOf,
+} from "../../src/levels";
+import { mulberry32 } from "../../src/sim";
 import { STAGES, stagePieces } from "./castle";
 import { type Character, DANCER, MASKOT } from "./characters";
 import { type Light, Raster } from "./raster";
@@ -21,20 +32,36 @@ import { merge, type Piece, type Placement, place } from "./shapes";
 const WIDTH = 640;
 const HEIGHT = 400;
 
-type Point = [number, number];
+type Point = Pt;
 
-interface FieldLevel {
+/** What a picture adds to its level: who stands on the plates and who walks the road. */
+interface Scenery {
+  /** What stands on the plates, in plate order: a friend tint, a castle stage, or nothing. */
+  friends: ({ model: Character; tint: number } | { stage: number } | undefined)[];
+  /** Shadows on the road: how far along the route (0…1) and which model. */
+  shadows: [number, Character][];
+}
+
+interface FieldLevel extends Scenery {
   route: Point[];
-  house?: Point;
-  /** Plates; missing → placed beside the route like the ordinary rule does. */
-  plates?: Point[];
+  house: Point;
+  plates: Point[];
   sky: number;
   sea: number;
   land: number;
-  /** What stands on the plates, in plate order: a friend tint, or a castle stage. */
-  friends: ({ model: Character; tint: number } | { stage: number })[];
-  /** Shadows on the road: how far along the route (0…1) and which model. */
-  shadows: [number, Character][];
+}
+
+/** The first level of a map as the game lays it out: its route, house, plates and colours. */
+function fieldOf(level: Level, scenery: Scenery): FieldLevel {
+  return {
+    route: level.path,
+    house: houseOf(level),
+    plates: spotsOf(level),
+    sky: level.sky,
+    sea: level.sea,
+    land: level.land,
+    ...scenery,
+  };
 }
 
 export interface PreviewDef {
@@ -42,55 +69,11 @@ export interface PreviewDef {
   draw: () => Raster;
 }
 
-/** Seeded generator (mulberry32), so the trees and stars stand in the same places on every run. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const part = (geometry: Piece["geometry"], color: number, at: Placement): Piece => ({
   geometry: place(geometry, at),
   color,
   flat: true,
 });
-
-function ring(r: number, from: number, to: number, steps: number): Point[] {
-  return Array.from({ length: steps + 1 }, (_, i) => {
-    const a = from + ((to - from) * i) / steps;
-    return [r * Math.cos(a), r * Math.sin(a)];
-  });
-}
-
-function housePos(route: Point[]): Point {
-  const [ax, az] = route[route.length - 2];
-  const [bx, bz] = route[route.length - 1];
-  const l = Math.hypot(bx - ax, bz - az) || 1;
-  return [bx + ((bx - ax) / l) * 5, bz + ((bz - az) / l) * 5];
-}
-
-/** Plates at the segments' midpoints, 5.2 to either side, kept clear of the corners and of each other. */
-function besideRoute(route: Point[], limit = 12): Point[] {
-  const out: Point[] = [];
-  const far = (p: Point, list: Point[], d: number) =>
-    list.every((q) => Math.hypot(p[0] - q[0], p[1] - q[1]) >= d);
-  for (let i = 0; i + 1 < route.length && out.length < limit; i++) {
-    const [a, b] = [route[i], route[i + 1]];
-    const l = Math.hypot(b[0] - a[0], b[1] - a[1]) || 1;
-    const nx = -(b[1] - a[1]) / l;
-    const nz = (b[0] - a[0]) / l;
-    for (const s of [5.2, -5.2]) {
-      const p: Point = [(a[0] + b[0]) / 2 + nx * s, (a[1] + b[1]) / 2 + nz * s];
-      if (out.length < limit && Math.hypot(...p) <= 43 && far(p, route, 4.6) && far(p, out, 5.5)) out.push(p);
-    }
-  }
-  return out;
-}
 
 function along(route: Point[], k: number): { at: Point; yaw: number } {
   const lens = route.slice(1).map((b, i) => Math.hypot(b[0] - route[i][0], b[1] - route[i][1]));
@@ -127,8 +110,7 @@ function figure(c: Character, height: number, tint: number, x: number, z: number
 
 function field(level: FieldLevel): Piece[] {
   const routeLen = (p: Point) => Math.hypot(...p);
-  const house = level.house ?? housePos(level.route);
-  const plates = level.plates ?? besideRoute(level.route);
+  const { house, plates } = level;
   const R = Math.max(
     46,
     ...level.route.map(routeLen).map((d) => d + 7),
@@ -213,7 +195,7 @@ function fieldPicture(level: FieldLevel): Raster {
   const raster = new Raster(WIDTH, HEIGHT);
   const sky = new Color(level.sky);
   raster.fill(() => [sky.r, sky.g, sky.b]);
-  const pts = [...level.route, level.house ?? housePos(level.route)];
+  const pts = [...level.route, level.house];
   const xs = pts.map((p) => p[0]);
   const zs = pts.map((p) => p[1]);
   const c = new Vector3((Math.min(...xs) + Math.max(...xs)) / 2, 0, (Math.min(...zs) + Math.max(...zs)) / 2);
@@ -309,120 +291,58 @@ export const PREVIEWS: readonly PreviewDef[] = [
   {
     path: "assets/preview-pimbles.jpg",
     draw: () =>
-      fieldPicture({
-        route: [
-          [-38, -14],
-          [-26, -14],
-          [-20, -4],
-          [-20, 8],
-          [-8, 15],
-          [6, 15],
-          [13, 6],
-          [13, -6],
-          [22, -13],
-          [33, -13],
-          [37, -4],
-          [37, 6],
-        ],
-        sky: 0x8fd4e8,
-        sea: 0x1f7fa8,
-        land: 0x86a86a,
-        friends: [Z, P, undefined, Z, undefined, P, O, undefined, Z] as FieldLevel["friends"],
-        shadows: [
-          [0.18, DANCER],
-          [0.45, DANCER],
-          [0.62, DANCER],
-        ],
-      }),
+      fieldPicture(
+        fieldOf(LEVELS[0], {
+          friends: [Z, P, undefined, Z, undefined, P, O, undefined, Z],
+          shadows: [
+            [0.18, DANCER],
+            [0.45, DANCER],
+            [0.62, DANCER],
+          ],
+        }),
+      ),
   },
   {
     path: "assets/castle/preview.jpg",
     draw: () =>
-      fieldPicture({
-        route: [
-          [-40, -20],
-          [-16, -20],
-          [-16, -6],
-          [16, -6],
-          [16, 8],
-          [-12, 8],
-          [-12, 22],
-          [40, 22],
-        ],
-        plates: [
-          [-28, -11],
-          [0, -13],
-          [26, -14],
-          [0, 1],
-          [-26, 6],
-          [28, 14],
-          [6, 15],
-        ],
-        sky: 0x9fd2e6,
-        sea: 0x1d7aa0,
-        land: 0x8fae6f,
-        friends: [{ stage: 1 }, { stage: 2 }, { stage: 4 }, { stage: 3 }],
-        shadows: [
-          [0.3, DANCER],
-          [0.55, DANCER],
-        ],
-      }),
+      fieldPicture(
+        fieldOf(CASTLE_LEVELS[0], {
+          friends: [{ stage: 1 }, { stage: 2 }, { stage: 4 }, { stage: 3 }],
+          shadows: [
+            [0.3, DANCER],
+            [0.55, DANCER],
+          ],
+        }),
+      ),
   },
   {
     path: "assets/preview-fort.jpg",
     draw: () =>
-      fieldPicture({
-        route: [
-          [-40, -12],
-          [-8, -12],
-          [-8, 12],
-          [40, 12],
-        ],
-        plates: [
-          [-20, -2],
-          [0, 0],
-          [-20, -22],
-          [20, 2],
-          [4, 22],
-          [26, 22],
-          [-30, -22],
-          [-18, 12],
-        ],
-        sky: 0xf2c48d,
-        sea: 0x2f7fa0,
-        land: 0x9db36e,
-        friends: [
-          { stage: 3 },
-          { stage: 4 },
-          undefined,
-          { stage: 2 },
-          undefined,
-          { stage: 1 },
-        ] as FieldLevel["friends"],
-        shadows: [
-          [0.2, MASKOT],
-          [0.5, MASKOT],
-          [0.7, MASKOT],
-        ],
-      }),
+      fieldPicture(
+        fieldOf(FORT_LEVELS[0], {
+          friends: [{ stage: 3 }, { stage: 4 }, undefined, { stage: 2 }, undefined, { stage: 1 }],
+          shadows: [
+            [0.2, MASKOT],
+            [0.5, MASKOT],
+            [0.7, MASKOT],
+          ],
+        }),
+      ),
   },
   { path: "assets/preview-race.jpg", draw: racePicture },
   {
     path: "assets/preview-boka.jpg",
     draw: () =>
-      fieldPicture({
-        route: ring(30, 0.9 * Math.PI, -1.1 * Math.PI, 24),
-        house: [0, 0],
-        sky: 0xb7a6e8,
-        sea: 0x3b2a7a,
-        land: 0x8f8fb0,
-        friends: [Z, P, O, Dn, { stage: 2 }, Z, undefined, P, M] as FieldLevel["friends"],
-        shadows: [
-          [0.25, DANCER],
-          [0.5, DANCER],
-          [0.75, DANCER],
-        ],
-      }),
+      fieldPicture(
+        fieldOf(LAB_LEVELS[0], {
+          friends: [Z, P, O, Dn, { stage: 2 }, Z, undefined, P, M],
+          shadows: [
+            [0.25, DANCER],
+            [0.5, DANCER],
+            [0.75, DANCER],
+          ],
+        }),
+      ),
   },
 ];
 
