@@ -214,7 +214,7 @@ export function encode(design: TrackDesign): string {
   const diff = Math.max(0, DIFF_IDS.indexOf(design.d));
   let code = `${old ? "r1" : "r2"}${ABC[design.a & 15]}${ABC[design.b & 15]}${ABC[diff]}`;
   for (const v of values) {
-    for (let i = size - 1; i >= 0; i--) code += ABC[Math.floor(v / 64 ** i) % 64];
+    for (let i = size - 1; i >= 0; i--) code += ABC[(v >> (6 * i)) & 63];
   }
   return code;
 }
@@ -620,6 +620,27 @@ export interface Axis {
 
 const SPAN_SAMPLES = 10;
 
+/** The B-spline weights at t = 0, 0.1 … 0.9. Products, not powers: those round alike on every engine. */
+const WEIGHTS = Array.from({ length: SPAN_SAMPLES }, (_, j) => {
+  const t = j / SPAN_SAMPLES;
+  const t2 = t * t;
+  const t3 = t2 * t;
+  return [
+    ((1 - t) * (1 - t) * (1 - t)) / 6,
+    (3 * t3 - 6 * t2 + 4) / 6,
+    (-3 * t3 + 3 * t2 + 3 * t + 1) / 6,
+    t3 / 6,
+  ];
+});
+
+/** Distance of two points of a flat xyz array. Math.sqrt is exactly rounded everywhere; Math.hypot is not. */
+function dist(a: ArrayLike<number>, i: number, j: number): number {
+  const dx = a[i] - a[j];
+  const dy = a[i + 1] - a[j + 1];
+  const dz = a[i + 2] - a[j + 2];
+  return Math.sqrt(dx * dx + dy * dy + dz * dz);
+}
+
 /**
  * The uniform cubic B-spline through the cell centres, lengthened by three cells before the
  * start and eight past the finish, so a staircase becomes a smooth climb and a corner a curve.
@@ -629,38 +650,31 @@ export function axisOf(chain: readonly number[]): Axis {
   const n = P.length;
   const toward = (p: Vec3, q: Vec3): Vec3 => {
     const d = sub(q, p);
-    const l = Math.hypot(...d) / CELL;
+    const l = Math.sqrt(d[0] * d[0] + d[1] * d[1] + d[2] * d[2]) / CELL;
     return [d[0] / l, d[1] / l, d[2] / l];
   };
-  const along = (p: Vec3, d: Vec3, m: number): Vec3 => [p[0] + d[0] * m, p[1] + d[1] * m, p[2] + d[2] * m];
   const d0 = toward(P[0], P[1]);
   const d1 = toward(P[n - 2], P[n - 1]);
-  const C = [
-    ...[-3, -2, -1].map((m) => along(P[0], d0, m)),
-    ...P,
-    ...[1, 2, 3, 4, 5, 6, 7, 8].map((m) => along(P[n - 1], d1, m)),
-  ];
-  const spans = C.length - 3;
+  // Control points, flat: three before the start, the cells, eight past the finish.
+  const C = new Float64Array((n + 11) * 3);
+  const put = (i: number, p: Vec3, d: Vec3, m: number) => {
+    for (let c = 0; c < 3; c++) C[i * 3 + c] = p[c] + d[c] * m;
+  };
+  for (let m = 1; m <= 3; m++) put(3 - m, P[0], d0, -m);
+  for (const [i, p] of P.entries()) put(i + 3, p, d0, 0);
+  for (let m = 1; m <= 8; m++) put(n + 2 + m, P[n - 1], d1, m);
+  const spans = n + 8;
   const count = spans * SPAN_SAMPLES;
   const pts = new Float64Array(count * 3);
   const arc = new Float64Array(count);
-  for (let i = 1; i <= spans; i++) {
-    for (let j = 0; j < SPAN_SAMPLES; j++) {
-      const t = j / SPAN_SAMPLES;
-      const w = [
-        (1 - t) ** 3 / 6,
-        (3 * t ** 3 - 6 * t ** 2 + 4) / 6,
-        (-3 * t ** 3 + 3 * t ** 2 + 3 * t + 1) / 6,
-        t ** 3 / 6,
-      ];
-      const q = ((i - 1) * SPAN_SAMPLES + j) * 3;
-      for (let c = 0; c < 3; c++) {
-        pts[q + c] = w[0] * C[i - 1][c] + w[1] * C[i][c] + w[2] * C[i + 1][c] + w[3] * C[i + 2][c];
-      }
-      if (q)
-        arc[q / 3] =
-          arc[q / 3 - 1] + Math.hypot(pts[q] - pts[q - 3], pts[q + 1] - pts[q - 2], pts[q + 2] - pts[q - 1]);
+  for (let q = 0; q < count; q++) {
+    // Span i (from 1) weighs control points i − 1 to i + 2.
+    const b = Math.floor(q / SPAN_SAMPLES) * 3;
+    const [w0, w1, w2, w3] = WEIGHTS[q % SPAN_SAMPLES];
+    for (let c = 0; c < 3; c++) {
+      pts[q * 3 + c] = w0 * C[b + c] + w1 * C[b + 3 + c] + w2 * C[b + 6 + c] + w3 * C[b + 9 + c];
     }
+    if (q) arc[q] = arc[q - 1] + dist(pts, q * 3, q * 3 - 3);
   }
   const last = count - 1;
   // The tunnel builder asks for rising u, so the segment of the last call is tried first.
@@ -685,7 +699,10 @@ export function axisOf(chain: readonly number[]): Axis {
       // Beyond the last sample the line runs straight on along the last sample step.
       const i = u >= arc[last] ? last - 1 : segment(u);
       const t = (u - arc[i]) / (arc[i + 1] - arc[i]);
-      for (let c = 0; c < 3; c++) out[c] = pts[i * 3 + c] * (1 - t) + pts[i * 3 + 3 + c] * t;
+      const a = i * 3;
+      out[0] = pts[a] * (1 - t) + pts[a + 3] * t;
+      out[1] = pts[a + 1] * (1 - t) + pts[a + 4] * t;
+      out[2] = pts[a + 2] * (1 - t) + pts[a + 5] * t;
       return out;
     },
   };
@@ -725,16 +742,26 @@ function markDrawn(routes: Track[]): void {
   const cubes = new Map<number, number[]>();
   const cube = (v: number) => Math.floor(v / HASH_CUBE);
   const keyOfCube = (x: number, y: number, z: number) => ((x + 512) * 1024 + (y + 512)) * 1024 + (z + 512);
-  // Only the cubes within NEAR of the sample can hold a closer one: a subset of the 27 around it.
+  const near = (pts: number[] | undefined, x: number, y: number, z: number): boolean => {
+    if (!pts) return false;
+    for (let i = 0; i < pts.length; i += 3) {
+      const dx = pts[i] - x;
+      const dy = pts[i + 1] - y;
+      const dz = pts[i + 2] - z;
+      if (dx * dx + dy * dy + dz * dz < NEAR * NEAR) return true;
+    }
+    return false;
+  };
+  // Only cubes within NEAR of the sample can hold a closer one, a subset of the 27 around it;
+  // its own cube, the likeliest, is tried first.
   const covered = (x: number, y: number, z: number): boolean => {
+    const own = keyOfCube(cube(x), cube(y), cube(z));
+    if (near(cubes.get(own), x, y, z)) return true;
     for (let cx = cube(x - NEAR); cx <= cube(x + NEAR); cx++) {
       for (let cy = cube(y - NEAR); cy <= cube(y + NEAR); cy++) {
         for (let cz = cube(z - NEAR); cz <= cube(z + NEAR); cz++) {
-          const pts = cubes.get(keyOfCube(cx, cy, cz));
-          if (!pts) continue;
-          for (let i = 0; i < pts.length; i += 3) {
-            if ((pts[i] - x) ** 2 + (pts[i + 1] - y) ** 2 + (pts[i + 2] - z) ** 2 < NEAR * NEAR) return true;
-          }
+          const k = keyOfCube(cx, cy, cz);
+          if (k !== own && near(cubes.get(k), x, y, z)) return true;
         }
       }
     }

@@ -1,0 +1,73 @@
+/** Block tracks at the block limit: the analysis that runs on every edit, and the course builder. */
+import { analyze, buildCourse, keyOf, MAX_BLOCKS, T, type TrackDesign } from "../../src/race-design";
+import { type Figure, microsPerOp } from "./bench";
+
+/**
+ * A road of MAX_BLOCKS cells from the start at (0, 0, 0): the `lead` cells (x, z), then rows of
+ * 60 along x, two apart and joined at alternate ends, from row `z0` on (leftwards when `back`).
+ */
+function snake(lead: [number, number][], z0: number, back: boolean): TrackDesign {
+  const road = [keyOf(0, 0, 0), ...lead.map(([x, z]) => keyOf(x, 0, z))];
+  const put = (x: number, z: number) => {
+    const k = keyOf(x, 0, z);
+    if (road.length < MAX_BLOCKS && !road.includes(k)) road.push(k);
+  };
+  for (let z = z0, left = back; road.length < MAX_BLOCKS; z += 2, left = !left) {
+    for (let i = 0; i < 60; i++) put(left ? 59 - i : i, z);
+    put(left ? 0 : 59, z + 1);
+  }
+  const blocks = new Map(road.map((k) => [k, T.path]));
+  blocks.set(road[0], T.start);
+  blocks.set(road[road.length - 1], T.finish);
+  return { a: 0, b: 0, d: "mid", blocks };
+}
+
+/** Four fork pairs at the start (16 routes), then the long road, with an obstacle every ten cells. */
+function sixteen(): TrackDesign {
+  const lead: [number, number][] = [[1, 0]];
+  for (let i = 0; i < 4; i++) {
+    const x = 2 + 6 * i;
+    for (const dx of [0, 1, 2, 3, 4, 5]) lead.push([x + dx, 0]);
+    for (const dx of [0, 1, 2, 3, 4]) lead.push([x + dx, 2]);
+    lead.push([x, 1], [x + 4, 1]);
+  }
+  for (let x = 26; x < 60; x++) lead.push([x, 0]);
+  lead.push([59, 1], [59, 2], [59, 3]);
+  const d = snake(lead, 4, true);
+  for (let i = 0; i < 4; i++) {
+    d.blocks.set(keyOf(2 + 6 * i, 0, 0), T.fork);
+    d.blocks.set(keyOf(6 + 6 * i, 0, 0), T.fork);
+  }
+  const kinds = [T.gate, T.half, T.bar, T.rocks, T.boost];
+  let n = 0;
+  for (const [k, t] of d.blocks) if (t === T.path && n++ % 10 === 9) d.blocks.set(k, kinds[n % 5]);
+  return d;
+}
+
+export function run(): Figure[] {
+  const figures: Figure[] = [];
+  for (const [name, d, routes] of [
+    ["16 routes", sixteen(), 16],
+    ["one snake", snake([], 0, false), 1],
+  ] as const) {
+    const a = analyze(d);
+    if (!a.ok || a.routes.length !== routes || d.blocks.size !== MAX_BLOCKS) {
+      throw new Error(`${name}: not the finished ${MAX_BLOCKS}-block track of ${routes} routes`);
+    }
+    figures.push(
+      {
+        name: `analyze, ${MAX_BLOCKS} blocks, ${name}`,
+        value: microsPerOp(() => analyze(d), 1, 31) / 1000,
+        unit: "ms",
+        target: "< 3 ms",
+      },
+      {
+        name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`,
+        value: microsPerOp(() => buildCourse(d), 1, 7, 2) / 1000,
+        unit: "ms",
+        target: "< 60 ms",
+      },
+    );
+  }
+  return figures;
+}
