@@ -1,0 +1,165 @@
+/**
+ * Relay latency of snapshots from each room's host to its three other members, 250 rooms × 4
+ * clients at 12 snapshots a second on loopback: the game server beside a bare `ws` relay that
+ * passes the same frames. Each server runs in a child process of its own; the clients run here.
+ */
+import { type ChildProcess, fork } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
+import { createApp } from "../../server/app";
+import { LIMITS } from "../../server/limits";
+import { type Figure, median } from "./bench";
+
+const ROOMS = 250;
+const RATE = 12;
+const WARMUP_MS = 1000;
+const MEASURE_MS = 6000;
+/** About the size of a battle snapshot with a few shadows, towers and events. */
+const PAD = "x".repeat(900);
+
+type Kind = "bare" | "ours";
+
+/** In the child: serve, tell the parent the port, stay until killed. */
+function serve(kind: Kind): void {
+  let server: ReturnType<typeof createServer>;
+  if (kind === "ours") {
+    const loose = { rate: 1e9, burst: 1e9 };
+    server = createApp({
+      root: "/nonexistent",
+      limits: { ...LIMITS, addressMessages: loose, connects: loose, openPerAddress: 1e9, guesses: loose },
+    });
+  } else {
+    server = createServer();
+    const wss = new WebSocketServer({ server, perMessageDeflate: false });
+    const rooms = new Map<string, WebSocket[]>();
+    wss.on("connection", (ws, req) => {
+      const q = new URL(req.url ?? "/", "http://x").searchParams;
+      const room = q.get("room") ?? "";
+      const members = rooms.get(room) ?? [];
+      rooms.set(room, members);
+      members.push(ws);
+      if (q.get("host")) {
+        ws.on("message", (data) => {
+          const text = String(data);
+          for (const m of members) if (m !== ws) m.send(text);
+        });
+      }
+    });
+  }
+  server.listen(0, "127.0.0.1", () => process.send?.((server.address() as AddressInfo).port));
+}
+
+const opened = (url: string) =>
+  new Promise<WebSocket>((done, fail) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once("open", () => done(ws));
+    ws.once("error", fail);
+  });
+
+/** Waits for the first message of type `t`. */
+const answer = (ws: WebSocket, send: unknown, t: string) =>
+  new Promise<Record<string, unknown>>((done) => {
+    const on = (data: unknown) => {
+      const m = JSON.parse(String(data));
+      if (m.t !== t) return;
+      ws.off("message", on);
+      done(m);
+    };
+    ws.on("message", on);
+    ws.send(JSON.stringify(send));
+  });
+
+/** Hosts first in each room, then its three members. */
+async function party(kind: Kind, port: number): Promise<WebSocket[][]> {
+  const base = `ws://127.0.0.1:${port}`;
+  const rooms: WebSocket[][] = [];
+  for (let r = 0; r < ROOMS; r++) {
+    if (kind === "bare") {
+      const host = await opened(`${base}/?room=${r}&host=1`);
+      const members = await Promise.all([0, 1, 2].map(() => opened(`${base}/?room=${r}`)));
+      rooms.push([host, ...members]);
+      continue;
+    }
+    const all = await Promise.all([0, 1, 2, 3].map(() => opened(`${base}/ws`)));
+    await Promise.all(all.map((ws) => answer(ws, { t: "hello", token: "" }, "welcome")));
+    const room = (await answer(all[0], { t: "create", map: "castle", level: 1, pub: true }, "room")).room as {
+      code: string;
+    };
+    for (const ws of all.slice(1)) await answer(ws, { t: "join", code: room.code }, "room");
+    rooms.push(all);
+  }
+  return rooms;
+}
+
+async function measure(kind: Kind): Promise<{ median: number; p99: number; lost: number }> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, RELAY_SERVE: kind },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  try {
+    const port = await new Promise<number>((done) => child.once("message", (p) => done(Number(p))));
+    const rooms = await party(kind, port);
+    const times: number[] = [];
+    let sent = 0;
+    let got = 0;
+    const t0 = performance.now();
+    for (const [, ...members] of rooms) {
+      for (const ws of members) {
+        ws.on("message", (data) => {
+          const m = JSON.parse(String(data));
+          if (m.t !== "snap") return;
+          got++;
+          if (m.s.at >= t0 + WARMUP_MS) times.push(performance.now() - m.s.at);
+        });
+      }
+    }
+    // Hosts start spread over one period, as real rooms would.
+    const ticks = Math.round(((WARMUP_MS + MEASURE_MS) / 1000) * RATE);
+    await Promise.all(
+      rooms.map(
+        ([host], r) =>
+          new Promise<void>((done) => {
+            setTimeout(
+              () => {
+                let n = 0;
+                const timer = setInterval(() => {
+                  host.send(JSON.stringify({ t: "snap", s: { at: performance.now(), r, n, pad: PAD } }));
+                  sent++;
+                  if (++n === ticks) {
+                    clearInterval(timer);
+                    done();
+                  }
+                }, 1000 / RATE);
+              },
+              (r * 1000) / RATE / ROOMS,
+            );
+          }),
+      ),
+    );
+    await new Promise((done) => setTimeout(done, 500));
+    for (const room of rooms) for (const ws of room) ws.terminate();
+    const sorted = [...times].sort((a, b) => a - b);
+    return { median: median(sorted), p99: sorted[Math.floor(sorted.length * 0.99)], lost: sent * 3 - got };
+  } finally {
+    child.kill();
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  const bare = await measure("bare");
+  const ours = await measure("ours");
+  const at = `${ROOMS} rooms × 4, ${RATE}/s`;
+  return [
+    { name: `bare ws relay, median (${at})`, value: bare.median, unit: "ms" },
+    { name: `bare ws relay, p99 (${at})`, value: bare.p99, unit: "ms" },
+    { name: `game server relay, median (${at})`, value: ours.median, unit: "ms" },
+    { name: `game server relay, p99 (${at})`, value: ours.p99, unit: "ms" },
+    { name: "game server p99 / bare p99", value: ours.p99 / bare.p99, unit: "×", target: "≤ 1.5" },
+    { name: "snapshots lost (game server)", value: ours.lost, unit: "", target: "0" },
+  ];
+}
+
+if (process.env.RELAY_SERVE === "bare" || process.env.RELAY_SERVE === "ours") serve(process.env.RELAY_SERVE);
