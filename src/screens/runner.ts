@@ -1,0 +1,592 @@
+/**
+ * The character a child steers around a 3D scene, and the play screen's per-frame update of
+ * every running character. The movement rules are in runner-motion; this module dresses them
+ * in a model, its clips and a ring under the feet.
+ */
+import {
+  type AnimationAction,
+  type AnimationClip,
+  AnimationMixer,
+  Box3,
+  type Camera,
+  Color,
+  DoubleSide,
+  Group,
+  LoopOnce,
+  LoopRepeat,
+  type Material,
+  Mesh,
+  MeshBasicMaterial,
+  MeshStandardMaterial,
+  type Object3D,
+  RingGeometry,
+  Vector3,
+} from "three";
+import type { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { clone as cloneSkinned } from "three/examples/jsm/utils/SkeletonUtils.js";
+import {
+  blendWeights,
+  followCamera,
+  followStep,
+  GHOST_SCALE,
+  ghostStage,
+  HEIGHT,
+  hopBadge,
+  hopK,
+  type Motion,
+  moveStep,
+  newMotion,
+  type PosAction,
+  PosThrottle,
+  pickClip,
+  posReport,
+  pressJump,
+  type ShotKind,
+  type Step,
+  type Stick,
+  steer,
+  stopMotion,
+  type Vec2,
+} from "./runner-motion";
+
+export * from "./runner-motion";
+
+export type HeroId = "dancer" | "maskot" | "ghost";
+
+export interface Hero {
+  name: string;
+  emoji: string;
+  /** The model file; the ghost is built from the ghost kit instead. */
+  file: string | null;
+}
+
+export const HEROES: Readonly<Record<HeroId, Hero>> = {
+  dancer: { name: "Танцовщица", emoji: "💃", file: "assets/characters/tiny-dancer.glb" },
+  maskot: { name: "Маскот", emoji: "⚡", file: "models/maskot.web.glb" },
+  ghost: { name: "Призрак", emoji: "👻", file: null },
+};
+
+/** Characters are all drawn from the maskot's file; both files share one skeleton and clips. */
+type SkinnedKind = "maskot";
+
+/** What is loaded per kind: the template, its clips and the factor that scales it to `HEIGHT`. */
+interface Template {
+  scene: Object3D;
+  clips: AnimationClip[];
+  scale: number;
+}
+
+const templates = new Map<SkinnedKind, Template>();
+const loading = new Map<SkinnedKind, Promise<void>>();
+
+/** The kind whose model stands for a hero: the player's `dancer` is shown as `maskot`. */
+const skinnedKind = (hero: string): SkinnedKind | null => (hero === "ghost" ? null : "maskot");
+
+/**
+ * Loads a hero's model once; a second call waits for the first. A failed load is forgotten,
+ * so a later call tries again.
+ */
+export function loadRunnerModel(
+  loader: GLTFLoader,
+  hero = "maskot",
+  onProgress?: (loaded: number, total: number) => void,
+): Promise<void> {
+  const kind = skinnedKind(hero);
+  if (!kind) return Promise.resolve();
+  let job = loading.get(kind);
+  if (!job) {
+    const file = HEROES[kind].file as string;
+    job = loader
+      .loadAsync(file, (e) => onProgress?.(e.loaded, e.total))
+      .then((gltf) => {
+        const height = new Box3().setFromObject(gltf.scene).getSize(new Vector3()).y;
+        templates.set(kind, {
+          scene: gltf.scene,
+          clips: gltf.animations,
+          scale: HEIGHT / Math.max(0.001, height),
+        });
+      })
+      .catch((err: unknown) => {
+        loading.delete(kind);
+        throw err;
+      });
+    loading.set(kind, job);
+  }
+  return job;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tinting
+
+const TINT_KEY = "pimbles-tint";
+
+/**
+ * A copy of the material whose lit colour takes the tint while shading and fine features stay
+ * visible. The tint is a uniform, so all tinted materials share one shader variant.
+ */
+export function wrapColor<M extends Material>(material: M, tint: string | number | Color): M {
+  const copy = material.clone() as M;
+  const uTint = { value: new Color(tint) };
+  copy.onBeforeCompile = (shader) => {
+    shader.uniforms.uTint = uTint;
+    shader.fragmentShader = `uniform vec3 uTint;\n${shader.fragmentShader.replace(
+      "#include <opaque_fragment>",
+      `{
+        float lum = dot(outgoingLight, vec3(0.2126, 0.7152, 0.0722));
+        outgoingLight = mix(outgoingLight, uTint * (0.32 + 1.05 * lum), 0.88);
+      }
+      #include <opaque_fragment>`,
+    )}`;
+  };
+  copy.customProgramCacheKey = () => TINT_KEY;
+  return copy;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The character
+
+/** Pieces of the play scene that characters share, handed in by the screen that owns them. */
+export interface RunnerParts {
+  /** A camera-facing name tag. */
+  makeLabel?(text: string, color: string, scale: number): Object3D;
+  /** The ghost kit's figure (body casting shadows, face, arms in the body material) in this body material. */
+  ghostFigure?(body: Material): Object3D;
+}
+
+export interface RunnerOptions {
+  color?: string;
+  name?: string;
+  /** The own character: its ring starts more opaque. */
+  me?: boolean;
+  hero?: string;
+  tint?: string;
+  parts?: RunnerParts;
+}
+
+export interface ShotOptions {
+  loops?: number;
+  lock?: boolean;
+  /** Repeat for this long instead of playing `loops` times. */
+  seconds?: number;
+}
+
+const RING = new RingGeometry(1.35, 1.9, 40).rotateX(-Math.PI / 2);
+const FADE_IN = 0.15;
+const FADE_BACK = 0.2;
+
+export class Runner {
+  readonly root = new Group();
+  readonly body = new Group();
+  readonly model: Object3D;
+  readonly ghost: boolean;
+  stage = 1;
+  scaleNow = 1;
+  pulse = 0;
+
+  private readonly m: Motion = newMotion();
+  private readonly mixer: AnimationMixer;
+  private readonly actions = new Map<string, AnimationAction>();
+  private readonly walk: AnimationAction | null;
+  private readonly run: AnimationAction | null;
+  private readonly hips: Object3D | null = null;
+  private readonly ring: Mesh<RingGeometry, MeshBasicMaterial>;
+  private readonly label: Object3D | null = null;
+  private readonly own: Material[] = [];
+  private readonly ghostBody: MeshStandardMaterial | null = null;
+  private shot: AnimationAction | null = null;
+  private shotLock = false;
+  private shotLeft = 0;
+  private t = 0;
+
+  constructor(
+    private readonly scene: Object3D,
+    { color = "#ffd447", name, me = false, hero = "maskot", tint, parts = {} }: RunnerOptions = {},
+  ) {
+    const template = this.pickTemplate(hero, parts);
+    // Without any loaded model the ghost kit stands in, as the one kind that needs no file.
+    this.ghost = !template && !!parts.ghostFigure;
+    if (!template && parts.ghostFigure) {
+      const c = new Color(tint || "#eaf6ff");
+      this.ghostBody = new MeshStandardMaterial({
+        color: c,
+        emissive: c,
+        emissiveIntensity: 0.35,
+        roughness: 0.5,
+        transparent: true,
+        opacity: 0.85,
+      });
+      this.own.push(this.ghostBody);
+      this.model = parts.ghostFigure(this.ghostBody);
+    } else if (template) {
+      this.model = cloneSkinned(template.scene);
+      this.model.scale.setScalar(template.scale);
+    } else {
+      this.model = new Group();
+    }
+
+    let hips: Object3D | null = null;
+    this.model.traverse((o) => {
+      if (!hips && /hips/i.test(o.name) && (o as { isBone?: boolean }).isBone) hips = o;
+      if (!(o instanceof Mesh)) return;
+      o.castShadow = true;
+      o.frustumCulled = false;
+      if (tint && template) {
+        o.material = Array.isArray(o.material)
+          ? o.material.map((mat: Material) => this.tinted(mat, tint))
+          : this.tinted(o.material, tint);
+      }
+    });
+    this.hips = hips;
+
+    this.mixer = new AnimationMixer(this.model);
+    for (const clip of template?.clips ?? []) this.actions.set(clip.name, this.mixer.clipAction(clip));
+    this.walk = this.actions.get("Walking") ?? null;
+    this.run = this.actions.get("Running") ?? null;
+    for (const a of [this.walk, this.run]) a?.setEffectiveWeight(0).play();
+    if (this.walk) {
+      this.walk.weight = 1;
+      this.walk.timeScale = 0;
+    }
+    this.mixer.addEventListener("finished", (e) => {
+      if (e.action === this.shot) this.endShot();
+    });
+
+    this.ring = new Mesh(
+      RING,
+      new MeshBasicMaterial({
+        color,
+        transparent: true,
+        opacity: me ? 0.95 : 0.8,
+        depthWrite: false,
+        side: DoubleSide,
+      }),
+    );
+    this.own.push(this.ring.material);
+    this.ring.position.y = 0.45;
+
+    if (name && parts.makeLabel) {
+      this.label = parts.makeLabel(name, color, 0.75);
+      this.label.position.y = HEIGHT + 1.6;
+      this.root.add(this.label);
+    }
+    this.body.add(this.model);
+    this.root.add(this.body, this.ring);
+    scene.add(this.root);
+  }
+
+  get air(): boolean {
+    return this.m.air;
+  }
+  get yaw(): number {
+    return this.m.yaw;
+  }
+  get speedK(): number {
+    return this.m.speedK;
+  }
+  get hopK(): number {
+    return hopK(this.m);
+  }
+  get position(): Vector3 {
+    return this.root.position;
+  }
+
+  /** The position report of the own character, rounded as it travels. */
+  report(): PosAction {
+    return posReport(this.m, this.ghost);
+  }
+
+  /** Puts the character somewhere without moving it there. */
+  place(x: number, z: number, yaw = this.m.yaw): void {
+    this.m.x = x;
+    this.m.z = z;
+    this.m.yaw = yaw;
+    this.pose();
+  }
+
+  /** Own movement by input; reports whether it left the ground in this step. */
+  move(dir: Vec2, mag: number, dt: number, radius = 50): Step {
+    if (this.shot && this.shotLock && mag > 0) this.endShot();
+    const step = moveStep(this.m, dir, mag, dt, radius);
+    if (step.tookOff && !step.chained) this.playShot("jump", { lock: false });
+    this.pose();
+    return step;
+  }
+
+  jump(): void {
+    pressJump(this.m);
+  }
+
+  stop(): void {
+    stopMotion(this.m);
+    this.pose();
+  }
+
+  /** Others' characters glide after reported positions. */
+  follow(x: number, z: number, ry: number, run: boolean, dt: number): void {
+    followStep(this.m, x, z, ry, run, dt);
+    this.pose();
+  }
+
+  update(dt: number): void {
+    this.t += dt;
+    this.mixer.update(dt);
+    if (this.shot && this.shotLeft > 0) {
+      this.shotLeft -= dt;
+      if (this.shotLeft <= 0) this.endShot();
+    }
+    this.cancelRootMotion();
+    let top = HEIGHT + 1.6;
+    if (this.ghost && this.ghostBody) {
+      this.pulse = Math.max(0, this.pulse - 4 * dt);
+      this.scaleNow += (GHOST_SCALE[this.stage - 1] - this.scaleNow) * Math.min(1, 5 * dt);
+      this.model.scale.setScalar(this.scaleNow * (1 + 0.15 * this.pulse));
+      this.model.position.y = 0.7 + 0.35 * Math.sin(2.4 * this.t);
+      this.ghostBody.emissiveIntensity = 0.35 + 0.8 * this.pulse;
+      this.ring.scale.setScalar(this.scaleNow);
+      top = HEIGHT * this.scaleNow + 2;
+    }
+    if (this.label) this.label.position.y = top;
+    this.ring.material.opacity = 0.75 + 0.15 * Math.sin((this.t * 1000) / 300);
+  }
+
+  build(): void {
+    if (this.ghost) this.pulse = 1;
+    else this.playShot("build");
+  }
+
+  dance(seconds = 5): void {
+    this.playShot("dance", { seconds });
+  }
+
+  cheer(won: boolean): void {
+    if (won) this.playShot("cheer", { seconds: 8 });
+    else this.playShot("sad", { seconds: 6 });
+  }
+
+  playShot(kind: ShotKind, { loops = 1, lock = true, seconds = 0 }: ShotOptions = {}): boolean {
+    const name = pickClip(kind, (n) => this.actions.has(n));
+    const action = name ? this.actions.get(name) : undefined;
+    if (!action) return false;
+    if (this.shot && this.shot !== action) this.shot.fadeOut(FADE_IN);
+    action.reset();
+    action.clampWhenFinished = true;
+    if (seconds > 0) action.setLoop(LoopRepeat, Number.POSITIVE_INFINITY);
+    else action.setLoop(loops > 1 ? LoopRepeat : LoopOnce, Math.max(1, Math.floor(loops)));
+    action.setEffectiveTimeScale(1).setEffectiveWeight(1).fadeIn(FADE_IN).play();
+    for (const a of [this.walk, this.run]) if (a && a !== action) a.fadeOut(FADE_IN);
+    this.shot = action;
+    this.shotLock = lock;
+    this.shotLeft = seconds > 0 ? seconds : 0;
+    return true;
+  }
+
+  endShot(): void {
+    const shot = this.shot;
+    if (!shot) return;
+    shot.fadeOut(FADE_BACK);
+    this.shot = null;
+    this.shotLock = false;
+    this.shotLeft = 0;
+    for (const a of [this.walk, this.run]) if (a && a !== shot) a.reset().fadeIn(FADE_BACK).play();
+    this.blend();
+  }
+
+  setGrow(stage: number): void {
+    if (this.ghost) this.stage = ghostStage(stage);
+  }
+
+  dispose(): void {
+    this.mixer.stopAllAction();
+    this.scene.remove(this.root);
+    for (const mat of this.own) mat.dispose();
+  }
+
+  private tinted(mat: Material, tint: string): Material {
+    const copy = wrapColor(mat, tint);
+    this.own.push(copy);
+    return copy;
+  }
+
+  /** The loaded template for a hero, or null for the ghost; a kind not loaded falls back. */
+  private pickTemplate(hero: string, parts: RunnerParts): Template | null {
+    if (hero === "ghost" && parts.ghostFigure) return null;
+    return templates.get(skinnedKind(hero) ?? "maskot") ?? null;
+  }
+
+  private pose(): void {
+    this.root.position.set(this.m.x, 0, this.m.z);
+    this.root.rotation.y = this.m.yaw;
+    this.body.position.y = this.m.y;
+    this.blend();
+  }
+
+  private blend(): void {
+    if (this.shot || !this.walk) return;
+    const b = blendWeights(this.m.speedK, !!this.run);
+    this.walk.weight = b.walkW;
+    this.walk.timeScale = b.walkTS;
+    if (b.walkTS === 0) this.walk.time = 0;
+    if (this.run) {
+      this.run.weight = b.runW;
+      this.run.timeScale = b.runTS;
+    }
+  }
+
+  /** Clips that walk forward stay in place: the hips are pulled back over the body. */
+  private cancelRootMotion(): void {
+    if (!this.hips) return;
+    const p = this.hips.getWorldPosition(_hips);
+    this.body.worldToLocal(p);
+    this.model.position.x -= p.x;
+    this.model.position.z -= p.z;
+  }
+}
+
+const _hips = new Vector3();
+
+// ---------------------------------------------------------------------------------------------
+// The play screen's characters
+
+/** A player as the screen's drawing model has it. */
+export interface CrewPlayer {
+  active: boolean;
+  x: number;
+  z: number;
+  ry: number;
+  run: number | boolean;
+  down?: boolean;
+  grow?: number;
+  name?: string;
+  color?: string;
+  emoji?: string;
+  hero?: string;
+  ghostHero?: boolean;
+  tint?: string;
+}
+
+/** A room's entry for a player, which wins over the drawing model for looks. */
+export interface CrewEntry {
+  name?: string;
+  color?: string;
+  emoji?: string;
+  hero?: string;
+  tint?: string;
+}
+
+export interface CrewOptions {
+  scene: Object3D;
+  camera: Camera;
+  /** The orbiting control's target. */
+  target: Vector3;
+  /** Held movement keys by physical code. */
+  held: ReadonlySet<string>;
+  stick: Stick | null;
+  /** The character stays within this circle around the origin. */
+  radius: number;
+  parts?: RunnerParts;
+  myId(): number;
+  players(): ReadonlyMap<number, CrewPlayer>;
+  roster(): ReadonlyMap<number, CrewEntry>;
+  /** Whether the camera follows the own character. */
+  follow(): boolean;
+  /** Hands a position report on: to the battle in solo and host play, to the room otherwise. */
+  report(action: PosAction): void;
+  sound(cue: "hop" | "jump", strength: number): void;
+  /** Shows the bunny-hop badge with the text, or hides it for null. */
+  badge(text: string | null): void;
+}
+
+/** The own character and team mates' characters, updated once per frame. */
+export class RunnerCrew {
+  me: Runner | null = null;
+  /** The camera keeps after the character until its target is back under it. */
+  followed = false;
+  readonly others = new Map<number, Runner>();
+  private readonly throttle = new PosThrottle();
+  private badgeText: string | null = null;
+
+  constructor(private readonly o: CrewOptions) {}
+
+  /** Space and "Прыжок": nothing without a character or while its player rests. */
+  tryJump(): void {
+    if (this.me && !this.mine()?.down) this.me.jump();
+  }
+
+  /** The strike action, or null without a character. */
+  strike(): { k: "hit"; air: 0 | 1 } | null {
+    return this.me ? { k: "hit", air: this.me.air ? 1 : 0 } : null;
+  }
+
+  updateRunners(dt: number): void {
+    const me = this.me;
+    if (me) this.updateMe(me, dt);
+    this.updateOthers(dt);
+  }
+
+  private mine(): CrewPlayer | undefined {
+    return this.o.players().get(this.o.myId());
+  }
+
+  private updateMe(me: Runner, dt: number): void {
+    const { camera, target } = this.o;
+    const own = this.mine();
+    let { dir, mag } = steer(this.o.held, this.o.stick, flat(camera.position), flat(target));
+    if (own?.down) [dir, mag] = [{ x: 0, z: 0 }, 0];
+    const step = me.move(dir, mag, dt, this.o.radius);
+    me.setGrow(own?.grow ?? 1);
+    if (step.tookOff) this.o.sound(me.hopK > 1.15 ? "hop" : "jump", me.hopK);
+
+    const text = hopBadge(me.hopK);
+    if (text !== this.badgeText) {
+      this.badgeText = text;
+      this.o.badge(text);
+    }
+
+    if (this.o.follow()) {
+      const f = followCamera(flat(target), flat(me.position), mag > 0, this.followed, dt);
+      this.followed = f.marked;
+      target.x += f.dx;
+      target.z += f.dz;
+      camera.position.x += f.dx;
+      camera.position.z += f.dz;
+    }
+
+    const report = this.throttle.tick(dt, () => me.report());
+    if (report) this.o.report(report);
+  }
+
+  private updateOthers(dt: number): void {
+    const myId = this.o.myId();
+    const players = this.o.players();
+    for (const [id, p] of players) {
+      if (id === myId || !p.active) continue;
+      let r = this.others.get(id);
+      if (!r) {
+        const e = this.o.roster().get(id) ?? p;
+        const name = e.name || "Игрок";
+        r = new Runner(this.o.scene, {
+          color: e.color ?? p.color,
+          hero: e.hero ?? (p.ghostHero ? "ghost" : undefined),
+          tint: e.tint,
+          name: `${e.emoji ?? ""} ${name}`.trim(),
+          parts: this.o.parts,
+        });
+        r.place(
+          Number.isFinite(p.x) ? p.x : 0,
+          Number.isFinite(p.z) ? p.z : 0,
+          Number.isFinite(p.ry) ? p.ry : 0,
+        );
+        this.others.set(id, r);
+      }
+      r.follow(p.x, p.z, p.ry, !!p.run, dt);
+      r.setGrow(p.grow ?? 1);
+    }
+    for (const [id, r] of this.others) {
+      if (players.get(id)?.active && id !== myId) continue;
+      r.dispose();
+      this.others.delete(id);
+    }
+  }
+}
+
+const flat = (v: Vector3): Vec2 => ({ x: v.x, z: v.z });

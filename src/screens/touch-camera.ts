@@ -1,0 +1,290 @@
+/**
+ * Input pieces that make a 3D scene playable with fingers as well as with a mouse: the touch
+ * camera (twist to turn, spin buttons, taps told apart from turns), buttons that fire on
+ * touch-down, the thumb zone around the big buttons, and the on-screen thumb stick.
+ * Each takes the elements and callbacks it works on; none keeps a screen's state.
+ */
+import { type Camera, Vector3 } from "three";
+import { query } from "./query";
+import {
+  ClickGuard,
+  FLOAT_TAP_MS,
+  FLOAT_TAP_SLOP,
+  Gesture,
+  measureStick,
+  nearestButton,
+  spinStep,
+  TAP_SLOP,
+} from "./tap-rules";
+
+export { TAP_SLOP };
+
+const UP = new Vector3(0, 1, 0);
+const SWALLOW_MS = 800;
+
+export const coarsePointer = (): boolean => globalThis.matchMedia?.("(pointer: coarse)").matches ?? false;
+
+interface Point {
+  clientX: number;
+  clientY: number;
+}
+
+/** The part of an orbiting camera control this needs. */
+export interface OrbitLike {
+  target: Vector3;
+  rotateSpeed: number;
+}
+
+export interface TouchCamera {
+  /** Turns the camera about the vertical axis through the control's target. */
+  spin(angle: number): void;
+  /** Whether this release ends a tap rather than a turn or a pinch. */
+  isTap(release: Point): boolean;
+}
+
+/** Swallows genuine clicks inside `box` while the guard blocks; presses made in code pass. */
+function swallowClicks(box: HTMLElement, guard: ClickGuard): void {
+  box.addEventListener(
+    "click",
+    (e) => {
+      if (!e.isTrusted || !guard.blocks(performance.now())) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
+function within(view: HTMLElement, e: Event): boolean {
+  return e.target instanceof Node && view.contains(e.target);
+}
+
+export function touchCamera(
+  view: HTMLElement,
+  camera: Camera,
+  control: OrbitLike,
+  { left, right }: { left?: HTMLElement | null; right?: HTMLElement | null } = {},
+): TouchCamera {
+  if (coarsePointer()) {
+    // On a phone lying on its side finger jitter would swing the camera by tens of degrees.
+    const fitSpeed = () => {
+      control.rotateSpeed = innerHeight < 520 ? 0.6 : 1.15;
+    };
+    fitSpeed();
+    addEventListener("resize", fitSpeed);
+  }
+
+  const offset = new Vector3();
+  const spin = (angle: number) => {
+    offset.subVectors(camera.position, control.target).applyAxisAngle(UP, angle);
+    camera.position.copy(control.target).add(offset);
+    camera.lookAt(control.target);
+  };
+
+  const gesture = new Gesture();
+  view.addEventListener("pointerdown", (e) => gesture.down(e.pointerId, e.clientX, e.clientY, e.pointerType));
+  addEventListener("pointermove", (e) => {
+    const d = gesture.move(e.pointerId, e.clientX, e.clientY);
+    if (d) spin(d);
+  });
+  const up = (e: PointerEvent) => {
+    // The release itself is still judged by later handlers of this event.
+    if (gesture.up(e.pointerId)) setTimeout(() => gesture.settle());
+  };
+  addEventListener("pointerup", up);
+  addEventListener("pointercancel", up);
+
+  let held = 0;
+  let last = 0;
+  const frame = () => {
+    if (!held) return;
+    const now = performance.now();
+    spin(spinStep(held, (now - last) / 1000));
+    last = now;
+    requestAnimationFrame(frame);
+  };
+  const holdSpin = (button: HTMLElement | null | undefined, dir: number) => {
+    if (!button) return;
+    button.addEventListener("pointerdown", (e) => {
+      e.preventDefault();
+      button.setPointerCapture(e.pointerId);
+      const wasHeld = held;
+      held = dir;
+      last = performance.now();
+      if (!wasHeld) requestAnimationFrame(frame);
+    });
+    const release = () => {
+      held = 0;
+    };
+    for (const type of ["pointerup", "pointercancel", "lostpointercapture"])
+      button.addEventListener(type, release);
+  };
+  holdSpin(left, 1);
+  holdSpin(right, -1);
+
+  return { spin, isTap: (e) => gesture.isTap(e.clientX, e.clientY) };
+}
+
+/** Every enabled button inside `box` fires on touch-down, even while another finger holds the stick. */
+export function instantPress(box: HTMLElement): void {
+  const guard = new ClickGuard();
+  box.addEventListener("pointerdown", (e) => {
+    if (e.pointerType === "mouse") return;
+    const button = e.target instanceof Element ? e.target.closest("button") : null;
+    if (!button || !box.contains(button) || button.disabled) return;
+    e.preventDefault();
+    guard.press(e.pointerId);
+    button.click();
+  });
+  const release = (e: PointerEvent) => guard.release(e.pointerId, performance.now());
+  addEventListener("pointerup", release, true);
+  addEventListener("pointercancel", release, true);
+  swallowClicks(box, guard);
+}
+
+export interface ThumbZoneOptions {
+  /** Buttons pressed at once on a near miss; near the others a short tap goes to `onTap`. */
+  near: readonly HTMLElement[];
+  onTap(x: number, y: number): void;
+  margin?: number;
+}
+
+const visible = (b: HTMLElement) => !b.hidden && b.getClientRects().length > 0;
+
+/** Touches on the scene close to the buttons of `box` go to those buttons, not to the camera. */
+export function thumbZone(
+  view: HTMLElement,
+  box: HTMLElement,
+  { near, onTap, margin = 36 }: ThumbZoneOptions,
+): void {
+  const guard = new ClickGuard();
+  swallowClicks(box, guard);
+  addEventListener(
+    "pointerdown",
+    (e) => {
+      if (e.pointerType === "mouse" || !within(view, e)) return;
+      const buttons = [...box.querySelectorAll("button")];
+      const i = nearestButton(
+        buttons.map((b) => (visible(b) ? b.getBoundingClientRect() : null)),
+        e.clientX,
+        e.clientY,
+        margin,
+      );
+      if (i < 0) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      guard.swallowFor(performance.now(), SWALLOW_MS);
+      const button = buttons[i];
+      if (near.includes(button)) {
+        if (!button.disabled) button.click();
+        return;
+      }
+      const { pointerId: id, clientX: x, clientY: y } = e;
+      const done = (u: PointerEvent) => {
+        if (u.pointerId !== id) return;
+        removeEventListener("pointerup", done, true);
+        removeEventListener("pointercancel", done, true);
+        if (u.type === "pointerup" && Math.hypot(u.clientX - x, u.clientY - y) <= TAP_SLOP.touch) onTap(x, y);
+      };
+      addEventListener("pointerup", done, true);
+      addEventListener("pointercancel", done, true);
+    },
+    true,
+  );
+}
+
+/** The on-screen thumb stick: x to the right and y forward, both −1…1. */
+export class Joystick {
+  x = 0;
+  y = 0;
+  active = false;
+  private pointer = -1;
+  private cx = 0;
+  private cy = 0;
+  /** The inline style of the stick's home place while it floats under a finger. */
+  private home: string | null = null;
+  private tap: { fn: (x: number, y: number) => void; x: number; y: number; at: number } | null = null;
+  private readonly knob: HTMLElement | null;
+
+  constructor(readonly el: HTMLElement) {
+    this.knob = el.querySelector<HTMLElement>(".knob") ?? (el.firstElementChild as HTMLElement | null);
+    el.hidden = !(coarsePointer() || query().has("joy"));
+    el.style.touchAction = "none";
+    el.addEventListener("pointerdown", (e) => {
+      if (this.active) return;
+      const r = el.getBoundingClientRect();
+      this.grab(e, r.left + r.width / 2, r.top + r.height / 2);
+    });
+    el.addEventListener("pointermove", (e) => {
+      if (e.pointerId === this.pointer) this.measure(e);
+    });
+    el.addEventListener("pointerup", (e) => this.release(e));
+    el.addEventListener("pointercancel", (e) => this.release(e));
+  }
+
+  /** The stick comes up under a finger put down on the view inside the zone; a quick tap there goes to `onTap`. */
+  floatIn(
+    view: HTMLElement,
+    inZone: (x: number, y: number) => boolean,
+    onTap: (x: number, y: number) => void,
+  ): void {
+    addEventListener(
+      "pointerdown",
+      (e) => {
+        if (this.el.hidden || this.active || e.pointerType === "mouse" || !within(view, e)) return;
+        if (!inZone(e.clientX, e.clientY)) return;
+        e.stopImmediatePropagation();
+        const r = this.el.getBoundingClientRect();
+        this.home = this.el.style.cssText;
+        Object.assign(this.el.style, {
+          position: "fixed",
+          left: `${e.clientX - r.width / 2}px`,
+          top: `${e.clientY - r.height / 2}px`,
+          right: "auto",
+          bottom: "auto",
+          margin: "0",
+        });
+        this.grab(e, e.clientX, e.clientY);
+        this.tap = { fn: onTap, x: e.clientX, y: e.clientY, at: performance.now() };
+      },
+      true,
+    );
+  }
+
+  private grab(e: PointerEvent, cx: number, cy: number): void {
+    e.preventDefault();
+    try {
+      this.el.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; its release still arrives.
+    }
+    this.pointer = e.pointerId;
+    this.cx = cx;
+    this.cy = cy;
+    this.active = true;
+    this.measure(e);
+  }
+
+  private measure(e: PointerEvent): void {
+    const dx = e.clientX - this.cx;
+    const dy = e.clientY - this.cy;
+    const s = measureStick(dx, dy);
+    this.x = s.x;
+    this.y = s.y;
+    if (this.knob) this.knob.style.transform = `translate(${s.kx}px, ${s.ky}px)`;
+    if (this.tap && Math.hypot(dx, dy) > FLOAT_TAP_SLOP) this.tap = null;
+  }
+
+  private release(e: PointerEvent): void {
+    if (e.pointerId !== this.pointer) return;
+    this.active = false;
+    this.pointer = -1;
+    this.x = this.y = 0;
+    if (this.knob) this.knob.style.transform = "";
+    if (this.home !== null) this.el.style.cssText = this.home;
+    this.home = null;
+    const tap = this.tap;
+    this.tap = null;
+    if (tap && e.type === "pointerup" && performance.now() - tap.at < FLOAT_TAP_MS) tap.fn(tap.x, tap.y);
+  }
+}
