@@ -26,7 +26,8 @@ import {
   teamLevel,
   zig,
 } from "../src/levels";
-import { type Backing, guarded, memoryStore, noStore } from "../src/store";
+import { memoryStore, noStore } from "../src/store";
+import { brokenStore } from "./fixtures";
 
 const ALL = [...LEVELS, ...CASTLE_LEVELS, ...FORT_LEVELS, ...LAB_LEVELS];
 const round2 = (ps: Pt[]): Pt[] => ps.map(([x, z]) => [Math.round(x * 100) / 100, Math.round(z * 100) / 100]);
@@ -465,26 +466,8 @@ describe("progress", () => {
     expect([p.unlocked("custom"), p.stars("custom", "my"), p.totalStars("custom")]).toEqual([1, 0, 0]);
   });
 
-  const throwing: Backing = {
-    getItem: () => {
-      throw new Error("denied");
-    },
-    setItem: () => {
-      throw new Error("quota");
-    },
-    removeItem: () => {
-      throw new Error("denied");
-    },
-    key: () => {
-      throw new Error("denied");
-    },
-    get length(): number {
-      throw new Error("denied");
-    },
-  };
-
   it.each([
-    ["a failing store", guarded(() => throwing)],
+    ["a failing store", brokenStore()],
     ["no store", noStore],
   ])("with %s gives defaults and drops writes", (_, store) => {
     const p = progress(store);

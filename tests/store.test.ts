@@ -1,27 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { type Backing, guarded, memoryStore, noStore, readJSON, writeJSON } from "../src/store";
-
-const throwing: Backing = {
-  getItem: () => {
-    throw new Error("denied");
-  },
-  setItem: () => {
-    throw new DOMException("full", "QuotaExceededError");
-  },
-  removeItem: () => {
-    throw new Error("denied");
-  },
-  key: () => {
-    throw new Error("denied");
-  },
-  get length(): number {
-    throw new Error("denied");
-  },
-};
+import { brokenStore } from "./fixtures";
 
 describe("guarded store", () => {
   it.each([
-    ["a store that throws on every call", guarded(() => throwing)],
+    ["a store that throws on every call", brokenStore()],
     [
       "a store whose very access throws",
       guarded(() => {
