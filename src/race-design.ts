@@ -770,7 +770,8 @@ function markDrawn(routes: Track[]): void {
   for (const track of routes) {
     const { pos, n } = track;
     const drawn = new Uint8Array(n);
-    for (let i = 0; i < n; i++) drawn[i] = covered(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]) ? 0 : 1;
+    for (let i = 0; i < n; i++)
+      drawn[i] = cubes.size && covered(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]) ? 0 : 1;
     // Added only now, so that a route never hides its own samples.
     for (let i = 0; i < n; i++) {
       if (!drawn[i]) continue;
