@@ -290,6 +290,11 @@ export class Runner {
     return this.root.position;
   }
 
+  /** The clip of the one-shot in progress, or null while walking and running. */
+  get playing(): string | null {
+    return this.shot?.getClip().name ?? null;
+  }
+
   /** The position report of the own character, rounded as it travels. */
   report(): PosAction {
     return posReport(this.m, this.ghost);
