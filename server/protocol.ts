@@ -38,7 +38,8 @@ export type ClientMessage =
   | { t: "leave" }
   | { t: "act"; a: Payload; n?: number }
   | { t: "res"; to: number; r: Payload; n?: number }
-  | { t: "snap"; s: Payload }
+  /** `text`: the frame as it came, when it holds nothing but the snapshot and can be passed on as it is. */
+  | { t: "snap"; s: Payload; text?: string }
   | { t: "end"; won?: boolean };
 
 const PROFILE = ["name", "color", "emoji", "hero", "tint", "ship", "kit"] as const;
@@ -98,5 +99,8 @@ export function parseMessage(text: string): ClientMessage | undefined {
   } catch {
     return undefined;
   }
-  return isRecord(m) ? read(m) : undefined;
+  if (!isRecord(m)) return undefined;
+  const message = read(m);
+  if (message?.t === "snap" && Object.keys(m).length === 2) message.text = text;
+  return message;
 }

@@ -136,7 +136,7 @@ export class Rooms {
       }
       case "snap": {
         if (!isHost) return;
-        const text = JSON.stringify({ t: "snap", s: m.s });
+        const text = m.text ?? JSON.stringify({ t: "snap", s: m.s });
         for (const x of room.players) if (x !== p) x.peer?.send(text);
         return;
       }

@@ -254,6 +254,8 @@ describe("relay", () => {
     host.send({ t: "snap", s });
     for (const c of members) expect(await c.next("snap")).toEqual({ t: "snap", s });
     expect(await host.quiet("snap")).toBe(true);
+    host.send({ t: "snap", s, from: 1, to: 2 });
+    for (const c of members) expect(await c.next("snap")).toEqual({ t: "snap", s });
   });
 
   it("lets only the host start, snap, answer or end", async () => {
