@@ -57,6 +57,8 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
       close: (code, reason) => {
         shut = true;
         ws.close(code, reason);
+        // A client that does not answer the closing handshake is not waited for long.
+        setTimeout(() => ws.terminate(), 2000).unref();
       },
     };
     const strike = () => {
