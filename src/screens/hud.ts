@@ -42,7 +42,7 @@ interface CardSpec {
   price: string;
   /** The shells this card needs, or 0. */
   cost: number;
-  kind: "build" | "grow" | "sell" | "info";
+  kind: "friend" | "grow" | "sell" | "info";
   press?: (card: HTMLButtonElement) => void;
 }
 
@@ -185,7 +185,7 @@ export class Hud {
           label: f.name,
           price: `🐚 ${f.cost}`,
           cost: f.cost,
-          kind: "build",
+          kind: "friend",
           press: () => {
             this.play.doAct({ k: "build", s: spot, f: id });
             this.hideBuild();
@@ -258,7 +258,7 @@ export class Hud {
     if (this.pickedSpot < 0) return;
     const shells = this.ownShells();
     const t = this.play.view.towers.get(this.pickedSpot);
-    for (const card of this.menu.querySelectorAll<HTMLButtonElement>(".card.build")) {
+    for (const card of this.menu.querySelectorAll<HTMLButtonElement>(".card.friend")) {
       card.disabled = shells < Number(card.dataset.cost);
     }
     const growCard = this.menu.querySelector<HTMLButtonElement>(".card.grow");

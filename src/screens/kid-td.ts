@@ -30,6 +30,8 @@ const HUD_EVERY = 0.2;
 
 const q = query();
 const store = localStore;
+// Decided before anything else writes a "pg." key, so that a fresh device is not taken for an old one.
+const done = progress(store);
 const ROOM = (q.get("room") ?? "")
   .toUpperCase()
   .replace(/[^A-Z0-9]/g, "")
@@ -96,7 +98,6 @@ async function start(): Promise<void> {
   const effects = new Effects(stage.scene, random);
   const view = emptyView();
   const toasts = new Toast(byId("toast"));
-  const done = progress(store);
   let voice = voiceOn(store);
   watchVoices();
 
@@ -396,6 +397,7 @@ async function start(): Promise<void> {
 
   if (DEBUG) {
     const live = {
+      audio,
       view,
       play,
       hud,

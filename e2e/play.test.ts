@@ -1,0 +1,256 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { open, type Session } from "./harness";
+
+const CASTLE_1 = "play.html?map=castle&level=1&debug";
+
+/** Opens a level and waits until the battle exists and the cover is gone. */
+async function playing(path: string, storage?: Record<string, string>): Promise<Session> {
+  const s = await open(path, { storage });
+  await s.page.waitForFunction(
+    () => (window as unknown as { pimbles?: { sim: unknown } }).pimbles?.sim,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  await expect.poll(() => s.page.locator(".cover").getAttribute("class")).toContain("gone");
+  return s;
+}
+
+/** Runs `fn` against the screen's live state. */
+function live<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(() => { const p = window.pimbles; ${fn} })()`) as Promise<T>;
+}
+
+/** Where plate `spot` is on the screen. */
+async function plateOnScreen(page: Page, spot: number): Promise<{ x: number; y: number }> {
+  return live(
+    page,
+    `const v = p.stage.plates[${spot}].position.clone().project(p.camera);
+     const r = p.renderer.domElement.getBoundingClientRect();
+     return { x: r.left + (v.x + 1) / 2 * r.width, y: r.top + (1 - v.y) / 2 * r.height };`,
+  );
+}
+
+describe("the play screen, solo", () => {
+  it("castle level 1 shows its loading bar, then the HUD before the first wave", async () => {
+    const s = await open(CASTLE_1);
+    try {
+      await expect.poll(() => s.page.locator(".cover-text").textContent()).toBe("Носим камни для замка…");
+      expect(await s.page.locator(".cover-bar > i").count()).toBe(1);
+      await expect
+        .poll(() => s.page.locator(".cover").getAttribute("class"), { timeout: 30_000 })
+        .toContain("gone");
+      expect(await s.page.locator(".cover-bar > i").getAttribute("style")).toContain("width: 100%");
+      expect(await s.page.title()).toBe("Пимблы — Ворота");
+      expect(await s.page.locator("#wave-chip").textContent()).toBe("Волна —");
+      expect(await s.page.locator("#place").textContent()).toBe("Ворота · жми «Волна!»");
+      expect(await s.page.locator("#pimbles").textContent()).toBe("🎀🎀🎀🎀🎀");
+      expect(await s.page.locator("#shells").textContent()).toBe("🐚 140");
+      await expect.poll(() => s.page.locator("#toast").textContent()).toContain("Ворота: Построй замок");
+      expect(await s.page.evaluate(() => localStorage.getItem("pimbles.choice"))).toBe("castle");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a tap on a plate opens the build menu; a card builds a castle; a tap beside closes the menu", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      const { x, y } = await plateOnScreen(s.page, 0);
+      await s.page.mouse.click(x, y);
+      const card = s.page.locator("#build .card.friend");
+      await expect.poll(() => card.count()).toBe(1);
+      expect(await card.textContent()).toBe("🏰Замок🐚 50");
+      expect(await live(s.page, "return p.stage.rangeRing.visible")).toBe(true);
+      await card.click();
+      await expect.poll(() => live(s.page, "return p.view.towers.get(0)?.id")).toBe("castle");
+      expect(await s.page.locator("#build").isHidden()).toBe(true);
+      await expect.poll(() => s.page.locator("#toast").textContent()).toBe("🏰 Замок встал на плиту");
+      await expect.poll(() => s.page.locator("#shells").textContent()).toBe("🐚 90");
+      expect(await live(s.page, "return p.cast.towers.get(0).actor.stage")).toBe(1);
+
+      // The castle itself picks its plate: grow it, then sell it with two presses.
+      await s.page.mouse.click(x, y - 20);
+      await expect.poll(() => s.page.locator("#build .card.grow").textContent()).toBe("⬆️Подрасти🐚 40");
+      await s.page.locator("#build .card.grow").click();
+      await expect.poll(() => live(s.page, "return p.view.towers.get(0).level")).toBe(2);
+      await expect.poll(() => live(s.page, "return p.cast.towers.get(0).actor.stage")).toBe(2);
+      const sell = s.page.locator("#build .card.sell");
+      await expect.poll(() => sell.textContent()).toBe("💰Продать🐚 +45");
+      await sell.click();
+      expect(await sell.textContent()).toBe("❓Точно продать?🐚 +45");
+      expect(await live(s.page, "return p.view.towers.size")).toBe(1);
+      await sell.click();
+      await expect.poll(() => live(s.page, "return p.view.towers.size")).toBe(0);
+      await expect.poll(() => s.page.locator("#shells").textContent()).toBe("🐚 95");
+
+      await s.page.mouse.click(x, y);
+      await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
+      await s.page.mouse.click(8, 400);
+      await expect.poll(() => s.page.locator("#build").isHidden()).toBe(true);
+      expect(await live(s.page, "return p.stage.rangeRing.visible")).toBe(false);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a called wave walks its shadows and the castle shoots them, with sound running", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      // Plate 1 stands by the second corner of the road.
+      await live(s.page, "p.play.doAct({ k: 'build', s: 1, f: 'castle' }); p.speed = 4;");
+      await s.page.locator("#btn-wave").click();
+      await expect.poll(() => s.page.locator("#wave-chip").textContent()).toBe("Волна 1");
+      expect(await live(s.page, "return p.audio.ctx?.state")).toBe("running");
+      await expect.poll(() => live(s.page, "return p.cast.enemies.size")).toBeGreaterThan(0);
+      const first = await live<number>(s.page, "return [...p.view.enemies.values()][0].d");
+      await expect
+        .poll(() => live<number>(s.page, "return [...p.view.enemies.values()][0]?.d ?? 1e9"))
+        .toBeGreaterThan(first + 1);
+      await expect
+        .poll(
+          () =>
+            live(
+              s.page,
+              "return p.sim.kills + [...p.view.enemies.values()].filter((e) => e.hp < e.maxHp).length",
+            ),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBeGreaterThan(0);
+      expect(await live(s.page, "return p.frame.calls")).toBeGreaterThan(10);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a level played to a win shows the stars, stores them and opens the next level", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      await live(
+        s.page,
+        `p.sim.players.get(1).shells = 100000;
+         for (let i = 0; i < p.play.spots.length; i++) {
+           p.play.doAct({ k: "build", s: i, f: "castle" });
+           for (let g = 0; g < 4; g++) p.play.doAct({ k: "up", s: i });
+         }
+         p.speed = 60;
+         p.play.doAct({ k: "wave" });`,
+      );
+      await expect
+        .poll(() => s.page.locator("#end").isVisible(), { timeout: 50_000, interval: 500 })
+        .toBe(true);
+      expect(await s.page.locator("#end-title").textContent()).toBe("🏆 Уровень пройден!");
+      expect(await s.page.locator("#end-stars").textContent()).toBe("⭐⭐⭐");
+      expect(await s.page.locator("#end-text").textContent()).toBe(
+        "Ворота — наша. Открылось новое место: Ров.",
+      );
+      const buttons = await s.page.locator("#end-buttons > *").allTextContents();
+      expect(buttons).toEqual(["▶ Дальше: Ров", "🌊 Ещё волны здесь", "🏠 Домой"]);
+      expect(await s.page.locator("#end-buttons a").first().getAttribute("href")).toBe(
+        "play.html?map=castle&level=2&debug=1",
+      );
+      const stored = await s.page.evaluate(() => [
+        localStorage.getItem("pg.castle.stars.1"),
+        localStorage.getItem("pg.castle.unlocked"),
+        localStorage.getItem("pg.castle.best.1"),
+      ]);
+      expect(stored).toEqual(["3", "2", "8"]);
+
+      // More waves: the overlay closes, the level goes on and its next end shows the overlay again.
+      await s.page.locator("#end-buttons button").click();
+      expect(await s.page.locator("#end").isHidden()).toBe(true);
+      await expect.poll(() => s.page.locator("#wave-chip").textContent()).toBe("Волна 9");
+      await expect
+        .poll(() => s.page.locator("#end").isVisible(), { timeout: 30_000, interval: 500 })
+        .toBe(true);
+      expect(await s.page.evaluate(() => localStorage.getItem("pg.castle.best.1"))).toBe("9");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a lost level says so and offers another try", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      await live(s.page, "p.speed = 60; p.play.doAct({ k: 'wave' });");
+      await expect
+        .poll(() => s.page.locator("#end").isVisible(), { timeout: 40_000, interval: 500 })
+        .toBe(true);
+      expect(await s.page.locator("#end-title").textContent()).toBe("Тени утащили пимблики");
+      expect(await s.page.locator("#end-stars").textContent()).toBe("");
+      await expect.poll(() => s.page.locator("#pimbles").textContent()).toBe("·····");
+      expect(await s.page.locator("#end-text").textContent()).toMatch(
+        /^Ты продержалась \d+ волн на месте «Ворота»\.$/,
+      );
+      expect(await s.page.locator("#end-buttons > *").allTextContents()).toEqual(["↻ Ещё раз", "🏠 Домой"]);
+      expect(await s.page.locator("#end-buttons a").getAttribute("href")).toBe("map.html?map=castle&debug=1");
+      expect(await s.page.evaluate(() => localStorage.getItem("pg.castle.stars.1"))).toBeNull();
+      await s.page.locator("#end-buttons button").click();
+      await s.page.waitForFunction(() => (window as unknown as { pimbles?: { sim: unknown } }).pimbles?.sim);
+      expect(await s.page.locator("#wave-chip").textContent()).toBe("Волна —");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ["a code that does not decode", "play.html?map=custom&code=zzz"],
+    ["a custom level without a code", "play.html?map=custom"],
+  ])("%s shows the message and the way home, and nothing else starts", async (_, path) => {
+    const s = await open(path);
+    try {
+      await expect
+        .poll(() => s.page.locator(".cover-text").textContent())
+        .toBe("Уровень не открывается — проверь код");
+      expect(await s.page.locator(".cover a.home").textContent()).toBe("🏠 Домой");
+      expect(await s.page.locator("canvas").count()).toBe(0);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("the voice button switches speech and sound off, and the setting survives a reload", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      await s.page.locator("#btn-voice").click();
+      expect(await s.page.locator("#btn-voice").textContent()).toBe("🔇");
+      expect(await live(s.page, "return p.audio.on")).toBe(false);
+      await s.page.reload();
+      await s.page.waitForFunction(() => (window as unknown as { pimbles?: { sim: unknown } }).pimbles?.sim);
+      expect(await s.page.locator("#btn-voice").textContent()).toBe("🔇");
+      expect(await s.page.evaluate(() => localStorage.getItem("pimbles.voice"))).toBe("off");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("keys call the wave, start the dance and close the menu", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      await s.page.keyboard.press("Enter");
+      await expect.poll(() => s.page.locator("#wave-chip").textContent()).toBe("Волна 1");
+      await s.page.keyboard.press("KeyF");
+      await expect.poll(() => live(s.page, "return p.view.danceLeft > 0")).toBe(true);
+      await expect.poll(() => s.page.locator("#btn-dance").isDisabled()).toBe(true);
+      const { x, y } = await plateOnScreen(s.page, 2);
+      await s.page.mouse.click(x, y);
+      await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
+      await s.page.keyboard.press("Escape");
+      expect(await s.page.locator("#build").isHidden()).toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
