@@ -99,7 +99,7 @@ export function loadRunnerModel(
     job = loader
       .loadAsync(file, (e) => onProgress?.(e.loaded, e.total))
       .then((gltf) => {
-        const height = new Box3().setFromObject(gltf.scene).getSize(new Vector3()).y;
+        const height = new Box3().setFromObject(gltf.scene, true).getSize(new Vector3()).y;
         templates.set(kind, {
           scene: gltf.scene,
           clips: gltf.animations,
