@@ -29,7 +29,7 @@ import {
   Vector3,
 } from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
-import { houseOf, type Level, type Pt, pathsOf } from "../levels";
+import { houseOf, type Level, type Pt, pathDist, pathsOf } from "../levels";
 
 export const LANE_TINT = [0xe3d7c0, 0xf0d2c4, 0xcfe0c8, 0xd8d0ea];
 
@@ -187,7 +187,8 @@ export function buildStage(
     const x = Math.cos(a) * r;
     const z = Math.sin(a) * r;
     const near = (p: Pt, d: number) => dist(p[0] - x, p[1] - z) < d;
-    if (lanes.some((lane) => lane.some((p) => near(p, 8)))) continue;
+    // Corners keep their distance; and no tree stands on the road between them.
+    if (lanes.some((lane) => lane.some((p) => near(p, 8)) || pathDist([x, z], lane) < 5.5)) continue;
     if (spots.some((p) => near(p, keepOff)) || near(house, 8)) continue;
     if (random() < 0.55) {
       const rad = span(1, 1.7);

@@ -1,0 +1,93 @@
+/**
+ * The play screen at its peak: embankment level 10, every plate built, a big wave on the field.
+ * Drives headless Chromium against the real server on a free loopback port and reads the screen's
+ * own debug figures: CPU time of a frame's work before drawing (pump, actors, effects, HUD), and the
+ * draw calls of a frame.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium } from "../../e2e/chromium";
+import { ensureBuilt } from "../../server/build";
+import { type Figure, median } from "./bench";
+
+const top = resolve(import.meta.dirname, "..", "..");
+const dist = resolve(top, "dist");
+
+function serve(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
+    cwd: top,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DB: ":memory:", DIST: dist },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((done, fail) => {
+    let seen = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const port = /http:\/\/[^:\s]+:(\d+)/.exec(seen)?.[1];
+      if (port) done({ child, url: `http://127.0.0.1:${port}` });
+    });
+    child.on("exit", (code) => fail(new Error(`the server stopped at start (exit ${code})`)));
+  });
+}
+
+/** Every plate built with the level's friends in turn, then wave 20 (a big one) called. */
+const PEAK = `(async () => {
+  const p = window.pimbles;
+  const ids = p.play.level.friends;
+  p.sim.players.get(1).shells = 1e7;
+  for (let i = 0; i < p.play.spots.length; i++) p.play.doAct({ k: "build", s: i, f: ids[i % ids.length] });
+  p.sim.wave = 19;
+  p.play.doAct({ k: "wave" });
+  p.speed = 4;
+  await new Promise((r) => setTimeout(r, 5000));
+  p.speed = 1;
+  p.frameMs.length = 0;
+  await new Promise((r) => setTimeout(r, 4000));
+  return { ms: [...p.frameMs], calls: p.frame.calls, enemies: p.view.enemies.size, towers: p.view.towers.size };
+})()`;
+
+export async function run(): Promise<Figure[]> {
+  const exe = findChromium();
+  if (!exe) throw new Error("play-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
+  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
+  const { child, url } = await serve();
+  const browser = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: [
+      "--enable-unsafe-swiftshader",
+      "--use-angle=swiftshader",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    await page.goto(`${url}/play.html?map=quay&level=10&debug`);
+    await page.waitForFunction(
+      () => (window as unknown as { pimbles?: { sim: unknown } }).pimbles?.sim,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const r = (await page.evaluate(PEAK)) as { ms: number[]; calls: number; enemies: number; towers: number };
+    return [
+      {
+        name: `play frame CPU at peak (${r.towers} friends, ${r.enemies} shadows)`,
+        value: median(r.ms),
+        unit: "ms/frame",
+        target: "< 6",
+      },
+      {
+        name: "play frame CPU at peak, 95th percentile",
+        value: [...r.ms].sort((a, b) => a - b)[Math.floor(r.ms.length * 0.95)] ?? 0,
+        unit: "ms/frame",
+      },
+      { name: "play draw calls at peak", value: r.calls, unit: "calls/frame", target: "< 250" },
+    ];
+  } finally {
+    await browser.close();
+    child.kill("SIGTERM");
+  }
+}
