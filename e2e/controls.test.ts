@@ -13,7 +13,11 @@ const top = resolve(import.meta.dirname, "..");
 
 const FIXTURE = `
 import { PerspectiveCamera, Vector3 } from "three";
+import { Box3, Scene } from "three";
+import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
 import { instantPress, Joystick, thumbZone, touchCamera } from "${top}/src/screens/touch-camera.ts";
+import { loadRunnerModel, Runner } from "${top}/src/screens/runner.ts";
 const $ = (id) => document.getElementById(id);
 const log = [];
 const camera = new PerspectiveCamera();
@@ -27,7 +31,18 @@ for (const id of ["jump", "wave"]) $(id).addEventListener("click", () => log.pus
 thumbZone(view, $("box"), { near: [$("jump")], onTap: (x, y) => log.push("pick " + x + "," + y) });
 const joy = new Joystick($("joy"));
 joy.floatIn(view, (x, y) => x < innerWidth * 0.4 && y > innerHeight * 0.4, (x, y) => log.push("pick " + x + "," + y));
-window.t = { log, joy, control, angle: () => Math.atan2(camera.position.x, camera.position.z) };
+async function runner() {
+  const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder);
+  await loadRunnerModel(loader, "dancer");
+  const r = new Runner(new Scene(), { hero: "dancer", tint: "#8fd0ff" });
+  for (let i = 0; i < 20; i++) { r.move({ x: 1, z: 0 }, 1, 0.05); r.update(0.05); }
+  // Skinned meshes take their bind inverse from the world matrix only in a full update, as a render does.
+  r.root.updateMatrixWorld(true);
+  const height = new Box3().setFromObject(r.model, true).getSize(new Vector3()).y;
+  const clips = ["jump", "build", "dance", "cheer", "sad"].map((k) => r.playShot(k) && r.playing);
+  return { ghost: r.ghost, height, clips, x: r.position.x };
+}
+window.t = { log, joy, control, runner, angle: () => Math.atan2(camera.position.x, camera.position.z) };
 `;
 
 const PAGE = `<!doctype html><html><body style="margin:0">
@@ -239,5 +254,18 @@ describe("the floating stick", () => {
 
   it("is shown on a touch device", async () => {
     expect(await f.page.locator("#joy").isVisible()).toBe(true);
+  });
+});
+
+describe("the character with the real model", () => {
+  it("loads the maskot for a dancer, stands its height, runs and has every one-shot clip", async () => {
+    const got = await f.page.evaluate(() =>
+      (window as never as { t: { runner(): Promise<unknown> } }).t.runner(),
+    );
+    expect(got).toMatchObject({ ghost: false, clips: ["Jump", "Hammer", "Dance", "Cheer", "Kneel_Idle"] });
+    const { height, x } = got as { height: number; x: number };
+    expect(height).toBeGreaterThan(4);
+    expect(height).toBeLessThan(5.2);
+    expect(x).toBeGreaterThan(5);
   });
 });
