@@ -8,6 +8,7 @@ import {
   AnimationMixer,
   type Bone,
   Box3,
+  type BufferGeometry,
   CanvasTexture,
   CircleGeometry,
   Color,
@@ -16,11 +17,13 @@ import {
   LatheGeometry,
   LoopOnce,
   type Material,
+  Matrix4,
   Mesh,
   MeshBasicMaterial,
   MeshStandardMaterial,
   type Object3D,
   PlaneGeometry,
+  Quaternion,
   SphereGeometry,
   Sprite,
   SpriteMaterial,
@@ -31,6 +34,7 @@ import {
 } from "three";
 import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
 import { type GLTF, GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
 import { clone as cloneSkinned } from "three/examples/jsm/utils/SkeletonUtils.js";
 
 export type SkinnedKind = "dancer" | "maskot";
@@ -171,6 +175,7 @@ export interface ActorOptions {
 }
 
 const DARK_GLOW = new Color(0x140a26);
+const UP = new Vector3(0, 1, 0);
 const scratch = new Vector3();
 
 function eachMesh(root: Object3D, fn: (m: Mesh) => void): void {
@@ -362,12 +367,12 @@ export class CastleActor implements Figure {
 // The ghost kit: one set of geometry and three materials for every ghost on the field.
 
 export interface GhostKit {
-  body: LatheGeometry;
-  eye: SphereGeometry;
-  shine: SphereGeometry;
-  cheek: CircleGeometry;
-  mouth: TorusGeometry;
-  arm: SphereGeometry;
+  /** The body with its two arms. */
+  body: BufferGeometry;
+  /** Eyes and mouth, which share the dark material. */
+  features: BufferGeometry;
+  shine: BufferGeometry;
+  cheeks: BufferGeometry;
   blob: CircleGeometry;
   dark: MeshStandardMaterial;
   white: MeshBasicMaterial;
@@ -376,6 +381,25 @@ export interface GhostKit {
 
 let kit: GhostKit | undefined;
 
+/** A copy of `g` moved, turned about y and scaled, ready to merge. */
+function placed(
+  g: BufferGeometry,
+  at: [number, number, number],
+  scale: [number, number, number] = [1, 1, 1],
+  yaw = 0,
+) {
+  return g
+    .clone()
+    .applyMatrix4(
+      new Matrix4().compose(
+        new Vector3(...at),
+        new Quaternion().setFromAxisAngle(UP, yaw),
+        new Vector3(...scale),
+      ),
+    );
+}
+
+// Every ghost is drawn in a handful of calls: its parts are merged per material, once.
 export function ghostKit(): GhostKit {
   if (kit) return kit;
   const profile: Vector2[] = [];
@@ -388,9 +412,9 @@ export function ghostKit(): GhostKit {
     r = Math.max(0.001, r);
     profile.push(new Vector2(r, 4.6 * t));
   }
-  const body = new LatheGeometry(profile, 20);
+  const lathe = new LatheGeometry(profile, 20);
   // The tail trails behind and ripples.
-  const pos = body.attributes.position;
+  const pos = lathe.attributes.position;
   for (let i = 0; i < pos.count; i++) {
     const x = pos.getX(i);
     const y = pos.getY(i);
@@ -399,19 +423,32 @@ export function ghostKit(): GhostKit {
     const a = Math.atan2(z, x);
     pos.setXYZ(i, x + low * low, y + Math.sin(5 * a) * 0.12 * low, z - 1.6 * low * low);
   }
-  body.computeVertexNormals();
+  lathe.computeVertexNormals();
+  const eye = new SphereGeometry(0.3, 14, 10);
+  const shine = new SphereGeometry(0.09, 8, 6);
+  const cheek = new CircleGeometry(0.22, 14);
+  const mouth = new TorusGeometry(0.15, 0.06, 8, 16);
+  const arm = new SphereGeometry(0.42, 12, 8);
+  const sides = [-1, 1];
+  const merge = (parts: BufferGeometry[]) => {
+    const out = mergeGeometries(parts.map((g) => g.toNonIndexed()));
+    if (!out) throw new Error("ghost parts do not merge");
+    return out;
+  };
   kit = {
-    body,
-    eye: new SphereGeometry(0.3, 14, 10),
-    shine: new SphereGeometry(0.09, 8, 6),
-    cheek: new CircleGeometry(0.22, 14),
-    mouth: new TorusGeometry(0.15, 0.06, 8, 16),
-    arm: new SphereGeometry(0.42, 12, 8),
+    body: merge([lathe, ...sides.map((s) => placed(arm, [1.55 * s, 2.6, 0.3], [0.8, 0.55, 0.7]))]),
+    features: merge([
+      ...sides.map((s) => placed(eye, [0.5 * s, 3.55, 1.28], [1, 1.15, 0.5])),
+      placed(mouth, [0, 2.95, 1.42]),
+    ]),
+    shine: merge(sides.map((s) => placed(shine, [0.5 * s + 0.09, 3.68, 1.43]))),
+    cheeks: merge(sides.map((s) => placed(cheek, [0.9 * s, 3.05, 1.2], [1, 1, 1], 0.55 * s))),
     blob: new CircleGeometry(1.5, 24),
     dark: new MeshStandardMaterial({ color: 0x2b2c4a, roughness: 0.4 }),
     white: new MeshBasicMaterial({ color: 0xffffff }),
     blush: new MeshBasicMaterial({ color: 0xffa3c0, transparent: true, opacity: 0.8, side: DoubleSide }),
   };
+  for (const g of [lathe, eye, shine, cheek, mouth, arm]) g.dispose();
   return kit;
 }
 
@@ -452,25 +489,8 @@ export class GhostActor implements Figure {
     this.time = random() * 10;
     const bodyMesh = new Mesh(k.body, this.body);
     bodyMesh.castShadow = true;
+    this.face.add(new Mesh(k.features, k.dark), new Mesh(k.shine, k.white), new Mesh(k.cheeks, k.blush));
     this.model.add(bodyMesh, this.face);
-    for (const s of [-1, 1]) {
-      const eye = new Mesh(k.eye, k.dark);
-      eye.position.set(0.5 * s, 3.55, 1.28);
-      eye.scale.set(1, 1.15, 0.5);
-      const shine = new Mesh(k.shine, k.white);
-      shine.position.set(0.5 * s + 0.09, 3.68, 1.43);
-      const cheek = new Mesh(k.cheek, k.blush);
-      cheek.position.set(0.9 * s, 3.05, 1.2);
-      cheek.rotation.y = 0.55 * s;
-      this.face.add(eye, shine, cheek);
-      const arm = new Mesh(k.arm, this.body);
-      arm.position.set(1.55 * s, 2.6, 0.3);
-      arm.scale.set(0.8, 0.55, 0.7);
-      this.model.add(arm);
-    }
-    const mouth = new Mesh(k.mouth, k.dark);
-    mouth.position.set(0, 2.95, 1.42);
-    this.face.add(mouth);
     this.model.scale.setScalar(scale);
     this.blobMat = new MeshBasicMaterial({
       color: 0x24304a,
