@@ -253,4 +253,67 @@ describe("the play screen, solo", () => {
       await s.close();
     }
   });
+
+  it("actors follow the view: a rebuilt plate gets a new actor; at most 14 floating texts", async () => {
+    const s = await playing("play.html?map=quay&level=1&debug");
+    try {
+      const result = await live<Record<string, unknown>>(
+        s.page,
+        `p.sim.players.get(1).shells = 5000;
+         p.play.doAct({ k: "build", s: 0, f: "zurra" });
+         const first = p.cast.towers.get(0).actor;
+         p.play.doAct({ k: "sell", s: 0 });
+         p.play.doAct({ k: "build", s: 0, f: "pella" });
+         const second = p.cast.towers.get(0);
+         for (let i = 0; i < 15; i++) p.feedback.floatText(p.camera.position.clone().set(0, 0, 0), "+" + i + " 🐚");
+         return {
+           replaced: second.actor !== first && second.id === "pella",
+           floats: p.feedback.floatCount,
+           ringHidden: !p.stage.plateRings[0].visible,
+         };`,
+      );
+      expect(result).toEqual({ replaced: true, floats: 14, ringHidden: true });
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a castle grown beyond stage 4 stays at stage 4 and only bounces", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      const result = await live<number[]>(
+        s.page,
+        `p.sim.players.get(1).shells = 5000;
+         p.play.doAct({ k: "build", s: 0, f: "castle" });
+         for (let i = 0; i < 4; i++) p.play.doAct({ k: "up", s: 0 });
+         const castle = p.cast.towers.get(0).actor;
+         const at5 = castle.stage;
+         castle.grow = 1;
+         p.play.doAct({ k: "up", s: 0 });
+         return [p.view.towers.get(0).level, at5, castle.stage, castle.grow];`,
+      );
+      expect(result).toEqual([6, 4, 4, 0.55]);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a second press on the sell card after 3 s only arms it again", async () => {
+    const s = await playing("play.html?map=quay&level=1&debug");
+    try {
+      await live(s.page, "p.play.doAct({ k: 'build', s: 0, f: 'zurra' }); p.hud.showBuild(0);");
+      const sell = s.page.locator("#build .card.sell");
+      await sell.click();
+      expect(await sell.textContent()).toBe("❓Точно продать?🐚 +20");
+      await expect.poll(() => sell.textContent(), { timeout: 5000 }).toBe("💰Продать🐚 +20");
+      await sell.click();
+      expect(await sell.textContent()).toBe("❓Точно продать?🐚 +20");
+      expect(await live(s.page, "return p.view.towers.size")).toBe(1);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -80,7 +80,7 @@ export class Cast implements Targets {
         const friend = FRIENDS[t.id];
         const skinned = friend.model === "castle" ? undefined : lib.skinned.get(friend.model);
         let actor: Actor | CastleActor;
-        if (friend.model === "castle") {
+        if (friend.model === "castle" && lib.castle.length) {
           const castle = new CastleActor(lib.castle);
           castle.setStage(1);
           actor = castle;
