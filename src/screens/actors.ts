@@ -24,6 +24,7 @@ import {
   type Object3D,
   PlaneGeometry,
   Quaternion,
+  type SkinnedMesh,
   SphereGeometry,
   Sprite,
   SpriteMaterial,
@@ -277,6 +278,9 @@ export class Actor implements Figure {
   dispose(): void {
     this.mixer.stopAllAction();
     disposeMaterials(this.model);
+    this.model.traverse((o) => {
+      if ((o as SkinnedMesh).isSkinnedMesh) (o as SkinnedMesh).skeleton.dispose();
+    });
   }
 }
 

@@ -37,6 +37,8 @@ export interface TowerActor {
   extras: Object3D[];
   /** Seconds until the tower goes back to its idle clip; 0 when it is idle. */
   idleIn: number;
+  /** The cross-fade of that return. */
+  idleFade: number;
 }
 
 export interface EnemyActor {
@@ -85,13 +87,13 @@ export class Cast implements Targets {
           castle.setStage(1);
           actor = castle;
         } else if (skinned) {
-          actor = new Actor(friend.model, skinned, { tint: friend.tint });
+          actor = new Actor(skinned.kind, skinned, { tint: friend.tint });
         } else continue;
         const [x, z] = spots[spot];
         actor.root.position.set(x, 0.4, z);
         actor.root.userData.spot = spot;
         stage.scene.add(actor.root);
-        entry = { actor, id: t.id, shown: 1, owner: t.owner, extras: [], idleIn: 0 };
+        entry = { actor, id: t.id, shown: 1, owner: t.owner, extras: [], idleIn: 0, idleFade: 0.2 };
         if (this.o.team) entry.extras = this.ownerMarks(spot, t.owner, friend.model === "castle");
         this.towers.set(spot, entry);
         stage.plateRings[spot].visible = false;
@@ -140,6 +142,7 @@ export class Cast implements Targets {
       t.actor.root.lookAt(p.x, t.actor.root.position.y, p.z);
       t.actor.play("attack", 1.4, 0.12);
       t.idleIn = 0.6;
+      t.idleFade = 0.2;
     }
   }
 
@@ -149,6 +152,7 @@ export class Cast implements Targets {
       if (t.actor instanceof CastleActor) continue;
       t.actor.play("dance", 1.3, 0.15);
       t.idleIn = DANCE_LEN;
+      t.idleFade = 0.3;
     }
   }
 
@@ -156,7 +160,8 @@ export class Cast implements Targets {
     for (const t of this.towers.values()) {
       if (t.idleIn > 0) {
         t.idleIn -= dt;
-        if (t.idleIn <= 0 && t.actor instanceof Actor) t.actor.play("idle", t.actor.entry.idleSpeed, 0.2);
+        if (t.idleIn <= 0 && t.actor instanceof Actor)
+          t.actor.play("idle", t.actor.entry.idleSpeed, t.idleFade);
       }
       t.actor.update(dt);
     }

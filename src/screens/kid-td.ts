@@ -244,18 +244,22 @@ async function start(): Promise<void> {
     const t = e.target as HTMLElement | null;
     if (t && (t.tagName === "INPUT" || t.tagName === "TEXTAREA" || t.isContentEditable)) return;
     if (!ready) return;
+    // Space and D belong to the character while there is one.
+    const hero = play?.hero;
     switch (e.code) {
       case "Space":
         e.preventDefault();
-        doAct({ k: "wave" });
+        if (!hero) doAct({ k: "wave" });
         break;
       case "Enter":
       case "NumpadEnter":
       case "KeyV":
         doAct({ k: "wave" });
         break;
-      case "KeyF":
       case "KeyD":
+        if (!hero && !danceButton.disabled) danceButton.click();
+        break;
+      case "KeyF":
         if (!danceButton.disabled) danceButton.click();
         break;
       case "Escape":
