@@ -41,6 +41,12 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
       return refuse(socket, "429 Too Many Requests");
     }
     open.set(address, (open.get(address) ?? 0) + 1);
+    // Counted by the socket, not the WebSocket: a failed handshake never makes one.
+    socket.once("close", () => {
+      const n = (open.get(address) ?? 1) - 1;
+      if (n > 0) open.set(address, n);
+      else open.delete(address);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => connection(ws, address));
   };
 
@@ -81,9 +87,6 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
     ws.on("error", () => {});
     ws.on("close", () => {
       shut = true;
-      const n = (open.get(address) ?? 1) - 1;
-      if (n > 0) open.set(address, n);
-      else open.delete(address);
       rooms.drop(peer);
     });
   };

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { LIMITS } from "../server/limits";
@@ -389,6 +390,32 @@ describe("limits by address", () => {
       expect((await guesser.ask({ t: "join", code }, "error")).msg).toBe(TEXT.slow);
       host.close();
       guesser.close();
+    } finally {
+      await tight.close();
+    }
+  });
+
+  it("counts a connection whose handshake failed, or that ended, as closed", async () => {
+    const tight = await startServer({ limits: { ...ROOMY, openPerAddress: 1 } });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const answer = await new Promise<string>((done) => {
+          const raw = connect(tight.port, "127.0.0.1", () =>
+            raw.write("GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n"),
+          );
+          let text = "";
+          raw.on("data", (chunk) => {
+            text += chunk;
+          });
+          raw.on("close", () => done(text));
+        });
+        expect(answer).toMatch(/^HTTP\/1.1 400/);
+      }
+      const c = await Client.open(tight.url);
+      c.close();
+      await c.whenClosed();
+      await new Promise((r) => setTimeout(r, 50));
+      (await Client.open(tight.url)).close();
     } finally {
       await tight.close();
     }
