@@ -52,7 +52,6 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
 
   const connection = (ws: WebSocket, address: string) => {
     const bucket = new Bucket(limits.messages, now);
-    const fromAddress = addressMessages.get(address);
     const strikes = new Strikes(limits.strikes, limits.strikeWindow, now);
     let shut = false;
     const peer: Peer = {
@@ -79,6 +78,8 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
+      // Looked up each time: a bucket kept here would go on after the map forgot it, doubling the budget.
+      const fromAddress = addressMessages.get(address);
       if (isBinary || bytes.length > MAX_FRAME || !bucket.take() || !fromAddress.take()) return strike();
       const m = parseMessage(bytes.toString("utf8"));
       if (!m) return strike();

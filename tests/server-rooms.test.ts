@@ -421,6 +421,26 @@ describe("limits by address", () => {
     }
   });
 
+  it("holds all connections of an address to one message budget, also after idle buckets are forgotten", async () => {
+    const clock = { t: 0 };
+    const tight = await startServer({
+      now: () => clock.t,
+      limits: { ...ROOMY, addressMessages: { rate: 1, burst: 5 } },
+    });
+    try {
+      const a = await Client.player(tight.url);
+      clock.t = 61_000;
+      const b = await Client.player(tight.url);
+      for (let i = 0; i < 5; i++) for (const c of [a, b]) c.send({ t: "list" });
+      await new Promise((r) => setTimeout(r, 150));
+      expect([...a.got, ...b.got].filter((m) => m.t === "rooms")).toHaveLength(4);
+      a.close();
+      b.close();
+    } finally {
+      await tight.close();
+    }
+  });
+
   it("refuses more open connections from one address than allowed", async () => {
     const tight = await startServer({ limits: { ...ROOMY, openPerAddress: 2 } });
     try {
