@@ -316,4 +316,46 @@ describe("the play screen, solo", () => {
       await s.close();
     }
   });
+
+  it.each([
+    [
+      "a model that does not load",
+      "Не получилось загрузить модель :(",
+      async (page: Page) => {
+        await page.route("**/*.glb", (r) => r.abort());
+      },
+    ],
+    [
+      "a device without 3D",
+      "Это устройство не смогло запустить 3D-графику :( / This device could not start 3D graphics",
+      async (page: Page) => {
+        await page.addInitScript(() => {
+          const get = HTMLCanvasElement.prototype.getContext;
+          HTMLCanvasElement.prototype.getContext = function (
+            this: HTMLCanvasElement,
+            kind: string,
+            ...rest: unknown[]
+          ) {
+            return kind.startsWith("webgl")
+              ? null
+              : (get as (...a: unknown[]) => unknown).call(this, kind, ...rest);
+          } as typeof get;
+        });
+      },
+    ],
+  ])("%s stops the start with its message and the way home", async (_, text, spoil) => {
+    const s = await open("play.html?map=castle&level=1");
+    try {
+      await spoil(s.page);
+      s.errors.length = 0;
+      await s.page.reload();
+      await expect.poll(() => s.page.locator(".cover-text").textContent(), { timeout: 20_000 }).toBe(text);
+      expect(await s.page.locator(".cover a.home").textContent()).toBe("🏠 Домой");
+      expect(await s.page.locator(".cover").getAttribute("class")).not.toContain("gone");
+      // The browser reports the refused files itself; the screen adds nothing.
+      expect(s.errors.filter((e) => !e.includes("Failed to load resource"))).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -10,13 +10,18 @@ export function createRenderer(
   host: HTMLElement,
   { keep = false }: RendererOptions = {},
 ): WebGLRenderer | null {
+  // Asked first, so that a device without WebGL 2 gets our message rather than the renderer's error.
+  const canvas = document.createElement("canvas");
+  const attributes = {
+    antialias: true,
+    preserveDrawingBuffer: keep,
+    powerPreference: "high-performance" as const,
+  };
   let renderer: WebGLRenderer;
   try {
-    renderer = new WebGLRenderer({
-      antialias: true,
-      preserveDrawingBuffer: keep,
-      powerPreference: "high-performance",
-    });
+    const context = canvas.getContext("webgl2", attributes) as WebGL2RenderingContext | null;
+    if (!context) return null;
+    renderer = new WebGLRenderer({ canvas, context, ...attributes });
   } catch {
     return null;
   }
