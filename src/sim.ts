@@ -532,6 +532,8 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 /** Far beyond anything shells can pay for; keeps a damaged snapshot from stalling the rebuild. */
 const SNAPSHOT_MAX_LEVEL = 100;
 const SNAPSHOT_MAX_QUEUE = 1000;
+/** Far beyond any battle that can be played; a latecomer's bonuses are summed over every wave. */
+const SNAPSHOT_MAX_WAVE = 10_000;
 
 // ---------------------------------------------------------------------------------------------
 // The battle
@@ -1234,7 +1236,7 @@ export class Sim {
     const get = (key: string) => own(sn, key);
     const t = num(get("t"), 0);
     sim.time = t;
-    sim.wave = whole(get("w"), 0);
+    sim.wave = whole(get("w"), 0, 0, SNAPSHOT_MAX_WAVE);
     sim.pimbles = whole(get("h"), START_PIMBLES);
     sim.running = get("r") === 1;
     const o = get("o");

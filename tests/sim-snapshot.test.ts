@@ -179,11 +179,14 @@ describe("a damaged snapshot", () => {
     ["a tower off the plates", { ...good, tw: [[17, 0, 1, 7, 0]] }],
     ["a tower grown beyond reason", { ...good, tw: [[0, 0, 1e12, 7, 0]] }],
     ["a queue run of a billion", { ...good, q: [[1e9, 10, 200, 100, 5, 0]] }],
+    ["a wave count beyond reason", { ...good, w: 1e9 }],
     ["numbers that are not numbers", { ...good, t: "x", w: Number.NaN, h: -1, p: [[7, "many", 1]] }],
   ])("is read as far as it can be: %s", (_, snap) => {
     const r = Sim.fromSnapshot(LEVEL, PLATES, snap, ROOM);
     for (let i = 0; i < 60; i++) r.step(DT);
     r.act(7, { k: "wave" });
+    // A latecomer's start sums a bonus over every wave played so far.
+    r.addPlayer(5, "Котик", "#00f", "🐱");
     expect(r.queue.length).toBeLessThanOrEqual(1000);
     for (const t of r.towers.values()) expect(t).toMatchObject(towerStats(t.id, t.level));
     for (const p of r.players.values()) expect(Number.isSafeInteger(p.shells) && p.shells >= 0).toBe(true);
