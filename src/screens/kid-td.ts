@@ -88,11 +88,12 @@ async function start(): Promise<void> {
   store.set("pimbles.choice", level.map);
   if (level.friends.includes("castle")) coverText("Носим камни для замка…");
 
-  const renderer: WebGLRenderer | null = createRenderer(byId("view"), { keep: DEBUG });
-  if (!renderer) {
+  const made = createRenderer(byId("view"), { keep: DEBUG });
+  if (!made) {
     failPage("Это устройство не смогло запустить 3D-графику :( / This device could not start 3D graphics");
     return;
   }
+  const renderer: WebGLRenderer = made;
   const random = Math.random;
   const stage = buildStage(level, spots, renderer.domElement, random);
   const effects = new Effects(stage.scene, random);
@@ -385,7 +386,7 @@ async function start(): Promise<void> {
       hud.drawHud();
       hud.refreshBuildButtons();
     }
-    if (fitToView(renderer as WebGLRenderer)) {
+    if (fitToView(renderer)) {
       stage.camera.aspect = canvas.clientWidth / Math.max(1, canvas.clientHeight);
       stage.camera.updateProjectionMatrix();
     }
@@ -394,8 +395,8 @@ async function start(): Promise<void> {
       frameMs.push(performance.now() - t0);
       if (frameMs.length > 240) frameMs.shift();
     }
-    (renderer as WebGLRenderer).render(stage.scene, stage.camera);
-    frame.calls = (renderer as WebGLRenderer).info.render.calls;
+    renderer.render(stage.scene, stage.camera);
+    frame.calls = renderer.info.render.calls;
   }
   requestAnimationFrame(tick);
 
@@ -410,6 +411,7 @@ async function start(): Promise<void> {
       camera: stage.camera,
       renderer,
       cast,
+      actors: cast,
       frameMs,
       frame,
       fit: fitView,
