@@ -166,7 +166,13 @@ export function handleTracks(
   catalogue: Catalogue,
   posts: Buckets,
 ): boolean {
-  const url = new URL(req.url ?? "/", "http://x");
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "/", "http://x");
+  } catch {
+    // A path such as "//" reads as an address without a host: not an endpoint, the pages answer it.
+    return false;
+  }
   const path = url.pathname;
   const endpoint = path.endsWith("/api/tracks")
     ? "list"

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -56,6 +57,19 @@ describe("publishing", () => {
   it("answers other methods with JSON too", async () => {
     expect((await call(srv, "api/tracks", undefined, "DELETE")).status).toBe(405);
     expect((await call(srv, "api/tracks/report")).status).toBe(405);
+  });
+
+  it("leaves a path that does not read as an address to the pages", async () => {
+    for (const path of ["//", "//["]) {
+      const status = await new Promise((done) => {
+        const req = request({ host: "127.0.0.1", port: srv.port, path }, (res) => {
+          res.resume();
+          done(res.statusCode);
+        });
+        req.end();
+      });
+      expect(status).toBe(404);
+    }
   });
 
   it("works beside a page in a folder", async () => {
