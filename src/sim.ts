@@ -1092,6 +1092,8 @@ export class Sim {
     let best: Enemy | undefined;
     let bestD = Number.POSITIVE_INFINITY;
     for (const e of this.enemies) {
+      // One felled by another blow since the last step is already beaten, and its defeat is not ours.
+      if (e.hp <= 0) continue;
       const d = ground(e, p.x, p.z);
       if (d <= reach && d <= bestD) {
         best = e;

@@ -285,6 +285,21 @@ describe("the character's blow", () => {
     expect(s.takeEvents()).toEqual([["m", later.id, 1, 9]]);
   });
 
+  it("passes over a shadow another character has just felled; the defeat stays with the one who felled it", () => {
+    const s = sim([1, 2]);
+    const a = hero(s, 1, 50);
+    const b = hero(s, 2, 50);
+    const felled = put(s, 50, 100, { hp: 1 });
+    const farther = put(s, 54);
+    expect(s.act(1, { k: "hit" })).toEqual({ ok: true });
+    expect(s.act(2, { k: "hit" })).toEqual({ ok: true });
+    expect(farther.hp).toBeCloseTo(100 - 34, 9);
+    s.takeEvents();
+    s.step(DT);
+    expect(s.takeEvents().find((ev) => ev[0] === "k")).toEqual(["k", felled.id, 1, 4, 0, 1, 0]);
+    expect([a.lives, b.lives]).toEqual([10 - 1 + 4, 10 - 1]);
+  });
+
   it.each([
     ["an ordinary shadow", 1, false, {}, 0.34],
     ["a ghost", 1, false, { ghost: true }, 0.25],
