@@ -9,7 +9,9 @@ describe("every screen opens without an error", () => {
       await s.page.waitForLoadState("networkidle");
       expect(await s.page.title()).toMatch(/^Пимблы/);
       // Every screen says something: its own content, or a message on its loading cover.
-      await expect.poll(() => s.page.evaluate(() => document.body.innerText.trim().length)).toBeGreaterThan(0);
+      await expect
+        .poll(() => s.page.evaluate(() => document.body.innerText.trim().length))
+        .toBeGreaterThan(0);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
