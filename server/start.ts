@@ -10,7 +10,7 @@ const host = process.env.HOST || "127.0.0.1";
 const db = process.env.DB === ":memory:" ? ":memory:" : resolve(top, process.env.DB || "data/tracks.db");
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT должен быть числом от 0 до 65535, а не «${process.env.PORT}».`);
+  console.error(`PORT must be a whole number from 0 to 65535, not "${process.env.PORT}".`);
   process.exit(1);
 }
 if (!ensureBuilt(top, outDir)) {
