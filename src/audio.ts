@@ -298,9 +298,10 @@ export class GameAudio {
     renderSfx(ctx, name, now, this.fx, k);
   }
 
+  /** Switching on restarts from the present; a repeated on keeps the bars already laid out. */
   music(on: boolean): void {
+    if (on && !this.playing && this.ctx) this.next = 0;
     this.playing = on;
-    if (on && this.ctx) this.next = 0;
   }
 
   setLevel(n: number): void {

@@ -333,6 +333,26 @@ describe("the shared sound object", () => {
     expect(ctx.oscs.slice(before).some((o) => o.type === "sawtooth")).toBe(true);
   });
 
+  it("restarts from the present only when the music is switched on, not when it is already on", () => {
+    const { a, ctx, timers } = setup();
+    a.unlock();
+    a.music(true);
+    ctx.currentTime = 1;
+    timers[0]();
+    const { next } = a;
+    const rendered = ctx.oscs.length;
+    // a wave starting while the calm music plays must not lay a second bar over the one scheduled
+    a.music(true);
+    timers[0]();
+    expect([a.bar, a.next, ctx.oscs.length]).toEqual([1, next, rendered]);
+    a.music(false);
+    ctx.currentTime = 1.2;
+    a.music(true);
+    timers[0]();
+    expect(a.bar).toBe(2);
+    expect(a.next).toBeCloseTo(1.25 + BAR, 9);
+  });
+
   it("with sound off effects are silent, the music bus is muted and no bars pile up", () => {
     const { a, ctx, timers } = setup();
     a.unlock();
