@@ -290,7 +290,8 @@ export class GameAudio {
 
   sfx(name: string, k = 1): void {
     const ctx = this.ctx;
-    if (!this.on || !ctx || !this.fx) return;
+    // A hidden page's context is suspended: whatever it is given would all sound at once on return.
+    if (!this.on || !ctx || !this.fx || this.host.hidden()) return;
     const now = ctx.currentTime;
     const last = this.last.get(name);
     if (Object.hasOwn(GAP, name) && last !== undefined && now - last < GAP[name]) return;

@@ -392,6 +392,17 @@ describe("the shared sound object", () => {
     expect(a.next).toBeCloseTo(100.05 + BAR, 9);
   });
 
+  it("drops effects while the page is hidden instead of piling them up for its return", () => {
+    const { a, ctx, hide } = setup();
+    a.unlock();
+    hide(true);
+    for (const name of ["kill", "leak", "kill", "clear"]) a.sfx(name);
+    expect(sounds(ctx)).toBe(0);
+    hide(false);
+    a.sfx("kill");
+    expect(sounds(ctx)).toBeGreaterThan(0);
+  });
+
   it("a gesture wakes a context that starts suspended; no audio support stays silent", () => {
     const { a, ctx } = setup("suspended");
     a.unlock();
