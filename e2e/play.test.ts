@@ -59,6 +59,8 @@ describe("the play screen, solo", () => {
   it("a tap on a plate opens the build menu; a card builds a castle; a tap beside closes the menu", async () => {
     const s = await playing(CASTLE_1);
     try {
+      // The camera follows the character; the overview shows every plate.
+      await s.page.locator("#btn-cam").click();
       const { x, y } = await plateOnScreen(s.page, 0);
       await s.page.mouse.click(x, y);
       const card = s.page.locator("#build .card.friend");

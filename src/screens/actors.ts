@@ -456,13 +456,28 @@ export function ghostKit(): GhostKit {
   return kit;
 }
 
+/** The ghost's figure in a body material of the caller's: the body casts shadows, the face is its own group. */
+function ghostParts(body: Material): { model: Group; face: Group } {
+  const k = ghostKit();
+  const bodyMesh = new Mesh(k.body, body);
+  bodyMesh.castShadow = true;
+  const face = new Group();
+  face.add(new Mesh(k.features, k.dark), new Mesh(k.shine, k.white), new Mesh(k.cheeks, k.blush));
+  const model = new Group();
+  model.add(bodyMesh, face);
+  return { model, face };
+}
+
+/** The ghost figure alone, for the ghost hero, which shares the shadows' layout. */
+export const ghostFigure = (body: Material): Group => ghostParts(body).model;
+
 const GHOST_COLORS = [0xeaf6ff, 0xdff0ff, 0xf1ecff];
 
 /** A ghost shadow: bobbing, facing the camera, flashing when hit and fading away at the end. */
 export class GhostActor implements Figure {
   readonly root = new Group();
-  readonly model = new Group();
-  readonly face = new Group();
+  readonly model: Group;
+  readonly face: Group;
   readonly body: MeshStandardMaterial;
   readonly blob: Mesh;
   private readonly blobMat: MeshBasicMaterial;
@@ -491,10 +506,7 @@ export class GhostActor implements Figure {
     });
     this.base = 0.58 + random() * 0.12;
     this.time = random() * 10;
-    const bodyMesh = new Mesh(k.body, this.body);
-    bodyMesh.castShadow = true;
-    this.face.add(new Mesh(k.features, k.dark), new Mesh(k.shine, k.white), new Mesh(k.cheeks, k.blush));
-    this.model.add(bodyMesh, this.face);
+    ({ model: this.model, face: this.face } = ghostParts(this.body));
     this.model.scale.setScalar(scale);
     this.blobMat = new MeshBasicMaterial({
       color: 0x24304a,

@@ -4,24 +4,29 @@
  * draws everything from the one `view`.
  */
 import type { WebGLRenderer } from "three";
+import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
+import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { audio } from "../audio";
 import { myLevels } from "../custom";
 import { type GameMap, type Level, mapById, progress, resolveLevel, spotsOf } from "../levels";
 import { me } from "../nick";
 import { type Action, FRIENDS, isFriendId, Sim, type SimEvent, starsFor } from "../sim";
 import { localStore } from "../store";
-import { loadAll, loadJobs, type ModelKind } from "./actors";
+import { ghostFigure, loadAll, loadJobs, type ModelKind, makeLabel } from "./actors";
 import { Cast } from "./cast";
 import { comingSoon, coverProgress, coverText, failPage, hideCover } from "./cover";
 import { Effects } from "./effects";
 import { Feedback } from "./feedback";
 import { Hud } from "./hud";
-import { ownerColor, ownerName, type Play, type RoomPlayer } from "./play-state";
+import { playKey } from "./play-keys";
+import { type Hero, ownerColor, ownerName, type Play, type RoomPlayer } from "./play-state";
 import { DEBUG, query, screenUrl } from "./query";
 import { createRenderer, fitToView } from "./renderer";
+import { HEROES, loadRunnerModel, nearestSpot, Runner, RunnerCrew, type RunnerParts } from "./runner";
 import { buildStage } from "./scene";
 import { hush, setVoice, speak, voiceOn, watchVoices } from "./speech";
 import { Toast } from "./toast";
+import { instantPress, Joystick, thumbZone, touchCamera } from "./touch-camera";
 import { emptyView, viewFromSim } from "./view";
 
 const STEP = 1 / 30;
@@ -57,6 +62,23 @@ function kindsOf(level: Level): ModelKind[] {
   const kinds: ModelKind[] = [level.enemy];
   for (const f of level.friends) if (isFriendId(f)) kinds.push(FRIENDS[f].model);
   return kinds;
+}
+
+/** The own character as the feedback and the end of the level move it. */
+function heroOf(r: Runner, placeAtHome: () => void): Hero {
+  return {
+    act(clip, seconds) {
+      if (clip === "build") r.build();
+      else if (clip === "dance") r.dance(seconds);
+      else if (clip === "cheer" || clip === "kneel") r.cheer(clip === "cheer");
+    },
+    position: () => r.position,
+    placeAtHome,
+    stop() {
+      r.stop();
+      r.endShot();
+    },
+  };
 }
 
 /** Where the home link leads. */
@@ -241,47 +263,141 @@ async function start(): Promise<void> {
     showVoice();
   });
 
-  window.addEventListener("keydown", (e) => {
+  // ---- the character's controls, the keys and taps on the field
+  const canvas = renderer.domElement;
+  const { camera, controls } = stage;
+  const fitView = () => stage.fitCamera(canvas.clientWidth || innerWidth, canvas.clientHeight || innerHeight);
+  const bigs = byId("btn-wave").parentElement as HTMLElement;
+  const buildMenu = byId("build");
+  const camButton = byId<HTMLButtonElement>("btn-cam");
+  const jumpButton = byId<HTMLButtonElement>("btn-jump");
+  const hitButton = byId<HTMLButtonElement>("btn-hit");
+  const hereButton = byId<HTMLButtonElement>("btn-here");
+  const pvpButton = byId<HTMLButtonElement>("btn-pvp");
+  const growButton = byId<HTMLButtonElement>("btn-grow");
+  const hopBadge = byId("hop");
+  const roster = new Map<number, RoomPlayer>();
+  // Friendly fire is a room's setting; solo play has none.
+  const ff = false;
+  const ghost = profile.hero === "ghost";
+  const parts: RunnerParts = { makeLabel, ghostFigure };
+  let follow = true;
+
+  const held = new Set<string>();
+  addEventListener("blur", () => held.clear());
+  const joy = new Joystick(byId("joy"));
+  if (!runnerOn) joy.el.hidden = true;
+  const crew = new RunnerCrew({
+    scene: stage.scene,
+    camera,
+    target: controls.target,
+    held,
+    stick: joy,
+    radius: stage.radius - 2,
+    parts,
+    myId: () => play.myId,
+    players: () => view.players,
+    roster: () => roster,
+    follow: () => follow,
+    report: (a) => doAct(a),
+    sound: (cue, k) => audio.sfx(cue, k),
+    badge: (text) => {
+      hopBadge.hidden = text === null;
+      hopBadge.textContent = text ?? "";
+    },
+  });
+
+  const pickAt = (x: number, y: number) => {
+    if (ready) hud.pickAt(x, y);
+  };
+  const tc = touchCamera(canvas, camera, controls, { left: byId("btn-spin-l"), right: byId("btn-spin-r") });
+  instantPress(bigs);
+  instantPress(buildMenu);
+  // Installed before the floating stick, so a press near the big buttons never summons it.
+  thumbZone(canvas, bigs, { near: [jumpButton, hitButton, hereButton], onTap: pickAt });
+  if (runnerOn) joy.floatIn(canvas, (x, y) => x < innerWidth * 0.4 && y > innerHeight * 0.4, pickAt);
+  canvas.addEventListener("pointerup", (e) => {
+    if (tc.isTap(e)) pickAt(e.clientX, e.clientY);
+  });
+
+  if (runnerOn) {
+    controls.enablePan = false;
+    for (const b of [camButton, jumpButton, hitButton, hereButton]) b.hidden = false;
+    pvpButton.hidden = !ff;
+    growButton.hidden = !ghost;
+  }
+  const setFollow = (on: boolean) => {
+    follow = on;
+    camButton.textContent = on ? "🗺" : "🏃";
+    camButton.title = on ? "Общий вид" : "Камера за мной";
+    controls.enablePan = !on;
+    if (on) crew.followed = true;
+    else fitView();
+  };
+  camButton.addEventListener("click", () => ready && setFollow(!follow));
+  jumpButton.addEventListener("click", () => crew.tryJump());
+  const strike = () => {
+    const a = crew.strike();
+    if (a && ready) doAct(a);
+  };
+  hitButton.addEventListener("click", strike);
+  hereButton.addEventListener("click", () => {
+    if (!ready) return;
+    const at = crew.me?.position;
+    const spot = nearestSpot(
+      spots.map(([x, z]) => ({ x, z })),
+      at ? { x: at.x, z: at.z } : null,
+    );
+    if (spot >= 0) {
+      hud.highlight(spot);
+      hud.showBuild(spot);
+    } else toast("Подбеги к плите поближе");
+  });
+  pvpButton.addEventListener("click", () => ready && crew.me && doAct({ k: "pvp" }));
+  growButton.addEventListener("click", () => ready && doAct({ k: "grow" }));
+
+  addEventListener("keydown", (e) => {
     const t = e.target as HTMLElement | null;
     if (t && (t.tagName === "INPUT" || t.tagName === "TEXTAREA" || t.isContentEditable)) return;
+    const { command, prevent } = playKey(e.code, e.repeat, { runnerOn, runner: !!crew.me, ff, ghost });
+    if (prevent) e.preventDefault();
+    if (command === "move") {
+      held.add(e.code);
+      return;
+    }
     if (!ready) return;
-    // Space and D belong to the character while there is one.
-    const hero = play?.hero;
-    switch (e.code) {
-      case "Space":
-        e.preventDefault();
-        if (!hero) doAct({ k: "wave" });
+    switch (command) {
+      case "jump":
+        crew.tryJump();
         break;
-      case "Enter":
-      case "NumpadEnter":
-      case "KeyV":
-        doAct({ k: "wave" });
+      case "wave":
+        // A held key would answer every repeat with "the wave is still on".
+        if (!e.repeat) doAct({ k: "wave" });
         break;
-      case "KeyD":
-        if (!hero && !danceButton.disabled) danceButton.click();
+      case "strike":
+        strike();
         break;
-      case "KeyF":
+      case "pvp":
+        doAct({ k: "pvp" });
+        break;
+      case "grow":
+        doAct({ k: "grow" });
+        break;
+      case "dance":
         if (!danceButton.disabled) danceButton.click();
         break;
-      case "Escape":
+      case "build":
+        hereButton.click();
+        break;
+      case "camera":
+        camButton.click();
+        break;
+      case "close":
         hud.hideBuild();
         break;
     }
   });
-
-  // A short press that did not move is a tap on the field; a drag turns the camera.
-  const canvas = renderer.domElement;
-  let down: { x: number; y: number; t: number; id: number } | null = null;
-  canvas.addEventListener("pointerdown", (e) => {
-    if (e.isPrimary) down = { x: e.clientX, y: e.clientY, t: performance.now(), id: e.pointerId };
-  });
-  canvas.addEventListener("pointerup", (e) => {
-    const d = down;
-    down = null;
-    if (!ready || !d || d.id !== e.pointerId) return;
-    if (Math.hypot(e.clientX - d.x, e.clientY - d.y) < 12 && performance.now() - d.t < 500)
-      hud.pickAt(e.clientX, e.clientY);
-  });
+  addEventListener("keyup", (e) => held.delete(e.code));
 
   audio.setOn(voice);
   const unlock = () => audio.unlock();
@@ -293,14 +409,18 @@ async function start(): Promise<void> {
 
   // ---- models
   let lib: Awaited<ReturnType<typeof loadAll>>;
+  const heroes = runnerOn ? (TEAM ? Object.keys(HEROES) : [profile.hero]) : [];
+  const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder);
   try {
-    lib = await loadAll(loadJobs(kindsOf(level)), coverProgress);
+    [lib] = await Promise.all([
+      loadAll(loadJobs(kindsOf(level)), coverProgress),
+      ...heroes.map((h) => loadRunnerModel(loader, h)),
+    ]);
   } catch {
     failPage("Не получилось загрузить модель :(");
     return;
   }
 
-  const roster = new Map<number, RoomPlayer>();
   cast = new Cast({
     level,
     spots,
@@ -346,11 +466,32 @@ async function start(): Promise<void> {
   // ---- begin
   hideCover();
   ready = true;
-  const fitView = () => stage.fitCamera(canvas.clientWidth || innerWidth, canvas.clientHeight || innerHeight);
   fitToView(renderer);
   stage.camera.aspect = canvas.clientWidth / Math.max(1, canvas.clientHeight);
   stage.camera.updateProjectionMatrix();
-  fitView();
+  const fitted = fitView();
+  if (runnerOn) {
+    const me = new Runner(stage.scene, {
+      me: true,
+      color: profile.color,
+      hero: profile.hero,
+      tint: profile.tint,
+      name: TEAM ? `${profile.emoji} ${profile.name || "Я"}` : undefined,
+      parts,
+    });
+    crew.me = me;
+    const placeAtHome = () => {
+      const [hx, hz] = stage.house;
+      const h = Math.hypot(hx, hz);
+      const [tx, tz] = h > 1 ? [-hx / h, -hz / h] : [0, 1];
+      me.place(hx + 9 * tx + ((play.myId % 4) - 1.5) * 2.5, hz + 9 * tz + 3);
+    };
+    placeAtHome();
+    play.hero = heroOf(me, placeAtHome);
+    const k = Math.min(1, 60 / fitted);
+    camera.position.sub(controls.target).multiplyScalar(k).add(controls.target);
+    crew.followed = true;
+  }
   sim = new Sim(level, {
     players: [{ id: 1, name: profile.name, color: profile.color, emoji: profile.emoji }],
     spots,
@@ -378,7 +519,10 @@ async function start(): Promise<void> {
     cast.syncTowers();
     cast.syncEnemies(dt);
     cast.animateTowers(dt);
+    crew.updateRunners(dt);
     feedback.updateFloats(dt);
+    crew.me?.update(dt);
+    for (const r of crew.others.values()) r.update(dt);
     effects.update(dt, cast);
     hudClock += dt;
     if (hudClock >= HUD_EVERY) {
@@ -412,6 +556,12 @@ async function start(): Promise<void> {
       renderer,
       cast,
       actors: cast,
+      crew,
+      joy,
+      held,
+      get follow() {
+        return follow;
+      },
       frameMs,
       frame,
       fit: fitView,

@@ -1,0 +1,308 @@
+/**
+ * The running character and the controls on the play screen, driven by real keys, mouse and touch:
+ * the keys move, jump, strike, build and turn the camera; the floating stick, taps and the thumb zone
+ * work on a touch device; the embankment goes without the character; a level played by the controls.
+ */
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type OpenOptions, open, type Session } from "./harness";
+
+const CASTLE_1 = "play.html?map=castle&level=1&debug";
+const TOUCH: OpenOptions = { hasTouch: true, isMobile: true };
+
+/** Opens a level and waits until the battle runs and the cover is gone. */
+async function playing(path: string, options: OpenOptions = {}): Promise<Session> {
+  const s = await open(path, options);
+  await s.page.waitForFunction(() => (window as never as { pimbles?: { sim: unknown } }).pimbles?.sim, null, {
+    timeout: 30_000,
+  });
+  await expect.poll(() => s.page.locator(".cover").getAttribute("class")).toContain("gone");
+  return s;
+}
+
+/** Runs `fn` against the screen's live state. */
+function live<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(() => { const p = window.pimbles; ${fn} })()`) as Promise<T>;
+}
+
+const where = (page: Page) =>
+  live<{ x: number; z: number }>(page, "const r = p.crew.me.position; return { x: r.x, z: r.z };");
+
+/** Screen points of every plate. */
+function platesOnScreen(page: Page): Promise<{ x: number; y: number }[]> {
+  return live(
+    page,
+    `const r = p.renderer.domElement.getBoundingClientRect();
+     return p.stage.plates.map((m) => {
+       const v = m.position.clone().project(p.camera);
+       return { x: r.left + (v.x + 1) / 2 * r.width, y: r.top + (1 - v.y) / 2 * r.height };
+     });`,
+  );
+}
+
+type Finger = [x: number, y: number, id?: number];
+
+/** Real touches through the browser: each call gives the fingers now down; missing ones are lifted. */
+async function fingers(page: Page): Promise<(...points: Finger[]) => Promise<void>> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  let down = 0;
+  return async (...points: Finger[]) => {
+    const type = points.length === 0 ? "touchEnd" : points.length > down ? "touchStart" : "touchMove";
+    down = points.length;
+    await cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: points.map(([x, y, id = 0]) => ({ x, y, id })),
+    });
+  };
+}
+
+/** Holds a key for a while, as a child does. */
+async function hold(page: Page, key: string, ms: number): Promise<void> {
+  await page.keyboard.down(key);
+  await page.waitForTimeout(ms);
+  await page.keyboard.up(key);
+}
+
+/** Puts the character at a point and waits until the battle has its position. */
+async function standAt(page: Page, x: number, z: number): Promise<void> {
+  await live(page, `p.crew.me.place(${x}, ${z});`);
+  await expect
+    .poll(() => live<number[]>(page, "const q = p.sim.players.get(1); return [q.x, q.z];"))
+    .toEqual([Math.floor(x * 10 + 0.5) / 10, Math.floor(z * 10 + 0.5) / 10]);
+}
+
+const jumpHeight = (page: Page) => live<number>(page, "return p.crew.me.body.position.y");
+
+describe("keys", () => {
+  it("W runs the character away from the camera and D to its right; it stops when they are released", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      const a = await where(s.page);
+      // The camera looks towards −z.
+      await hold(s.page, "KeyW", 400);
+      const b = await where(s.page);
+      expect(a.z - b.z).toBeGreaterThan(2);
+      await hold(s.page, "KeyD", 400);
+      const c = await where(s.page);
+      expect(c.x - b.x).toBeGreaterThan(2);
+      await expect.poll(() => live(s.page, "return p.crew.me.speedK < 0.01")).toBe(true);
+      expect(await live(s.page, "return p.held.size")).toBe(0);
+      // D moved the character and started no dance.
+      expect(await live(s.page, "return p.view.danceLeft")).toBe(0);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("Space jumps and calls no wave", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      await s.page.keyboard.press("Space");
+      await expect.poll(() => jumpHeight(s.page), { interval: 30 }).toBeGreaterThan(0.5);
+      await expect.poll(() => jumpHeight(s.page)).toBe(0);
+      expect(await live(s.page, "return p.view.wave")).toBe(0);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("Q strikes the shadow beside the character once per press", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      await s.page.keyboard.press("Enter");
+      await expect.poll(() => live(s.page, "return p.view.enemies.size")).toBeGreaterThan(0);
+      // Held still, the shadow cannot walk out of reach before the blow.
+      await live(s.page, "p.speed = 0.001;");
+      const e = await live<{ x: number; z: number; hp: number }>(
+        s.page,
+        "const e = [...p.view.enemies.values()][0]; return { x: e.x, z: e.z, hp: e.hp };",
+      );
+      await standAt(s.page, e.x + 1.5, e.z);
+      await s.page.keyboard.down("KeyQ");
+      await s.page.waitForTimeout(900);
+      await s.page.keyboard.up("KeyQ");
+      const after = await live<{ hp: number; lives: number }>(
+        s.page,
+        "const e = [...p.view.enemies.values()][0]; return { hp: e.hp, lives: p.sim.players.get(1).lives };",
+      );
+      expect(after.hp).toBeLessThan(e.hp);
+      // One blow for the held key: a repeat does not strike again.
+      expect(after.lives).toBe(9);
+      await expect.poll(() => s.page.locator("#lives").textContent()).toBe("❤️ 9");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ["7 units from a plate opens its menu", 7, true],
+    ["8 units from every plate says to come closer", 8, false],
+  ])("E %s", async (_, away, opens) => {
+    const s = await playing(CASTLE_1);
+    try {
+      const [px, pz] = await live<number[]>(s.page, "return p.play.spots[3]");
+      await standAt(s.page, px + away, pz);
+      await s.page.keyboard.press("KeyE");
+      if (opens) {
+        await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
+        expect(await live(s.page, "return p.hud.pickedSpot")).toBe(3);
+        expect(await live(s.page, "return p.stage.rangeRing.visible")).toBe(true);
+      } else {
+        await expect.poll(() => s.page.locator("#toast").textContent()).toBe("Подбеги к плите поближе");
+        expect(await s.page.locator("#build").isHidden()).toBe(true);
+      }
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("C switches to the whole field with panning, and back to following the character", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      const cam = s.page.locator("#btn-cam");
+      expect([await cam.textContent(), await cam.getAttribute("title")]).toEqual(["🗺", "Общий вид"]);
+      expect(await live(s.page, "return p.stage.controls.enablePan")).toBe(false);
+      await s.page.keyboard.press("KeyC");
+      expect([await cam.textContent(), await cam.getAttribute("title")]).toEqual(["🏃", "Камера за мной"]);
+      expect(await live(s.page, "return p.stage.controls.enablePan")).toBe(true);
+      // The overview stays put while the character runs.
+      const target = await live<number[]>(s.page, "return p.stage.controls.target.toArray()");
+      await hold(s.page, "KeyA", 300);
+      const still = await live<number[]>(s.page, "return p.stage.controls.target.toArray()");
+      still.forEach((v, i) => expect(v).toBeCloseTo(target[i], 6));
+
+      await s.page.keyboard.press("KeyC");
+      expect(await cam.textContent()).toBe("🗺");
+      expect(await live(s.page, "return p.stage.controls.enablePan")).toBe(false);
+      await expect
+        .poll(
+          () =>
+            live(
+              s.page,
+              "const t = p.stage.controls.target, m = p.crew.me.position; return Math.hypot(t.x - m.x, t.z - m.z) < 0.6;",
+            ),
+          { timeout: 5000 },
+        )
+        .toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("D dances on the embankment, where there is no character", async () => {
+    const s = await playing("play.html?map=quay&level=1&debug");
+    try {
+      await s.page.keyboard.press("KeyD");
+      await expect.poll(() => live(s.page, "return p.view.danceLeft > 0")).toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("touch", () => {
+  it("the floating stick comes up under the thumb and runs the character", async () => {
+    const s = await playing(CASTLE_1, TOUCH);
+    try {
+      const touch = await fingers(s.page);
+      const a = await where(s.page);
+      await touch([200, 600]);
+      await touch([200, 560]);
+      expect(await live(s.page, "return [p.joy.active, p.joy.y]")).toEqual([true, 40 / 46]);
+      await s.page.waitForTimeout(400);
+      await touch();
+      const b = await where(s.page);
+      expect(a.z - b.z).toBeGreaterThan(2);
+      expect(await live(s.page, "return p.joy.active")).toBe(false);
+      expect(await s.page.locator("#build").isHidden()).toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ["on the field", 1],
+    ["in the stick's zone", 4],
+  ])("a short tap %s picks the plate under it", async (_, spot) => {
+    const s = await playing(CASTLE_1, TOUCH);
+    try {
+      await s.page.tap("#btn-cam");
+      const touch = await fingers(s.page);
+      const { x, y } = (await platesOnScreen(s.page))[spot];
+      // The stick's tap must end within 300 ms, so nothing comes between press and release.
+      await touch([x, y]);
+      await touch();
+      await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
+      expect(await live(s.page, "return p.hud.pickedSpot")).toBe(spot);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a second finger spoils the tap", async () => {
+    const s = await playing(CASTLE_1, TOUCH);
+    try {
+      await s.page.tap("#btn-cam");
+      const touch = await fingers(s.page);
+      const { x, y } = (await platesOnScreen(s.page))[1];
+      await touch([x, y, 1]);
+      await touch([x, y, 1], [x + 150, y - 150, 2]);
+      await touch([x, y, 1]);
+      await touch();
+      await s.page.waitForTimeout(200);
+      expect(await s.page.locator("#build").isHidden()).toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a touch 30 px beside «Прыжок» jumps; one beside «Волна!» calls no wave", async () => {
+    const s = await playing(CASTLE_1, TOUCH);
+    try {
+      const touch = await fingers(s.page);
+      const jump = await s.page.locator("#btn-jump").boundingBox();
+      const wave = await s.page.locator("#btn-wave").boundingBox();
+      if (!jump || !wave) throw new Error("the big buttons are not laid out");
+      await touch([jump.x - 30, jump.y + jump.height / 2]);
+      await expect.poll(() => jumpHeight(s.page), { interval: 30 }).toBeGreaterThan(0.5);
+      await touch();
+      await s.page.waitForTimeout(900);
+      await touch([wave.x - 30, wave.y + wave.height / 2]);
+      await touch();
+      await s.page.waitForTimeout(300);
+      expect(await live(s.page, "return p.view.wave")).toBe(0);
+      expect(await s.page.locator("#wave-chip").textContent()).toBe("Волна —");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("who has the character", () => {
+  it.each([
+    ["the embankment", "play.html?map=quay&level=1&debug", false],
+    ["the embankment with `runner`", "play.html?map=quay&level=1&runner&debug", true],
+    ["the castle", CASTLE_1, true],
+  ])("%s on a touch device", async (_, path, on) => {
+    const s = await playing(path, TOUCH);
+    try {
+      expect(await live(s.page, "return !!p.crew.me")).toBe(on);
+      for (const id of ["joy", "btn-jump", "btn-hit", "btn-here", "btn-cam", "lives"])
+        expect([id, await s.page.locator(`#${id}`).isVisible()]).toEqual([id, on]);
+      expect(await live(s.page, "return p.stage.controls.enablePan")).toBe(!on);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
