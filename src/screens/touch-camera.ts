@@ -82,14 +82,24 @@ export function touchCamera(
   };
 
   const gesture = new Gesture();
-  view.addEventListener("pointerdown", (e) => gesture.down(e.pointerId, e.clientX, e.clientY, e.pointerType));
+  let settling: ReturnType<typeof setTimeout> | undefined;
+  const settle = () => {
+    clearTimeout(settling);
+    settling = undefined;
+    gesture.settle();
+  };
+  view.addEventListener("pointerdown", (e) => {
+    // On a busy page a quick next press can come before the timer: the last gesture is over all the same.
+    if (settling !== undefined) settle();
+    gesture.down(e.pointerId, e.clientX, e.clientY, e.pointerType);
+  });
   addEventListener("pointermove", (e) => {
     const d = gesture.move(e.pointerId, e.clientX, e.clientY);
     if (d) spin(d);
   });
   const up = (e: PointerEvent) => {
     // The release itself is still judged by later handlers of this event.
-    if (gesture.up(e.pointerId)) setTimeout(() => gesture.settle());
+    if (gesture.up(e.pointerId)) settling = setTimeout(settle);
   };
   addEventListener("pointerup", up);
   addEventListener("pointercancel", up);
