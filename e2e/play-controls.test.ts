@@ -306,3 +306,56 @@ describe("who has the character", () => {
     }
   });
 });
+
+describe("a level by the controls", () => {
+  it("the first castle hall is played from the first wave to the win with mouse and buttons alone", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      await s.page.keyboard.press("KeyC");
+      await live(s.page, "p.speed = 6;");
+      const plates = await platesOnScreen(s.page);
+      const KEEP = [1, 3];
+      const end = s.page.locator("#end");
+      const menu = s.page.locator("#build");
+      for (let round = 0; round < 400 && !(await end.isVisible()); round++) {
+        const state = await live<{ shells: number; towers: (number | null)[]; calm: boolean; over: boolean }>(
+          s.page,
+          `const v = p.view;
+           return {
+             shells: v.players.get(1).shells,
+             towers: p.play.spots.map((_, i) => v.towers.has(i) ? v.towers.get(i).level : null),
+             calm: !v.running && v.queue === 0,
+             over: v.over,
+           };`,
+        );
+        if (state.over) break;
+        // Two castles by the road's corners, then always the smaller one grows; the dance while a wave runs.
+        const empty = KEEP.find((i) => state.towers[i] === null);
+        const spot =
+          empty ?? KEEP.reduce((a, b) => ((state.towers[b] ?? 0) < (state.towers[a] ?? 0) ? b : a));
+        const card = menu.locator(empty !== undefined ? ".card.friend" : ".card.grow");
+        await s.page.mouse.click(plates[spot].x, plates[spot].y);
+        await expect.poll(() => card.count()).toBe(1);
+        if (await card.isEnabled()) await card.click();
+        else await s.page.keyboard.press("Escape");
+        if (!state.calm && (await s.page.locator("#btn-dance").isEnabled()))
+          await s.page.keyboard.press("KeyF");
+        if (state.calm) await s.page.locator("#btn-wave").click();
+        await s.page.waitForTimeout(250);
+      }
+      await expect.poll(() => end.isVisible(), { timeout: 10_000 }).toBe(true);
+      console.log(
+        await live(
+          s.page,
+          "return JSON.stringify({ w: p.view.wave, t: [...p.view.towers.values()].map((t) => t.level), sh: p.view.players.get(1).shells })",
+        ),
+      );
+      expect(await s.page.locator("#end-title").textContent()).toBe("🏆 Уровень пройден!");
+      expect(await live(s.page, "return p.view.wave")).toBe(8);
+      expect(await live(s.page, "return p.crew.me.playing")).toBe("Cheer");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  }, 180_000);
+});
