@@ -173,7 +173,7 @@ describe("keys", () => {
       const target = await live<number[]>(s.page, "return p.stage.controls.target.toArray()");
       await hold(s.page, "KeyA", 300);
       const still = await live<number[]>(s.page, "return p.stage.controls.target.toArray()");
-      still.forEach((v, i) => expect(v).toBeCloseTo(target[i], 6));
+      for (const [i, v] of still.entries()) expect(v).toBeCloseTo(target[i], 6);
 
       await s.page.keyboard.press("KeyC");
       expect(await cam.textContent()).toBe("🗺");
@@ -188,6 +188,44 @@ describe("keys", () => {
           { timeout: 5000 },
         )
         .toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("while the player rests, Space and «Прыжок» do nothing and a blow is refused without a word", async () => {
+    const s = await playing(CASTLE_1);
+    try {
+      await live(s.page, "const q = p.sim.players.get(1); q.down = true; q.upAt = 1e9;");
+      const toast = await s.page.locator("#toast").textContent();
+      await s.page.keyboard.press("Space");
+      await s.page.locator("#btn-jump").click();
+      await s.page.keyboard.press("KeyQ");
+      await s.page.waitForTimeout(400);
+      expect(await live(s.page, "return p.crew.me.air")).toBe(false);
+      expect(await jumpHeight(s.page)).toBe(0);
+      expect(await live(s.page, "return p.sim.players.get(1).lives")).toBe(10);
+      expect(await s.page.locator("#toast").textContent()).toBe(toast);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a held Space on the embankment calls one wave, not one per repeat", async () => {
+    const s = await playing("play.html?map=quay&level=1&debug");
+    try {
+      const cdp = await s.page.context().newCDPSession(s.page);
+      const key = { key: " ", code: "Space", windowsVirtualKeyCode: 32 };
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
+      await expect.poll(() => live(s.page, "return p.view.wave")).toBe(1);
+      for (let i = 0; i < 5; i++)
+        await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", autoRepeat: true, ...key });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+      await s.page.waitForTimeout(200);
+      expect(await s.page.locator("#toast").textContent()).not.toBe("Волна ещё идёт!");
+      expect(await live(s.page, "return p.view.wave")).toBe(1);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -344,12 +382,6 @@ describe("a level by the controls", () => {
         await s.page.waitForTimeout(250);
       }
       await expect.poll(() => end.isVisible(), { timeout: 10_000 }).toBe(true);
-      console.log(
-        await live(
-          s.page,
-          "return JSON.stringify({ w: p.view.wave, t: [...p.view.towers.values()].map((t) => t.level), sh: p.view.players.get(1).shells })",
-        ),
-      );
       expect(await s.page.locator("#end-title").textContent()).toBe("🏆 Уровень пройден!");
       expect(await live(s.page, "return p.view.wave")).toBe(8);
       expect(await live(s.page, "return p.crew.me.playing")).toBe("Cheer");
