@@ -345,6 +345,31 @@ describe("who has the character", () => {
   });
 });
 
+describe("the ghost hero", () => {
+  it("stands as the ghost figure, and G grows it a stage for its shells", async () => {
+    const s = await playing(CASTLE_1, { storage: { "pg.me": JSON.stringify({ hero: "ghost" }) } });
+    try {
+      expect(await live(s.page, "return p.crew.me.ghost")).toBe(true);
+      const grow = s.page.locator("#btn-grow");
+      expect(await grow.isVisible()).toBe(true);
+      // The battle learns it is a ghost from the first position report.
+      await expect.poll(() => live(s.page, "return p.sim.players.get(1).ghostHero")).toBe(true);
+      await expect.poll(() => grow.textContent()).toBe("👻 Подрасти 🐚 60");
+      await s.page.keyboard.press("KeyG");
+      await expect
+        .poll(() => s.page.locator("#toast").textContent())
+        .toBe("👻 Призрак подрос! Стадия 2 из 4");
+      await expect.poll(() => live(s.page, "return p.crew.me.stage")).toBe(2);
+      await expect.poll(() => live(s.page, "return p.crew.me.scaleNow > 1.25")).toBe(true);
+      // 80 shells left, the next stage costs 110.
+      await expect.poll(() => grow.isDisabled()).toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("a level by the controls", () => {
   it("the first castle hall is played from the first wave to the win with mouse and buttons alone", async () => {
     const s = await playing(CASTLE_1);
