@@ -9,6 +9,8 @@ import { type OpenOptions, open, type Session } from "./harness";
 
 const CASTLE_1 = "play.html?map=castle&level=1&debug";
 const TOUCH: OpenOptions = { hasTouch: true, isMobile: true };
+/** For what takes a few frames, which are slow on a loaded machine. */
+const SLOW = { timeout: 5000 };
 
 /** Opens a level and waits until the battle runs and the cover is gone. */
 async function playing(path: string, options: OpenOptions = {}): Promise<Session> {
@@ -67,7 +69,7 @@ async function hold(page: Page, key: string, ms: number): Promise<void> {
 async function standAt(page: Page, x: number, z: number): Promise<void> {
   await live(page, `p.crew.me.place(${x}, ${z});`);
   await expect
-    .poll(() => live<number[]>(page, "const q = p.sim.players.get(1); return [q.x, q.z];"))
+    .poll(() => live<number[]>(page, "const q = p.sim.players.get(1); return [q.x, q.z];"), SLOW)
     .toEqual([Math.floor(x * 10 + 0.5) / 10, Math.floor(z * 10 + 0.5) / 10]);
 }
 
@@ -79,13 +81,13 @@ describe("keys", () => {
     try {
       const a = await where(s.page);
       // The camera looks towards −z.
-      await hold(s.page, "KeyW", 400);
+      await hold(s.page, "KeyW", 600);
       const b = await where(s.page);
       expect(a.z - b.z).toBeGreaterThan(2);
-      await hold(s.page, "KeyD", 400);
+      await hold(s.page, "KeyD", 600);
       const c = await where(s.page);
       expect(c.x - b.x).toBeGreaterThan(2);
-      await expect.poll(() => live(s.page, "return p.crew.me.speedK < 0.01")).toBe(true);
+      await expect.poll(() => live(s.page, "return p.crew.me.speedK < 0.01"), SLOW).toBe(true);
       expect(await live(s.page, "return p.held.size")).toBe(0);
       // D moved the character and started no dance.
       expect(await live(s.page, "return p.view.danceLeft")).toBe(0);
@@ -100,7 +102,7 @@ describe("keys", () => {
     try {
       await s.page.keyboard.press("Space");
       await expect.poll(() => jumpHeight(s.page), { interval: 30 }).toBeGreaterThan(0.5);
-      await expect.poll(() => jumpHeight(s.page)).toBe(0);
+      await expect.poll(() => jumpHeight(s.page), SLOW).toBe(0);
       expect(await live(s.page, "return p.view.wave")).toBe(0);
       expect(s.errors).toEqual([]);
     } finally {
@@ -112,7 +114,7 @@ describe("keys", () => {
     const s = await playing(CASTLE_1);
     try {
       await s.page.keyboard.press("Enter");
-      await expect.poll(() => live(s.page, "return p.view.enemies.size")).toBeGreaterThan(0);
+      await expect.poll(() => live(s.page, "return p.view.enemies.size"), SLOW).toBeGreaterThan(0);
       // Held still, the shadow cannot walk out of reach before the blow.
       await live(s.page, "p.speed = 0.001;");
       const e = await live<{ x: number; z: number; hp: number }>(
@@ -130,7 +132,7 @@ describe("keys", () => {
       expect(after.hp).toBeLessThan(e.hp);
       // One blow for the held key: a repeat does not strike again.
       expect(after.lives).toBe(9);
-      await expect.poll(() => s.page.locator("#lives").textContent()).toBe("❤️ 9");
+      await expect.poll(() => s.page.locator("#lives").textContent(), SLOW).toBe("❤️ 9");
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -147,11 +149,11 @@ describe("keys", () => {
       await standAt(s.page, px + away, pz);
       await s.page.keyboard.press("KeyE");
       if (opens) {
-        await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
+        await expect.poll(() => s.page.locator("#build").isVisible(), SLOW).toBe(true);
         expect(await live(s.page, "return p.hud.pickedSpot")).toBe(3);
         expect(await live(s.page, "return p.stage.rangeRing.visible")).toBe(true);
       } else {
-        await expect.poll(() => s.page.locator("#toast").textContent()).toBe("Подбеги к плите поближе");
+        await expect.poll(() => s.page.locator("#toast").textContent(), SLOW).toBe("Подбеги к плите поближе");
         expect(await s.page.locator("#build").isHidden()).toBe(true);
       }
       expect(s.errors).toEqual([]);
@@ -219,7 +221,7 @@ describe("keys", () => {
       const cdp = await s.page.context().newCDPSession(s.page);
       const key = { key: " ", code: "Space", windowsVirtualKeyCode: 32 };
       await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
-      await expect.poll(() => live(s.page, "return p.view.wave")).toBe(1);
+      await expect.poll(() => live(s.page, "return p.view.wave"), SLOW).toBe(1);
       for (let i = 0; i < 5; i++)
         await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", autoRepeat: true, ...key });
       await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
@@ -236,7 +238,7 @@ describe("keys", () => {
     const s = await playing("play.html?map=quay&level=1&debug");
     try {
       await s.page.keyboard.press("KeyD");
-      await expect.poll(() => live(s.page, "return p.view.danceLeft > 0")).toBe(true);
+      await expect.poll(() => live(s.page, "return p.view.danceLeft > 0"), SLOW).toBe(true);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -253,7 +255,7 @@ describe("touch", () => {
       await touch([200, 600]);
       await touch([200, 560]);
       expect(await live(s.page, "return [p.joy.active, p.joy.y]")).toEqual([true, 40 / 46]);
-      await s.page.waitForTimeout(400);
+      await s.page.waitForTimeout(600);
       await touch();
       const b = await where(s.page);
       expect(a.z - b.z).toBeGreaterThan(2);
@@ -277,7 +279,7 @@ describe("touch", () => {
       // The stick's tap must end within 300 ms, so nothing comes between press and release.
       await touch([x, y]);
       await touch();
-      await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
+      await expect.poll(() => s.page.locator("#build").isVisible(), SLOW).toBe(true);
       expect(await live(s.page, "return p.hud.pickedSpot")).toBe(spot);
       expect(s.errors).toEqual([]);
     } finally {
@@ -353,16 +355,16 @@ describe("the ghost hero", () => {
       const grow = s.page.locator("#btn-grow");
       expect(await grow.isVisible()).toBe(true);
       // The battle learns it is a ghost from the first position report.
-      await expect.poll(() => live(s.page, "return p.sim.players.get(1).ghostHero")).toBe(true);
-      await expect.poll(() => grow.textContent()).toBe("👻 Подрасти 🐚 60");
+      await expect.poll(() => live(s.page, "return p.sim.players.get(1).ghostHero"), SLOW).toBe(true);
+      await expect.poll(() => grow.textContent(), SLOW).toBe("👻 Подрасти 🐚 60");
       await s.page.keyboard.press("KeyG");
       await expect
-        .poll(() => s.page.locator("#toast").textContent())
+        .poll(() => s.page.locator("#toast").textContent(), SLOW)
         .toBe("👻 Призрак подрос! Стадия 2 из 4");
-      await expect.poll(() => live(s.page, "return p.crew.me.stage")).toBe(2);
-      await expect.poll(() => live(s.page, "return p.crew.me.scaleNow > 1.25")).toBe(true);
+      await expect.poll(() => live(s.page, "return p.crew.me.stage"), SLOW).toBe(2);
+      await expect.poll(() => live(s.page, "return p.crew.me.scaleNow > 1.25"), SLOW).toBe(true);
       // 80 shells left, the next stage costs 110.
-      await expect.poll(() => grow.isDisabled()).toBe(true);
+      await expect.poll(() => grow.isDisabled(), SLOW).toBe(true);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -398,7 +400,7 @@ describe("a level by the controls", () => {
           empty ?? KEEP.reduce((a, b) => ((state.towers[b] ?? 0) < (state.towers[a] ?? 0) ? b : a));
         const card = menu.locator(empty !== undefined ? ".card.friend" : ".card.grow");
         await s.page.mouse.click(plates[spot].x, plates[spot].y);
-        await expect.poll(() => card.count()).toBe(1);
+        await expect.poll(() => card.count(), SLOW).toBe(1);
         if (await card.isEnabled()) await card.click();
         else await s.page.keyboard.press("Escape");
         if (!state.calm && (await s.page.locator("#btn-dance").isEnabled()))
