@@ -46,8 +46,8 @@ export async function open(path: string, { storage, ...options }: OpenOptions = 
   const context = await (await launch()).newContext({ viewport: { width: 1024, height: 768 }, ...options });
   const page = await context.newPage();
   if (storage) {
-    // A page of the same origin that runs no script of ours.
-    await page.goto(`${baseUrl()}/seed-the-store`);
+    // A document of the same origin that runs no script of ours (and loads without an error).
+    await page.goto(`${baseUrl()}/assets/favicon.svg`);
     await page.evaluate((items) => {
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     }, storage);
