@@ -8,6 +8,18 @@ import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser"];
 
+/** WebGL through SwiftShader, and none of Chromium's own calls home (this network refuses them). */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--enable-unsafe-swiftshader",
+  "--use-angle=swiftshader",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
 function onPath(): string | null {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of NAMES) {

@@ -4,6 +4,7 @@
  */
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { afterAll, inject } from "vitest";
+import { CHROMIUM_ARGS } from "./chromium";
 
 let browser: Promise<Browser> | null = null;
 
@@ -11,16 +12,7 @@ function launch(): Promise<Browser> {
   browser ??= chromium.launch({
     executablePath: inject("chromium"),
     headless: true,
-    args: [
-      "--enable-unsafe-swiftshader",
-      "--use-angle=swiftshader",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   return browser;
 }

@@ -10,7 +10,7 @@ describe("every screen opens without an error", () => {
       expect(await s.page.title()).toMatch(/^Пимблы/);
       // Every screen says something: its own content, or a message on its loading cover.
       await expect
-        .poll(() => s.page.evaluate(() => document.body.innerText.trim().length))
+        .poll(() => s.page.evaluate(() => document.body.textContent?.trim().length ?? 0))
         .toBeGreaterThan(0);
       expect(s.errors).toEqual([]);
     } finally {

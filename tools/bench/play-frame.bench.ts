@@ -4,32 +4,15 @@
  * own debug figures: CPU time of a frame's work before drawing (pump, actors, effects, HUD), and the
  * draw calls of a frame.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../../e2e/chromium";
+import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
+import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
 import { type Figure, median } from "./bench";
 
 const top = resolve(import.meta.dirname, "..", "..");
 const dist = resolve(top, "dist");
-
-function serve(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
-    cwd: top,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DB: ":memory:", DIST: dist },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((done, fail) => {
-    let seen = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const port = /http:\/\/[^:\s]+:(\d+)/.exec(seen)?.[1];
-      if (port) done({ child, url: `http://127.0.0.1:${port}` });
-    });
-    child.on("exit", (code) => fail(new Error(`the server stopped at start (exit ${code})`)));
-  });
-}
 
 /** Every plate built with the level's friends in turn, then wave 20 (a big one) called. */
 const PEAK = `(async () => {
@@ -51,19 +34,15 @@ export async function run(): Promise<Figure[]> {
   const exe = findChromium();
   if (!exe) throw new Error("play-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
   if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
-  const { child, url } = await serve();
+  const server = await startServer(dist);
   const browser = await chromium.launch({
     executablePath: exe,
     headless: true,
-    args: [
-      "--enable-unsafe-swiftshader",
-      "--use-angle=swiftshader",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    await page.goto(`${url}/play.html?map=quay&level=10&debug`);
+    await page.goto(`${server.url}/play.html?map=quay&level=10&debug`);
     await page.waitForFunction(
       () => (window as unknown as { pimbles?: { sim: unknown } }).pimbles?.sim,
       null,
@@ -88,6 +67,6 @@ export async function run(): Promise<Figure[]> {
     ];
   } finally {
     await browser.close();
-    child.kill("SIGTERM");
+    await server.stop();
   }
 }
