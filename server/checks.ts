@@ -4,7 +4,15 @@
  */
 import { analyze as checkLevel, decode as decodeLevel } from "../src/custom";
 import { MAPS } from "../src/levels";
-import { ANON, COLORS, HERO_IDS, SHIP_IDS, safeEmoji, TINTS } from "../src/nick";
+import {
+  ANON,
+  COLORS,
+  type Profile as DeviceProfile,
+  HERO_IDS,
+  SHIP_IDS,
+  safeEmoji,
+  TINTS,
+} from "../src/nick";
 import {
   analyze as checkTrack,
   decode as decodeTrack,
@@ -62,15 +70,8 @@ export function checkedTrack(code: unknown): { code: string; name: string } | { 
   return { code: encodeTrack(design), name: trackName(design) };
 }
 
-export interface Profile {
-  name: string;
-  color: string;
-  emoji: string;
-  hero: string;
-  tint: string;
-  ship: string;
-  kit: string;
-}
+/** A player's profile as the server keeps and sends it: the kit as its text. */
+export type Profile = Omit<DeviceProfile, "kit"> & { kit: string };
 
 export const DEFAULT_PROFILE: Readonly<Profile> = {
   name: ANON,
