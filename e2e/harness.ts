@@ -38,15 +38,20 @@ export async function open(path: string, { storage, ...options }: OpenOptions = 
   const context = await (await launch()).newContext({ viewport: { width: 1024, height: 768 }, ...options });
   const page = await context.newPage();
   if (storage) {
-    // A document of the same origin that runs no script of ours (and loads without an error).
-    await page.goto(`${baseUrl()}/assets/favicon.svg`);
+    // A blank page of the same origin, with an icon of its own so that nothing else is fetched.
+    const seed = `${baseUrl()}/__seed`;
+    await page.route(seed, (route) =>
+      route.fulfill({ contentType: "text/html", body: '<!doctype html><link rel="icon" href="data:,">' }),
+    );
+    await page.goto(seed);
     await page.evaluate((items) => {
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     }, storage);
+    await page.unroute(seed);
   }
   const errors: string[] = [];
   page.on("console", (msg) => {
-    if (msg.type() === "error") errors.push(`console: ${msg.text()}`);
+    if (msg.type() === "error") errors.push(`console: ${msg.text()} (${msg.location().url})`);
   });
   page.on("pageerror", (err) => errors.push(`page: ${err.message}`));
   await page.goto(`${baseUrl()}/${path.replace(/^\//, "")}`);
