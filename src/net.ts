@@ -36,10 +36,13 @@ export interface AppSettings {
   scheme: string;
 }
 
+/** Build settings (Vite `VITE_APP_*`); absent where no bundler defines them (the server, tests). */
+const BUILD: Record<string, string | undefined> = import.meta.env ?? {};
+
 export const APP: AppSettings = {
-  host: "pimbles.example",
-  loader: "appassets.androidplatform.net",
-  scheme: "pimbles:",
+  host: BUILD.VITE_APP_HOST || "pimbles.example",
+  loader: BUILD.VITE_APP_LOADER || "appassets.androidplatform.net",
+  scheme: BUILD.VITE_APP_SCHEME || "pimbles:",
 };
 
 export interface NetDeps {
