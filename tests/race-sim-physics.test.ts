@@ -16,8 +16,8 @@ import {
 const V = 80;
 const DT = 1 / 60;
 
-/** A straight tube along +z (no bend), 600 long, with the given obstacles. */
-function straight(obstacles: Obstacle[] = []): Track {
+/** A tube 600 long along the given centre line (by default straight along +z), with the given obstacles. */
+function straight(obstacles: Obstacle[] = [], curve: (u: number) => number[] = (u) => [0, 0, u]): Track {
   return buildTrack({
     id: "my",
     name: "t",
@@ -27,7 +27,7 @@ function straight(obstacles: Obstacle[] = []): Track {
     drift: 0.6,
     hole: 5,
     custom: true,
-    curve: (u) => [0, 0, u],
+    curve,
     obstacles,
   });
 }
@@ -121,19 +121,9 @@ describe("sideways motion", () => {
   });
 
   it("pushes out of a bend, harder with speed, and reports the slip", () => {
-    const course = buildTrack({
-      id: "my",
-      name: "t",
-      seed: 1,
-      length: 600,
-      vmax: V,
-      drift: 0.6,
-      hole: 5,
-      custom: true,
-      // A circle of radius 100 in the level plane.
-      curve: (u) => [100 - 100 * Math.cos(u / 100), 0, 100 * Math.sin(u / 100)],
-      obstacles: [],
-    });
+    // A circle of radius 100 in the level plane.
+    const course = straight([], (u) => [100 - 100 * Math.cos(u / 100), 0, 100 * Math.sin(u / 100)]);
+
     const slow = racer({ s: 200, v: 20 });
     const fast = racer({ s: 200, v: V });
     stepRacer(slow, idle, course, 0, DT);
