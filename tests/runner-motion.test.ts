@@ -25,7 +25,7 @@ import {
   turnTowards,
   type Vec2,
   wrapAngle,
-} from "../src/screens/runner-motion";
+} from "../src/screens/shared/runner/motion";
 
 const DT = 0.01;
 const ZERO: Vec2 = { x: 0, z: 0 };

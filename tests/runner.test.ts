@@ -23,7 +23,7 @@ import {
   RunnerCrew,
   type RunnerParts,
   wrapColor,
-} from "../src/screens/runner";
+} from "../src/screens/shared/runner/runner";
 
 const clip = (name: string, seconds: number, walkZ = 0) =>
   new AnimationClip(name, seconds, [

@@ -11,8 +11,8 @@ import {
   TorusGeometry,
   Vector3,
 } from "three";
-import type { Level, Pt } from "../levels";
-import { DANCE_LEN, FRIENDS, type FriendId } from "../sim";
+import type { Level, Pt } from "../../levels";
+import { DANCE_LEN, FRIENDS, type FriendId } from "../../sim";
 import {
   Actor,
   type Bar,

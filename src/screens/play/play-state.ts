@@ -1,7 +1,7 @@
 /** What the pieces of the play screen share: the level, the mode, the view and the ways to act. */
-import type { Level, Progress, Pt } from "../levels";
-import { ANON, type Profile } from "../nick";
-import type { Action } from "../sim";
+import type { Level, Progress, Pt } from "../../levels";
+import { ANON, type Profile } from "../../nick";
+import type { Action } from "../../sim";
 import type { Cast } from "./cast";
 import type { Effects } from "./effects";
 import type { Stage } from "./scene";

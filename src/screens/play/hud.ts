@@ -3,8 +3,8 @@
  * `view`; every press goes out through `doAct`.
  */
 import { Raycaster, Vector2 } from "three";
-import { ANON } from "../nick";
-import { FRIENDS, type FriendId, HERO, isFriendId, START_PIMBLES, towerStats } from "../sim";
+import { ANON } from "../../nick";
+import { FRIENDS, type FriendId, HERO, isFriendId, START_PIMBLES, towerStats } from "../../sim";
 import { ownerName, type Play } from "./play-state";
 import { spotOf } from "./scene";
 

@@ -3,8 +3,8 @@
  * floating texts, confetti and whole-screen jolts.
  */
 import { type Sprite, Vector3 } from "three";
-import { audio } from "../audio";
-import { DANCE_LEN, FRIENDS, HERO, type SimEvent } from "../sim";
+import { audio } from "../../audio";
+import { DANCE_LEN, FRIENDS, HERO, type SimEvent } from "../../sim";
 import { CastleActor, disposeLabel, makeLabel } from "./actors";
 import { ownerColor, ownerName, type Play } from "./play-state";
 

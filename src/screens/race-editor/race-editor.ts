@@ -1,3 +1,3 @@
-import { comingSoon } from "./cover";
+import { comingSoon } from "../shared/kit/cover";
 
 comingSoon("конструктор трасс");

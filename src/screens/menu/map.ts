@@ -1,10 +1,10 @@
 /** The map screen: one map's levels with locks and stars, or the player's own levels. */
-import { analyze, decode, isMine, type LevelDesign, myLevels } from "../custom";
-import { type AnyMap, mapById, progress } from "../levels";
-import { localStore } from "../store";
-import { designPicture } from "./design-picture";
-import { el } from "./dom";
-import { query, screenUrl } from "./query";
+import { analyze, decode, isMine, type LevelDesign, myLevels } from "../../custom";
+import { type AnyMap, mapById, progress } from "../../levels";
+import { localStore } from "../../store";
+import { designPicture } from "../shared/kit/design-picture";
+import { el } from "../shared/kit/dom";
+import { query, screenUrl } from "../shared/kit/query";
 
 const done = progress(localStore);
 

@@ -1,5 +1,5 @@
 /** Which command a key of the play screen gives, by physical key position. */
-import { MOVE_KEYS } from "./runner-motion";
+import { MOVE_KEYS } from "../shared/runner/motion";
 
 export type KeyCommand =
   /** Held for the character's movement. */

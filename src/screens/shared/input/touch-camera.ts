@@ -5,7 +5,7 @@
  * Each takes the elements and callbacks it works on; none keeps a screen's state.
  */
 import { type Camera, Vector3 } from "three";
-import { query } from "./query";
+import { query } from "../kit/query";
 import {
   ClickGuard,
   FLOAT_TAP_MS,

@@ -6,27 +6,34 @@
 import type { WebGLRenderer } from "three";
 import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
-import { audio } from "../audio";
-import { myLevels } from "../custom";
-import { type GameMap, type Level, mapById, progress, resolveLevel, spotsOf } from "../levels";
-import { me } from "../nick";
-import { type Action, FRIENDS, isFriendId, Sim, type SimEvent, starsFor } from "../sim";
-import { localStore } from "../store";
+import { audio } from "../../audio";
+import { myLevels } from "../../custom";
+import { type GameMap, type Level, mapById, progress, resolveLevel, spotsOf } from "../../levels";
+import { me } from "../../nick";
+import { type Action, FRIENDS, isFriendId, Sim, type SimEvent, starsFor } from "../../sim";
+import { localStore } from "../../store";
+import { instantPress, Joystick, thumbZone, touchCamera } from "../shared/input/touch-camera";
+import { comingSoon, coverProgress, coverText, failPage, hideCover } from "../shared/kit/cover";
+import { DEBUG, query, screenUrl } from "../shared/kit/query";
+import { hush, setVoice, speak, voiceOn, watchVoices } from "../shared/kit/speech";
+import { Toast } from "../shared/kit/toast";
+import {
+  HEROES,
+  loadRunnerModel,
+  nearestSpot,
+  Runner,
+  RunnerCrew,
+  type RunnerParts,
+} from "../shared/runner/runner";
+import { createRenderer, fitToView } from "../shared/three/renderer";
 import { ghostFigure, loadAll, loadJobs, type ModelKind, makeLabel } from "./actors";
 import { Cast } from "./cast";
-import { comingSoon, coverProgress, coverText, failPage, hideCover } from "./cover";
 import { Effects } from "./effects";
 import { Feedback } from "./feedback";
 import { Hud } from "./hud";
 import { playKey } from "./play-keys";
 import { type Hero, ownerColor, ownerName, type Play, type RoomPlayer } from "./play-state";
-import { DEBUG, query, screenUrl } from "./query";
-import { createRenderer, fitToView } from "./renderer";
-import { HEROES, loadRunnerModel, nearestSpot, Runner, RunnerCrew, type RunnerParts } from "./runner";
 import { buildStage } from "./scene";
-import { hush, setVoice, speak, voiceOn, watchVoices } from "./speech";
-import { Toast } from "./toast";
-import { instantPress, Joystick, thumbZone, touchCamera } from "./touch-camera";
 import { emptyView, viewFromSim } from "./view";
 
 const STEP = 1 / 30;

@@ -1,12 +1,12 @@
 /** The main menu: the maps with their stars, the own levels, team play and the editor. */
-import { myLevels } from "../custom";
-import { MAPS, progress } from "../levels";
-import { me } from "../nick";
-import { localStore } from "../store";
-import { el } from "./dom";
-import { playerPill } from "./pill";
-import { screenUrl } from "./query";
-import { VIDEO_URL } from "./settings";
+import { myLevels } from "../../custom";
+import { MAPS, progress } from "../../levels";
+import { me } from "../../nick";
+import { localStore } from "../../store";
+import { el } from "../shared/kit/dom";
+import { playerPill } from "../shared/kit/pill";
+import { screenUrl } from "../shared/kit/query";
+import { VIDEO_URL } from "../shared/kit/settings";
 
 const store = localStore;
 const done = progress(store);

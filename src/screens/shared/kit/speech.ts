@@ -1,5 +1,5 @@
 /** The spoken voice: short Russian phrases, switched by the "pimbles.voice" setting. */
-import type { Store } from "../store";
+import type { Store } from "../../../store";
 
 const KEY = "pimbles.voice";
 

@@ -29,7 +29,7 @@ import {
   Vector3,
 } from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
-import { houseOf, type Level, type Pt, pathDist, pathsOf } from "../levels";
+import { houseOf, type Level, type Pt, pathDist, pathsOf } from "../../levels";
 
 export const LANE_TINT = [0xe3d7c0, 0xf0d2c4, 0xcfe0c8, 0xd8d0ea];
 

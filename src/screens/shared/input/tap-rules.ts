@@ -3,7 +3,7 @@
  * how two fingers twist the scene, which button a near miss belongs to, how far the thumb
  * stick leans, and how long clicks stay blocked after a touch.
  */
-import { wrapAngle } from "./runner-motion";
+import { wrapAngle } from "../runner/motion";
 
 /** How far a pointer may travel between press and release and still tap, in screen pixels. */
 export const TAP_SLOP: Readonly<Record<string, number>> = { mouse: 8, touch: 16, pen: 12 };

@@ -47,9 +47,9 @@ import {
   steer,
   stopMotion,
   type Vec2,
-} from "./runner-motion";
+} from "./motion";
 
-export * from "./runner-motion";
+export * from "./motion";
 
 export type HeroId = "dancer" | "maskot" | "ghost";
 

@@ -1,0 +1,3 @@
+import { comingSoon } from "../shared/kit/cover";
+
+comingSoon("редактор уровней");

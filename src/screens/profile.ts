@@ -1,3 +1,0 @@
-import { comingSoon } from "./cover";
-
-comingSoon("твой персонаж");
