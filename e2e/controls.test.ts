@@ -14,7 +14,8 @@ const top = resolve(import.meta.dirname, "..");
 const FIXTURE = `
 import { PerspectiveCamera, Vector3 } from "three";
 import { Box3, Scene } from "three";
-import { instantPress, Joystick, thumbZone, touchCamera } from "${top}/src/screens/shared/input/touch-camera.ts";
+import { instantPress, thumbZone, touchCamera } from "${top}/src/screens/shared/input/touch-camera.ts";
+import { Joystick } from "${top}/src/screens/shared/input/joystick.ts";
 import { loadRunnerModel, Runner } from "${top}/src/screens/shared/runner/runner.ts";
 const $ = (id) => document.getElementById(id);
 const log = [];
