@@ -70,6 +70,15 @@ describe("what the server's messages do to the lobby", () => {
     expect(playing.state.over).toBe(true);
   });
 
+  it("entering a room clears the error line; later news of the room keeps it", () => {
+    expect(
+      receive({ ...START, error: "Игры с таким кодом нет" }, { t: "room", room: wire }).state.error,
+    ).toBe("");
+    expect(receive({ ...inRoom, error: "Сервер занят" }, { t: "room", room: wire }).state.error).toBe(
+      "Сервер занят",
+    );
+  });
+
   it("start opens the game of the room the player is in, and only then", () => {
     expect(receive(inRoom, { t: "start" }).go).toEqual(room);
     expect(receive(START, { t: "start" }).go).toBeUndefined();

@@ -154,7 +154,8 @@ export function receive(state: LobbyState, m: { t: string } & Raw): Step {
     case "room": {
       const room = readRoom(m.room);
       if (!room) return keep;
-      const next = { ...state, room };
+      // Once in, an error about getting in is old news.
+      const next = { ...state, room, error: state.room ? state.error : "" };
       // A player who joins a game that is already running goes straight in.
       return room.status === "play" ? leaving(next, room) : { state: next, send: [] };
     }
