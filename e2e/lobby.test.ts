@@ -190,20 +190,40 @@ describe("the team lobby", () => {
     }
   });
 
-  it("when the server goes away the lobby says it is reconnecting", async () => {
-    const server = await startServer(resolve(import.meta.dirname, "..", "dist"));
-    let s: Session | undefined;
-    try {
-      s = await lobby("lobby.html?debug", { base: server.url });
-      expect(await s.page.locator(".error-line").textContent()).toBe("");
-      await server.stop();
-      await expect
-        .poll(() => s?.page.locator(".error-line").textContent())
-        .toBe("Нет связи с сервером — переподключаемся…");
-    } finally {
-      await s?.close();
-      await server.stop();
-    }
+  describe("when the server goes away", () => {
+    const dist = resolve(import.meta.dirname, "..", "dist");
+
+    it.each([
+      ["shuts down", "SIGTERM", false],
+      ["crashes", "SIGKILL", true],
+    ] as const)(
+      "and %s, the lobby says it is reconnecting and is back in the lobby when it returns",
+      async (_, signal, panelStays) => {
+        const first = await startServer(dist);
+        let again: Awaited<ReturnType<typeof startServer>> | undefined;
+        let s: Session | undefined;
+        try {
+          s = await lobby("lobby.html?debug", { base: first.url });
+          const page = s.page;
+          await createOn(page, "castle", "1");
+          await first.stop(signal);
+          await expect
+            .poll(() => page.locator(".error-line").textContent())
+            .toBe("Нет связи с сервером — переподключаемся…");
+          // Told by the server (shutdown) the room is gone at once; after a crash it waits as in any drop.
+          expect(await page.locator(".room").isVisible()).toBe(panelStays);
+
+          again = await startServer(dist, first.port);
+          await expect.poll(() => page.locator(".error-line").textContent(), { timeout: 20_000 }).toBe("");
+          expect((await lobbyOf(page)).state.room).toBeNull();
+          expect(await page.getByRole("heading", { name: "Открытые игры" }).isVisible()).toBe(true);
+        } finally {
+          await s?.close();
+          await first.stop();
+          await again?.stop();
+        }
+      },
+    );
   });
 });
 

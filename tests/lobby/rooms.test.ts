@@ -52,6 +52,12 @@ describe("what the server's messages do to the lobby", () => {
     expect(step.send).toEqual([{ t: "list" }]);
   });
 
+  it("after a reconnect the room panel waits for the server to name the room again", () => {
+    const back = receive({ ...inRoom, error: TEXT.down }, { t: "welcome", id: 9, token: "x" }).state;
+    expect(back.room).toBeNull();
+    expect(receive(back, { t: "room", room: wire }).state.room?.code).toBe("AB12");
+  });
+
   it("rooms replaces the list, leaving out entries that are not rooms", () => {
     const step = receive(START, {
       t: "rooms",

@@ -146,7 +146,12 @@ export function receive(state: LobbyState, m: { t: string } & Raw): Step {
   const keep: Step = { state, send: [] };
   switch (m.t) {
     case "welcome":
-      return { state: { ...state, me: whole(m.id) || state.me, error: "" }, send: [{ t: "list" }] };
+      // After a drop the server names the room again if the player is still in it; a panel kept
+      // from before would wait for a start that never comes once the place is lost.
+      return {
+        state: { ...state, me: whole(m.id) || state.me, room: null, error: "" },
+        send: [{ t: "list" }],
+      };
     case "rooms": {
       const rooms = Array.isArray(m.rooms) ? m.rooms.map(readSummary) : [];
       return { state: { ...state, rooms: rooms.filter((r) => r !== undefined) }, send: [] };
