@@ -3,6 +3,7 @@ import { myLevels } from "../../custom";
 import { EXPERIMENTAL } from "../../flags";
 import { me, saveMe } from "../../nick";
 import { myRaces } from "../../race-design";
+import { exposeDebug } from "../shared/kit/debug";
 import { el } from "../shared/kit/dom";
 import { pageNet } from "../shared/kit/net";
 import { playerPill } from "../shared/kit/pill";
@@ -114,18 +115,15 @@ document.body.append(
 render();
 document.querySelector(".cover")?.remove();
 
-if (DEBUG) {
-  const debug: LobbyDebug = {
-    get state() {
-      return state;
-    },
-    offer,
-    get qr() {
-      return qrText();
-    },
-  };
-  Object.assign(window, { pimbles: debug });
-}
+exposeDebug<LobbyDebug>({
+  get state() {
+    return state;
+  },
+  offer,
+  get qr() {
+    return qrText();
+  },
+});
 
 net.connect({ ...profile }).then(() => {
   const code = q.get("join");
