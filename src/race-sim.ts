@@ -1016,6 +1016,9 @@ export function mudBomb(p: Racer): void {
 /**
  * Ids of what one device fires: "{me}.{n}" for shots, "{me}.b{n}" for bombs, one counter.
  * Every id seen is remembered for the race, so copies that arrive again are dropped.
+ * The counter starts after `from`: a page that reloads mid-race passes a start higher than any
+ * number its earlier load used (the clock in milliseconds serves), or its peers, who remember
+ * those ids, would drop its new shots and bombs.
  */
 export interface IdBook {
   shot(): string;
@@ -1024,9 +1027,9 @@ export interface IdBook {
   learn(id: string): boolean;
 }
 
-export function idBook(me: number): IdBook {
+export function idBook(me: number, from = 0): IdBook {
   const seen = new Set<string>();
-  let n = 0;
+  let n = Math.max(0, Math.floor(from));
   const make = (prefix: string): string => {
     const id = `${me}.${prefix}${++n}`;
     seen.add(id);

@@ -176,6 +176,16 @@ describe("idBook", () => {
     expect(ids.learn("5.b1")).toBe(true);
     expect(ids.learn("5.b1")).toBe(false);
   });
+
+  it("a device that reloads mid-race numbers on past what its peers have already seen", () => {
+    const peer = idBook(5);
+    const first = idBook(12, 1_000);
+    for (let i = 0; i < 3; i++) expect(peer.learn(first.shot())).toBe(true);
+    // The reloaded page counts from its own later start.
+    const again = idBook(12, 1_000 + 60_000);
+    expect(peer.learn(again.shot())).toBe(true);
+    expect(peer.learn(again.bomb())).toBe(true);
+  });
 });
 
 describe("botAims", () => {
