@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { copyDesign, encode, type LevelDesign, sampleDesign } from "../src/custom";
-import { CASTLE_LEVELS } from "../src/levels";
+import { CASTLE_LEVELS, copyDesign, encode, type LevelDesign, sampleDesign } from "../src/levels";
 import { open } from "./harness";
 
 const SHOTS = "e2e/shots";

@@ -2,8 +2,9 @@
  * What the server checks with the clients' own definitions: the level a room is made for, the
  * track published to the catalogue, and the profile a player introduces itself with.
  */
-import { analyze as checkLevel, decode as decodeLevel } from "../src/custom";
-import { MAPS } from "../src/levels";
+// Each check from its own module, so the server loads the rules it runs and nothing else.
+import { MAPS } from "../src/levels/catalogue";
+import { analyze as checkLevel, decode as decodeLevel } from "../src/levels/custom";
 import {
   ANON,
   COLORS,
@@ -12,14 +13,10 @@ import {
   SHIP_IDS,
   safeEmoji,
   TINTS,
-} from "../src/nick";
-import {
-  analyze as checkTrack,
-  decode as decodeTrack,
-  encode as encodeTrack,
-  trackName,
-} from "../src/race-design";
-import { kitString, parseKit } from "../src/shop";
+} from "../src/net/nick";
+import { kitString, parseKit } from "../src/race/shop";
+import { analyze as checkTrack } from "../src/tracks/analysis";
+import { decode as decodeTrack, encode as encodeTrack, trackName } from "../src/tracks/design";
 import type { Create, Hello } from "./protocol";
 
 export const MSG = {

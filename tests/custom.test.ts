@@ -22,7 +22,7 @@ import {
   sampleDesign,
   THEMES,
   toLevel,
-} from "../src/custom";
+} from "../src/levels";
 import { memoryStore, noStore, type Store } from "../src/store";
 
 const SAMPLE_JSON =

@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encode, sampleDesign } from "../src/custom";
 import {
   CASTLE_LEVELS,
   castleSpots,
+  encode,
   FORT_LEVELS,
   houseOf,
   housePos,
@@ -20,6 +20,7 @@ import {
   progress,
   resolveLevel,
   ring,
+  sampleDesign,
   segDist,
   spiral,
   spotsOf,

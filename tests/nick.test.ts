@@ -19,8 +19,8 @@ import {
   safeName,
   saveMe,
   TINTS,
-} from "../src/nick";
-import { kitString, parseKit } from "../src/shop";
+} from "../src/net";
+import { kitString, parseKit } from "../src/race";
 import { memoryStore, noStore, type Store } from "../src/store";
 
 /** A store that counts its writes. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type Obstacle, sample, type Track, type Vec, worldAt } from "../src/race";
 import {
   analyze,
   axisOf,
@@ -11,8 +12,7 @@ import {
   T,
   type TrackDesign,
   turned,
-} from "../src/race-design";
-import { type Obstacle, sample, type Track, type Vec, worldAt } from "../src/race-sim";
+} from "../src/tracks";
 
 /** A design of cells (x, y, z, type). */
 const design = (cells: [number, number, number, number][], d = "easy"): TrackDesign => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { REC_DT, type ReplayRecord, replays } from "../src/replays";
+import { REC_DT, type ReplayRecord, replays } from "../src/race";
 import { type Backing, guarded, memoryStore, noStore, type Store } from "../src/store";
 
 /** A recording; `pad` samples make it as big as a test needs. */

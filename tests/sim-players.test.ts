@@ -1,8 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { teamMult } from "../src/balance";
 import type { Level, Pt } from "../src/levels";
-import { type Enemy, FRIEND_KEYS, mulberry32, Sim, type SimPlayer, towerStats, waveInfo } from "../src/sim";
+import {
+  type Enemy,
+  FRIEND_KEYS,
+  mulberry32,
+  Sim,
+  type SimPlayer,
+  teamMult,
+  towerStats,
+  waveInfo,
+} from "../src/sim";
 
 const DT = 1 / 30;
 

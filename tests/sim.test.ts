@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { TEAM, teamMult } from "../src/balance";
 import { type Level, levelById, type Pt, spotsOf } from "../src/levels";
 import {
   type Enemy,
@@ -10,6 +9,8 @@ import {
   Sim,
   type SimEvent,
   starsFor,
+  TEAM,
+  teamMult,
   towerStats,
   WAVE_PAUSE,
   waveInfo,

@@ -1,6 +1,14 @@
 /** The map screen: one map's levels with locks and stars, or the player's own levels. */
-import { analyze, decode, isMine, type LevelDesign, myLevels } from "../../custom";
-import { type AnyMap, mapById, progress } from "../../levels";
+import {
+  type AnyMap,
+  analyze,
+  decode,
+  isMine,
+  type LevelDesign,
+  mapById,
+  myLevels,
+  progress,
+} from "../../levels";
 import { localStore } from "../../store";
 import { designPicture } from "../shared/kit/design-picture";
 import { el } from "../shared/kit/dom";

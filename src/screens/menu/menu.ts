@@ -1,7 +1,6 @@
 /** The main menu: the maps with their stars, the own levels, team play and the editor. */
-import { myLevels } from "../../custom";
-import { MAPS, progress } from "../../levels";
-import { me } from "../../nick";
+import { MAPS, myLevels, progress } from "../../levels";
+import { me } from "../../net";
 import { localStore } from "../../store";
 import { el } from "../shared/kit/dom";
 import { playerPill } from "../shared/kit/pill";

@@ -3,7 +3,7 @@
  * `view`; every press goes out through `doAct`.
  */
 import { Raycaster, Vector2 } from "three";
-import { ANON } from "../../nick";
+import { ANON } from "../../net";
 import { FRIENDS, type FriendId, HERO, isFriendId, START_PIMBLES, towerStats } from "../../sim";
 import { ownerName, type Play } from "./play-state";
 import { spotOf } from "./scene";

@@ -1,6 +1,6 @@
 /** What the pieces of the play screen share: the level, the mode, the view and the ways to act. */
 import type { Level, Progress, Pt } from "../../levels";
-import { ANON, type Profile } from "../../nick";
+import { ANON, type Profile } from "../../net";
 import type { Action } from "../../sim";
 import type { Cast } from "./cast";
 import type { Effects } from "./effects";

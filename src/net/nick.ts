@@ -2,8 +2,8 @@
  * The player's profile record, the fixed choice lists and the two-word nicknames. Nothing another
  * child typed is ever shown: names and emojis from other players pass only when they are in these sets.
  */
-import { type Kit, kitString, parseKit } from "./shop";
-import { localStore, readJSON, type Store, writeJSON } from "./store";
+import { type Kit, kitString, parseKit } from "../race/shop";
+import { localStore, readJSON, type Store, writeJSON } from "../store";
 
 /** The first entry of every list is its default. */
 export const COLORS = ["#ffd447", "#ff6f91", "#8fd0ff", "#9be37a", "#c7b0ff", "#ffa45c"] as const;

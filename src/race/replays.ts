@@ -3,7 +3,7 @@
  * record under "pg.replay.{id}". The store keeps the last ten; when it is full, a new recording
  * pushes out the oldest ones until it fits.
  */
-import { readJSON, type Store } from "./store";
+import { readJSON, type Store } from "../store";
 
 /** Sampling step of a recording, seconds of race time. */
 export const REC_DT = 0.1;

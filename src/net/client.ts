@@ -3,9 +3,10 @@
  * across screens and drops, reconnects by itself and queues important messages while away.
  * The socket constructor, timer, session store and page location are passed in.
  */
+
+import { kitString } from "../race/shop";
+import type { Store } from "../store";
 import { cleanRoom } from "./nick";
-import { kitString } from "./shop";
-import type { Store } from "./store";
 
 /** What the client needs of a WebSocket (the browser's and the `ws` package's both fit). */
 export interface SocketLike {

@@ -2,7 +2,7 @@
  * A square cell grid centred on the field, with the A* that finds the routes of own levels.
  * The server checks levels with the same code, so every tie-break here is fixed.
  */
-import type { Pt } from "./levels";
+import type { Pt } from "./types";
 
 /** A road is about 6.2 wide, so a road cell is one road wide. */
 export const CELL = 6;

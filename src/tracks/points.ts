@@ -3,11 +3,12 @@
  * lives in the store and every operation reads it afresh and writes at once, so two screens
  * never hold diverging copies.
  */
-import { analyze, T, type TrackAnalysis, type TrackDesign, xyzOf } from "./race-design";
-import { itemById } from "./shop";
-import { localStore, readJSON, type Store, writeJSON } from "./store";
+import { itemById } from "../race/shop";
+import { localStore, readJSON, type Store, writeJSON } from "../store";
+import { analyze, type TrackAnalysis } from "./analysis";
+import { T, type TrackDesign, xyzOf } from "./design";
 
-export { itemById, kitString, parseKit, SHOP, SLOTS } from "./shop";
+export { itemById, kitString, parseKit, SHOP, SLOTS } from "../race/shop";
 
 export interface PointsRecord {
   /** Points that can be spent. */

@@ -3,11 +3,12 @@
  * its text code and the device's list of own levels. The game server checks the levels that room
  * hosts send with this same code, so foreign text must never throw and the check must be exact.
  */
+
+import { isNick } from "../net/nick";
+import type { FriendId } from "../sim/friends";
+import { localStore, readJSON, type Store, writeJSON } from "../store";
 import { Grid } from "./grid";
-import type { EnemyModel, Level, Pt, Rgb } from "./levels";
-import { isNick } from "./nick";
-import type { FriendId } from "./sim";
-import { localStore, readJSON, type Store, writeJSON } from "./store";
+import type { EnemyModel, Level, Pt, Rgb } from "./types";
 
 export const EW = 15;
 export const EH = 13;
