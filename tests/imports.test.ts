@@ -27,11 +27,16 @@ function importsOf(file: string, runtimeOnly: boolean): string[] {
   for (const m of withoutComments(readFileSync(file, "utf8")).matchAll(IMPORT)) {
     const spec = m[3] ?? m[4];
     if (!spec.startsWith(".")) continue;
-    const names = m[2]?.match(/^\{([^}]*)\}$/s)?.[1].split(",").filter((n) => n.trim());
+    const names = m[2]
+      ?.match(/^\{([^}]*)\}$/s)?.[1]
+      .split(",")
+      .filter((n) => n.trim());
     const onlyTypes = !!m[1] || (!!names?.length && names.every((n) => n.trim().startsWith("type ")));
     if (runtimeOnly && onlyTypes) continue;
     const base = resolve(dirname(file), spec);
-    const target = [`${base}.ts`, join(base, "index.ts"), base].find((p) => p.endsWith(".ts") && existsSync(p));
+    const target = [`${base}.ts`, join(base, "index.ts"), base].find(
+      (p) => p.endsWith(".ts") && existsSync(p),
+    );
     if (target) out.push(relative(ROOT, target));
   }
   return out;
@@ -43,7 +48,7 @@ function graphOf(dirs: string[], runtimeOnly = false): Graph {
 }
 
 /** Every group of modules that import one another, each shown as one cycle through it, "a → b → a". */
-export function findCycles(graph: Graph): string[] {
+function findCycles(graph: Graph): string[] {
   // Tarjan's strongly connected components.
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -114,7 +119,11 @@ function closure(graph: Graph, start: string): Set<string> {
 describe("the cycle finder", () => {
   it.each([
     ["a chain", { a: ["b"], b: ["c"], c: [] }, []],
-    ["a loop of three and a module outside it", { a: ["b"], b: ["c"], c: ["a"], d: ["a"] }, ["a → b → c → a"]],
+    [
+      "a loop of three and a module outside it",
+      { a: ["b"], b: ["c"], c: ["a"], d: ["a"] },
+      ["a → b → c → a"],
+    ],
     ["a module importing itself", { a: ["a"] }, ["a → a"]],
     ["two loops", { a: ["b"], b: ["a"], c: ["d"], d: ["c"] }, ["a → b → a", "c → d → c"]],
   ])("%s", (_, edges, cycles) => {

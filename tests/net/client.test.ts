@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { TEXT } from "../server/rooms";
+import { TEXT } from "../../server/rooms";
 import {
   APP,
   apiBase,
@@ -10,9 +10,9 @@ import {
   type NetMessage,
   type Place,
   wsAddress,
-} from "../src/net";
-import { memoryStore, type Store } from "../src/store";
-import { Client, type Running, startServer } from "./server-kit";
+} from "../../src/net";
+import { memoryStore, type Store } from "../../src/store";
+import { Client, type Running, startServer } from "../server-kit";
 
 const place = (url: string): Place => {
   const u = new URL(url);

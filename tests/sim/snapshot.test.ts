@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Level, Pt } from "../src/levels";
-import { FRIEND_KEYS, mulberry32, type RosterEntry, Sim, type Snapshot, towerStats } from "../src/sim";
+import type { Level, Pt } from "../../src/levels";
+import { FRIEND_KEYS, mulberry32, type RosterEntry, Sim, type Snapshot, towerStats } from "../../src/sim";
 
 const DT = 1 / 30;
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Level, Pt } from "../src/levels";
+import type { Level, Pt } from "../../src/levels";
 import {
   type Enemy,
   FRIEND_KEYS,
@@ -10,7 +10,7 @@ import {
   teamMult,
   towerStats,
   waveInfo,
-} from "../src/sim";
+} from "../../src/sim";
 
 const DT = 1 / 30;
 

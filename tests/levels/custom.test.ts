@@ -22,8 +22,8 @@ import {
   sampleDesign,
   THEMES,
   toLevel,
-} from "../src/levels";
-import { memoryStore, noStore, type Store } from "../src/store";
+} from "../../src/levels";
+import { memoryStore, noStore, type Store } from "../../src/store";
 
 const SAMPLE_JSON =
   '{"v":1,"n":"Мой уровень","c":"63.o..o..o..o18.S11#H91.","t":8,"d":"easy","th":"quay","f":"zurra,pella,orvo,dunna,castle","g":"few"}';

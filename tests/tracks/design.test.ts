@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { memoryStore } from "../src/store";
+import { memoryStore } from "../../src/store";
 import {
   analyze,
   decode,
@@ -14,7 +14,7 @@ import {
   type TrackDesign,
   trackName,
   xyzOf,
-} from "../src/tracks";
+} from "../../src/tracks";
 
 /** A design from cells (x, y, z, type). */
 const design = (cells: [number, number, number, number][], a = 1, b = 1, d = "easy"): TrackDesign => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Level, levelById, type Pt, spotsOf } from "../src/levels";
+import { type Level, levelById, type Pt, spotsOf } from "../../src/levels";
 import {
   type Enemy,
   FRIEND_KEYS,
@@ -14,7 +14,7 @@ import {
   towerStats,
   WAVE_PAUSE,
   waveInfo,
-} from "../src/sim";
+} from "../../src/sim";
 
 const DT = 1 / 30;
 

@@ -23,7 +23,7 @@ import {
   stepShot,
   type Track,
   zap,
-} from "../src/race";
+} from "../../src/race";
 
 const DT = 1 / 60;
 

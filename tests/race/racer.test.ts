@@ -11,7 +11,7 @@ import {
   START_S,
   stepRacer,
   type Track,
-} from "../src/race";
+} from "../../src/race";
 
 const V = 80;
 const DT = 1 / 60;

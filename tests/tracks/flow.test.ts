@@ -9,7 +9,7 @@ import {
   T,
   type TrackDesign,
   xyzOf,
-} from "../src/tracks";
+} from "../../src/tracks";
 
 const SYM: Record<string, number> = {
   "#": T.path,

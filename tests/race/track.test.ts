@@ -15,7 +15,7 @@ import {
   sample,
   TUBE_R,
   worldAt,
-} from "../src/race";
+} from "../../src/race";
 
 const vec = (a: ArrayLike<number>, i: number): number[] => [a[i * 3], a[i * 3 + 1], a[i * 3 + 2]];
 const dot = (a: number[], b: number[]) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];

@@ -19,9 +19,9 @@ import {
   safeName,
   saveMe,
   TINTS,
-} from "../src/net";
-import { kitString, parseKit } from "../src/race";
-import { memoryStore, noStore, type Store } from "../src/store";
+} from "../../src/net";
+import { kitString, parseKit } from "../../src/race";
+import { memoryStore, noStore, type Store } from "../../src/store";
 
 /** A store that counts its writes. */
 function counted(initial: Record<string, string> = {}) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { REC_DT, type ReplayRecord, replays } from "../src/race";
-import { type Backing, guarded, memoryStore, noStore, type Store } from "../src/store";
+import { REC_DT, type ReplayRecord, replays } from "../../src/race";
+import { type Backing, guarded, memoryStore, noStore, type Store } from "../../src/store";
 
 /** A recording; `pad` samples make it as big as a test needs. */
 function rec(id: string, pad = 10, at = 1000): ReplayRecord {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { itemById, kitString, parseKit, SHOP, SLOTS } from "../src/race";
+import { itemById, kitString, parseKit, SHOP, SLOTS } from "../../src/race";
 
 describe("the catalogue", () => {
   it("has unique ids, each item in a known slot", () => {

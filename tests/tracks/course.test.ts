@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Obstacle, sample, type Track, type Vec, worldAt } from "../src/race";
+import { type Obstacle, sample, type Track, type Vec, worldAt } from "../../src/race";
 import {
   analyze,
   axisOf,
@@ -12,7 +12,7 @@ import {
   T,
   type TrackDesign,
   turned,
-} from "../src/tracks";
+} from "../../src/tracks";
 
 /** A design of cells (x, y, z, type). */
 const design = (cells: [number, number, number, number][], d = "easy"): TrackDesign => ({

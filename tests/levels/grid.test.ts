@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CELL, Grid } from "../src/levels";
+import { CELL, Grid } from "../../src/levels";
 
 /** A small field drawn as rows: "#" is a wall, "S" the start, "G" the goal, anything else open. */
 function field(rows: string[]) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { guarded, memoryStore, type Store } from "../src/store";
-import { keyOf, MINUTES_PER_DAY, pointsStore, SHOP, T, TASKS, type TrackDesign } from "../src/tracks";
+import { guarded, memoryStore, type Store } from "../../src/store";
+import { keyOf, MINUTES_PER_DAY, pointsStore, SHOP, T, TASKS, type TrackDesign } from "../../src/tracks";
 
 /** A design from cells (x, y, z, type). */
 const design = (cells: [number, number, number, number][]): TrackDesign => ({
