@@ -5,8 +5,9 @@
  */
 
 import { isNick } from "../net/nick";
+import { ownList } from "../own-list";
 import type { FriendId } from "../sim/friends";
-import { localStore, readJSON, type Store, writeJSON } from "../store";
+import { type Device, readJSON, type Store } from "../store";
 import { Grid } from "./grid";
 import type { EnemyModel, Level, Pt, Rgb } from "./types";
 
@@ -108,18 +109,8 @@ export interface LevelEntry {
   at: number;
 }
 
-/** What a device lends: its store, clock and random source. The server has no store. */
-export interface Device {
-  store: Store;
-  now: () => number;
-  random: () => number;
-}
-
-const DEVICE: Device = { store: localStore, now: () => Date.now(), random: Math.random };
-
 const LIST_KEY = "pg.my.levels";
 const AUTHOR_KEY = "pg.author";
-const MAX_ENTRIES = 50;
 const GRASS = ".";
 const ROAD = "#";
 const PLATE = "o";
@@ -337,7 +328,7 @@ const MARK_CHARS = "0123456789abcdefghijklmnopqrstuvwxyz";
  * This device's mark, made once. Empty where the store cannot keep it (the server): a mark that
  * changed on every call would make the device's own levels someone else's.
  */
-export function authorId(dev: Device = DEVICE): string {
+export function authorId(dev: Pick<Device, "store" | "random">): string {
   const stored = dev.store.get(AUTHOR_KEY);
   if (stored) return stored;
   let mark = "";
@@ -349,17 +340,17 @@ export function authorId(dev: Device = DEVICE): string {
 }
 
 /** The profile's nickname for codes; free text never goes into a code. */
-export function authorName(dev: Device = DEVICE): string {
-  const name = readJSON<{ name?: unknown }>(dev.store, "pg.me")?.name;
+export function authorName(store: Store): string {
+  const name = readJSON<{ name?: unknown }>(store, "pg.me")?.name;
   return isNick(name) ? name : "";
 }
 
-export function isMine(design: LevelDesign, dev: Device = DEVICE): boolean {
+export function isMine(design: LevelDesign, dev: Pick<Device, "store" | "random">): boolean {
   return !design.author || design.author === authorId(dev);
 }
 
 /** The design as this device's own, named "… (копия)" within 24 characters. */
-export function copyDesign(design: LevelDesign, dev: Device = DEVICE): LevelDesign {
+export function copyDesign(design: LevelDesign, dev: Pick<Device, "store" | "random">): LevelDesign {
   const { id: _, ...rest } = design;
   const name = typeof design.name === "string" && design.name !== "" ? design.name : "Уровень";
   return {
@@ -367,69 +358,52 @@ export function copyDesign(design: LevelDesign, dev: Device = DEVICE): LevelDesi
     friends: Array.isArray(design.friends) ? [...design.friends] : [],
     name: `${clip(name, 16)} (копия)`,
     author: authorId(dev),
-    authorName: authorName(dev),
+    authorName: authorName(dev.store),
     from: design.authorName ?? "",
   };
 }
 
 // ---------------------------------------------------------------- own levels
 
-function readEntries(dev: Device): LevelEntry[] {
-  const stored = readJSON(dev.store, LIST_KEY);
-  if (!Array.isArray(stored)) return [];
-  return stored.flatMap((e: unknown): LevelEntry[] => {
-    if (typeof e !== "object" || e === null) return [];
-    const { id, name, code, at } = e as Record<string, unknown>;
-    if (typeof id !== "string" || id === "" || typeof code !== "string") return [];
-    return [
-      { id, name: typeof name === "string" ? name : "", code, at: Number.isFinite(at) ? (at as number) : 0 },
-    ];
-  });
-}
-
-/** "m" and the time in base 36; a later millisecond when two levels are made in the same one. */
-function newId(entries: readonly LevelEntry[], now: number): string {
-  const taken = new Set(entries.map((e) => e.id));
-  let t = Math.floor(now);
-  while (taken.has(`m${t.toString(36)}`)) t++;
-  return `m${t.toString(36)}`;
-}
-
 /** The device's own levels, newest first, at most 50. */
-export const myLevels = {
-  list(dev: Device = DEVICE): LevelEntry[] {
-    return readEntries(dev);
-  },
-
+export interface OwnLevels {
+  list(): LevelEntry[];
+  get(id: string): LevelEntry | undefined;
   /** Replaces the entry of the design's id in place, or puts a new one first. */
-  save(design: LevelDesign, dev: Device = DEVICE): LevelEntry {
-    const entries = readEntries(dev);
-    const now = dev.now();
-    const entry: LevelEntry = {
-      id: typeof design.id === "string" && design.id !== "" ? design.id : newId(entries, now),
+  save(design: LevelDesign): LevelEntry;
+  remove(id: string): void;
+  /** Stores a copy as this device's own. */
+  copyOf(design: LevelDesign): LevelEntry;
+}
+
+function readEntry(e: unknown): LevelEntry | undefined {
+  if (typeof e !== "object" || e === null) return undefined;
+  const { id, name, code, at } = e as Record<string, unknown>;
+  if (typeof id !== "string" || id === "" || typeof code !== "string") return undefined;
+  return {
+    id,
+    name: typeof name === "string" ? name : "",
+    code,
+    at: Number.isFinite(at) ? (at as number) : 0,
+  };
+}
+
+export function ownLevels(dev: Device): OwnLevels {
+  const entries = ownList(dev.store, LIST_KEY, "m", readEntry);
+  const save = (design: LevelDesign): LevelEntry => {
+    const at = dev.now();
+    return entries.save(design.id, at, (id) => ({
+      id,
       name: typeof design.name === "string" ? design.name : "",
       code: encode(design),
-      at: now,
-    };
-    const at = entries.findIndex((e) => e.id === entry.id);
-    if (at >= 0) entries[at] = entry;
-    else entries.unshift(entry);
-    writeJSON(dev.store, LIST_KEY, entries.slice(0, MAX_ENTRIES));
-    return entry;
-  },
-
-  remove(id: string, dev: Device = DEVICE): void {
-    const entries = readEntries(dev);
-    const kept = entries.filter((e) => e.id !== id);
-    if (kept.length < entries.length) writeJSON(dev.store, LIST_KEY, kept);
-  },
-
-  get(id: string, dev: Device = DEVICE): LevelEntry | undefined {
-    return readEntries(dev).find((e) => e.id === id);
-  },
-
-  /** Stores a copy as this device's own. */
-  copyOf(design: LevelDesign, dev: Device = DEVICE): LevelEntry {
-    return myLevels.save(copyDesign(design, dev), dev);
-  },
-};
+      at,
+    }));
+  };
+  return {
+    list: entries.list,
+    get: entries.get,
+    save,
+    remove: entries.remove,
+    copyOf: (design) => save(copyDesign(design, dev)),
+  };
+}

@@ -3,7 +3,7 @@
  * child typed is ever shown: names and emojis from other players pass only when they are in these sets.
  */
 import { type Kit, kitString, parseKit } from "../race/shop";
-import { localStore, readJSON, type Store, writeJSON } from "../store";
+import { type Device, readJSON, type Store, writeJSON } from "../store";
 
 /** The first entry of every list is its default. */
 export const COLORS = ["#ffd447", "#ff6f91", "#8fd0ff", "#9be37a", "#c7b0ff", "#ffa45c"] as const;
@@ -153,7 +153,7 @@ const oneOf = <T extends string>(list: readonly T[], value: unknown): T =>
  * The profile record, always complete and valid. A stored name that is not a nickname (typed by hand
  * in an older version) becomes a random nickname once, and the record is saved so that it sticks.
  */
-export function me(store: Store = localStore, random: () => number = Math.random): Profile {
+export function me({ store, random }: Pick<Device, "store" | "random">): Profile {
   const stored = readJSON(store, KEY);
   const raw = (typeof stored === "object" && stored !== null ? stored : {}) as Record<string, unknown>;
   const fresh = !isNick(raw.name);
@@ -171,7 +171,7 @@ export function me(store: Store = localStore, random: () => number = Math.random
 }
 
 /** Stores the record; a failing store drops it. */
-export function saveMe(record: Profile, store: Store = localStore): void {
+export function saveMe(record: Profile, store: Store): void {
   writeJSON(store, KEY, record);
 }
 

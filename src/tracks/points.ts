@@ -4,7 +4,7 @@
  * never hold diverging copies.
  */
 import { itemById } from "../race/shop";
-import { localStore, readJSON, type Store, writeJSON } from "../store";
+import { type Device, readJSON, type Store, writeJSON } from "../store";
 import { analyze, type TrackAnalysis } from "./analysis";
 import { T, type TrackDesign, xyzOf } from "./design";
 
@@ -118,8 +118,8 @@ function readRecord(store: Store): PointsRecord {
 /** The UTC calendar day of a time, as YYYY-MM-DD. */
 const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 
-/** The points store over a store and a clock (ms since the epoch). */
-export function pointsStore(store: Store, now: () => number) {
+/** The points store over the device's store and clock. */
+export function pointsStore({ store, now }: Pick<Device, "store" | "now">) {
   const state = readRecord.bind(null, store);
   const save = (r: PointsRecord) => writeJSON(store, KEY, r);
 
@@ -175,5 +175,3 @@ export function pointsStore(store: Store, now: () => number) {
 }
 
 export type Points = ReturnType<typeof pointsStore>;
-
-export const points: Points = pointsStore(localStore, () => Date.now());

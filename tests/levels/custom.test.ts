@@ -6,7 +6,6 @@ import {
   authorName,
   copyDesign,
   DEFAULT_FRIENDS,
-  type Device,
   DIFFS,
   decode,
   EH,
@@ -17,13 +16,13 @@ import {
   isMine,
   type LevelDesign,
   levelFromCode,
-  myLevels,
+  ownLevels,
   PICK_FRIENDS,
   sampleDesign,
   THEMES,
   toLevel,
 } from "../../src/levels";
-import { memoryStore, noStore, type Store } from "../../src/store";
+import { type Device, memoryStore, noStore, type Store } from "../../src/store";
 
 const SAMPLE_JSON =
   '{"v":1,"n":"Мой уровень","c":"63.o..o..o..o18.S11#H91.","t":8,"d":"easy","th":"quay","f":"zurra,pella,orvo,dunna,castle","g":"few"}';
@@ -456,7 +455,7 @@ describe("authorship", () => {
   });
 
   it("has no mark without a store", () => {
-    expect(authorId({ store: noStore, now: () => 0, random: Math.random })).toBe("");
+    expect(authorId({ store: noStore, random: Math.random })).toBe("");
   });
 
   it.each([
@@ -465,7 +464,7 @@ describe("authorship", () => {
     ["an unreadable profile", "{", ""],
     ["no profile", undefined, ""],
   ])("puts the profile's name into codes only when it is %s", (_, stored, name) => {
-    expect(authorName(device(stored === undefined ? {} : { "pg.me": stored }))).toBe(name);
+    expect(authorName(device(stored === undefined ? {} : { "pg.me": stored }).store)).toBe(name);
   });
 
   it.each([
@@ -477,9 +476,7 @@ describe("authorship", () => {
   });
 
   it("calls a design with an author someone else's where the device has no store", () => {
-    expect(isMine(design({ author: "x" }), { store: noStore, now: () => 0, random: Math.random })).toBe(
-      false,
-    );
+    expect(isMine(design({ author: "x" }), { store: noStore, random: Math.random })).toBe(false);
   });
 
   it("copies a design as this device's own", () => {
@@ -514,7 +511,7 @@ describe("own levels", () => {
     ["not a list", '{"id":"m1"}'],
     ["entries without id or code", '[1,null,{"id":5,"code":"x"},{"id":"m1"}]'],
   ])("lists nothing for %s", (_, stored) => {
-    expect(myLevels.list(device(stored === undefined ? {} : { "pg.my.levels": stored }))).toEqual([]);
+    expect(ownLevels(device(stored === undefined ? {} : { "pg.my.levels": stored })).list()).toEqual([]);
   });
 
   it("keeps readable entries of a partly damaged list", () => {
@@ -523,7 +520,7 @@ describe("own levels", () => {
       { id: 2 },
       { id: "m3", name: "Три", code: "c3", at: 5 },
     ]);
-    expect(myLevels.list(device({ "pg.my.levels": stored }))).toEqual([
+    expect(ownLevels(device({ "pg.my.levels": stored })).list()).toEqual([
       { id: "m1", name: "", code: "c1", at: 0 },
       { id: "m3", name: "Три", code: "c3", at: 5 },
     ]);
@@ -531,34 +528,38 @@ describe("own levels", () => {
 
   it("saves a new level first under a time id, and reads it back", () => {
     const dev = device({}, 1_000_000);
-    const old = myLevels.save(design({ name: "Первый" }), dev);
-    const entry = myLevels.save(sampleDesign(), dev);
+    const old = ownLevels(dev).save(design({ name: "Первый" }));
+    const entry = ownLevels(dev).save(sampleDesign());
     expect(entry).toEqual({
       id: `m${(1_000_001).toString(36)}`,
       name: "Мой уровень",
       code: encode(sampleDesign()),
       at: 1_000_001,
     });
-    expect(myLevels.list(dev)).toEqual([entry, old]);
-    expect(myLevels.get(entry.id, dev)).toEqual(entry);
-    expect(myLevels.get("nope", dev)).toBeUndefined();
+    expect(ownLevels(dev).list()).toEqual([entry, old]);
+    expect(ownLevels(dev).get(entry.id)).toEqual(entry);
+    expect(ownLevels(dev).get("nope")).toBeUndefined();
     expect(decode(entry.code)).toEqual(sampleDesign());
   });
 
   it("never gives two levels made in one millisecond the same id", () => {
     const dev = { ...device(), now: () => 5000 };
-    const a = myLevels.save(design({ name: "А" }), dev);
-    const b = myLevels.save(design({ name: "Б" }), dev);
+    const a = ownLevels(dev).save(design({ name: "А" }));
+    const b = ownLevels(dev).save(design({ name: "Б" }));
     expect(a.id).not.toBe(b.id);
-    expect(myLevels.list(dev).map((e) => e.name)).toEqual(["Б", "А"]);
+    expect(
+      ownLevels(dev)
+        .list()
+        .map((e) => e.name),
+    ).toEqual(["Б", "А"]);
   });
 
   it("saves an existing level again in its place", () => {
     const dev = device();
-    const first = myLevels.save(design({ name: "Один" }), dev);
-    myLevels.save(design({ name: "Два" }), dev);
-    const again = myLevels.save(design({ name: "Один снова", id: first.id, target: 12 }), dev);
-    const list = myLevels.list(dev);
+    const first = ownLevels(dev).save(design({ name: "Один" }));
+    ownLevels(dev).save(design({ name: "Два" }));
+    const again = ownLevels(dev).save(design({ name: "Один снова", id: first.id, target: 12 }));
+    const list = ownLevels(dev).list();
     expect(list.map((e) => e.name)).toEqual(["Два", "Один снова"]);
     expect(list[1]).toEqual(again);
     expect(again.at).toBeGreaterThan(first.at);
@@ -567,33 +568,33 @@ describe("own levels", () => {
 
   it("keeps 50 levels, dropping the oldest when a 51st comes", () => {
     const dev = device();
-    for (let n = 1; n <= 50; n++) myLevels.save(design({ name: `Уровень ${n}` }), dev);
-    expect(myLevels.list(dev)).toHaveLength(50);
-    myLevels.save(design({ name: "Новый" }), dev);
-    const list = myLevels.list(dev);
+    for (let n = 1; n <= 50; n++) ownLevels(dev).save(design({ name: `Уровень ${n}` }));
+    expect(ownLevels(dev).list()).toHaveLength(50);
+    ownLevels(dev).save(design({ name: "Новый" }));
+    const list = ownLevels(dev).list();
     expect(list).toHaveLength(50);
     expect(list[0].name).toBe("Новый");
     expect(list.at(-1)?.name).toBe("Уровень 2");
     // Saving the last one in place keeps it.
-    myLevels.save(design({ name: "Второй", id: list[49].id }), dev);
-    expect(myLevels.list(dev).at(-1)?.name).toBe("Второй");
+    ownLevels(dev).save(design({ name: "Второй", id: list[49].id }));
+    expect(ownLevels(dev).list().at(-1)?.name).toBe("Второй");
   });
 
   it("removes a level and leaves the store alone when there is none to remove", () => {
     const dev = device();
-    const a = myLevels.save(design({ name: "А" }), dev);
-    const b = myLevels.save(design({ name: "Б" }), dev);
-    myLevels.remove(a.id, dev);
-    expect(myLevels.list(dev)).toEqual([b]);
+    const a = ownLevels(dev).save(design({ name: "А" }));
+    const b = ownLevels(dev).save(design({ name: "Б" }));
+    ownLevels(dev).remove(a.id);
+    expect(ownLevels(dev).list()).toEqual([b]);
     const damaged = device({ "pg.my.levels": "not json" });
-    myLevels.remove("m1", damaged);
+    ownLevels(damaged).remove("m1");
     expect(damaged.store.get("pg.my.levels")).toBe("not json");
   });
 
   it("stores a copy as one's own", () => {
     const dev = device({ "pg.author": "mine" });
     const theirs = design({ name: "Чужой", author: "them", id: "m1" });
-    const entry = myLevels.copyOf(theirs, dev);
+    const entry = ownLevels(dev).copyOf(theirs);
     expect(entry.id).not.toBe("m1");
     expect(entry.name).toBe("Чужой (копия)");
     const copy = decode(entry.code) as LevelDesign;
@@ -603,8 +604,8 @@ describe("own levels", () => {
 
   it("works on without a store", () => {
     const dev = { store: noStore, now: () => 1, random: Math.random };
-    expect(myLevels.save(sampleDesign(), dev).code).toBe(encode(sampleDesign()));
-    expect(myLevels.list(dev)).toEqual([]);
+    expect(ownLevels(dev).save(sampleDesign()).code).toBe(encode(sampleDesign()));
+    expect(ownLevels(dev).list()).toEqual([]);
   });
 
   it("reads any stored text into well-formed entries", () => {
@@ -621,7 +622,7 @@ describe("own levels", () => {
     );
     fc.assert(
       fc.property(stored, (text) => {
-        for (const e of myLevels.list(device({ "pg.my.levels": text }))) {
+        for (const e of ownLevels(device({ "pg.my.levels": text })).list()) {
           expect(typeof e.id === "string" && e.id !== "").toBe(true);
           expect(typeof e.name).toBe("string");
           expect(typeof e.code).toBe("string");

@@ -134,7 +134,7 @@ describe("safe labels", () => {
 describe("the profile record", () => {
   it("makes a complete default record on an empty store and writes it", () => {
     const { store, writes } = counted();
-    const rec = me(store, seq(0, 0.99));
+    const rec = me({ store, random: seq(0, 0.99) });
     expect(rec).toEqual({
       name: "Смелая Чайка",
       color: "#ffd447",
@@ -145,23 +145,29 @@ describe("the profile record", () => {
       kit: {},
     });
     expect(writes).toEqual(["pg.me"]);
-    expect(me(store)).toEqual(rec);
+    expect(me({ store, random: Math.random })).toEqual(rec);
   });
 
   it("replaces a hand-typed name once and saves the record", () => {
     const { store, writes } = counted({ "pg.me": JSON.stringify({ name: "Вася", color: "#ff6f91" }) });
-    const rec = me(store, seq(0.5, 0.25));
+    const rec = me({ store, random: seq(0.5, 0.25) });
     expect(rec.name).toBe("Рыжий Тигр");
     expect(rec.color).toBe("#ff6f91");
     expect(writes).toEqual(["pg.me"]);
-    expect(me(store, seq(0)).name).toBe("Рыжий Тигр");
+    expect(me({ store, random: seq(0) }).name).toBe("Рыжий Тигр");
     expect(writes).toHaveLength(1);
   });
 
   it("keeps a stored nickname and writes nothing, even when it mends other fields", () => {
     const stored = { name: "Шустрый Ёж", hero: "dancer", tint: "#000000", ship: "ufo", kit: { paint: "x" } };
     const { store, writes } = counted({ "pg.me": JSON.stringify(stored) });
-    expect(me(store)).toMatchObject({ name: "Шустрый Ёж", hero: "maskot", tint: "", ship: "wedge", kit: {} });
+    expect(me({ store, random: Math.random })).toMatchObject({
+      name: "Шустрый Ёж",
+      hero: "maskot",
+      tint: "",
+      ship: "wedge",
+      kit: {},
+    });
     expect(writes).toEqual([]);
   });
 
@@ -175,20 +181,20 @@ describe("the profile record", () => {
       ship: "delta",
       kit: { paint: "paint-neon", wings: "bogus", emblem: "emblem-star" },
     };
-    const rec = me(memoryStore({ "pg.me": JSON.stringify(stored) }));
+    const rec = me({ store: memoryStore({ "pg.me": JSON.stringify(stored) }), random: Math.random });
     expect(rec).toEqual({ ...stored, kit: { paint: "paint-neon", emblem: "emblem-star" } });
   });
 
   it("works without a store", () => {
-    expect(isNick(me(noStore).name)).toBe(true);
-    expect(() => saveMe(me(noStore), noStore)).not.toThrow();
+    expect(isNick(me({ store: noStore, random: Math.random }).name)).toBe(true);
+    expect(() => saveMe(me({ store: noStore, random: Math.random }), noStore)).not.toThrow();
   });
 
   it("round-trips through saveMe", () => {
     const store = memoryStore();
-    const rec = { ...me(store), emoji: "🐯", kit: { trail: "trail-blue" } };
+    const rec = { ...me({ store, random: Math.random }), emoji: "🐯", kit: { trail: "trail-blue" } };
     saveMe(rec, store);
-    expect(me(store)).toEqual(rec);
+    expect(me({ store, random: Math.random })).toEqual(rec);
   });
 
   it("reads any stored text into a complete, valid record", () => {
@@ -210,7 +216,7 @@ describe("the profile record", () => {
     );
     fc.assert(
       fc.property(stored, (text) => {
-        const rec = me(memoryStore({ "pg.me": text }), seq(0.3));
+        const rec = me({ store: memoryStore({ "pg.me": text }), random: seq(0.3) });
         expect(Object.keys(rec).sort()).toEqual(["color", "emoji", "hero", "kit", "name", "ship", "tint"]);
         expect(isNick(rec.name)).toBe(true);
         expect(COLORS).toContain(rec.color);

@@ -7,6 +7,7 @@ import {
   mulberry32,
   Sim,
   type SimPlayer,
+  sellPrice,
   teamMult,
   towerStats,
   waveInfo,
@@ -140,6 +141,28 @@ describe("building, growing and selling", () => {
       ["u", 2, 2],
       ["s", 2, 1],
     ]);
+  });
+
+  it.each([
+    ["zurra", 1],
+    ["pella", 2],
+    ["castle", 3],
+    ["castle", 7],
+  ] as const)("sells a %s at level %i for the price the build menu shows", (id, lv) => {
+    const s = sim([1], { shells: 100_000 });
+    s.act(1, { k: "build", s: 0, f: id });
+    for (let l = 1; l < lv; l++) s.act(1, { k: "up", s: 0 });
+    const before = pl(s, 1).shells;
+    expect(s.act(1, { k: "sell", s: 0 })).toEqual({ ok: true });
+    expect(pl(s, 1).shells - before).toBe(sellPrice(towerStats(id, lv).spent));
+  });
+
+  it.each([
+    [40, 20],
+    [73, 37],
+    [0, 0],
+  ])("the sell price of %i spent shells is %i: half, rounded half up", (spent, price) => {
+    expect(sellPrice(spent)).toBe(price);
   });
 
   it("anybody may sell the friend of a player who left", () => {

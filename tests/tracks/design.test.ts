@@ -185,13 +185,13 @@ describe("own tracks", () => {
   const setup = (items?: unknown) => {
     const clock = { t: 1_700_000_000_000 };
     const store = memoryStore(items === undefined ? {} : { "pg.my.races": JSON.stringify(items) });
-    return { store, clock, races: ownTracks(store, () => clock.t) };
+    return { store, clock, races: ownTracks({ store, now: () => clock.t }) };
   };
   const track = design([[16, 0, 4, T.start]]);
 
   it("a missing or unreadable list is empty", () => {
     expect(setup().races.list()).toEqual([]);
-    expect(ownTracks(memoryStore({ "pg.my.races": "[oops" }), () => 0).list()).toEqual([]);
+    expect(ownTracks({ store: memoryStore({ "pg.my.races": "[oops" }), now: () => 0 }).list()).toEqual([]);
     expect(setup({ not: "a list" }).races.list()).toEqual([]);
   });
 

@@ -24,7 +24,7 @@ const line = (n: number, road: number[] = []): TrackDesign =>
 function setup(record?: unknown, at = Date.UTC(2026, 2, 1, 12)) {
   const clock = { t: at };
   const store = memoryStore(record === undefined ? {} : { "pg.points": JSON.stringify(record) });
-  return { store, clock, points: pointsStore(store, () => clock.t) };
+  return { store, clock, points: pointsStore({ store, now: () => clock.t }) };
 }
 
 describe("the task table", () => {
@@ -41,7 +41,7 @@ describe("reading the record", () => {
     ["not an object", [1, 2]],
   ])("a %s record reads as the default", (_, value) => {
     const store = memoryStore(value === undefined ? {} : { "pg.points": String(value) });
-    expect(pointsStore(store, () => 0).state()).toEqual({
+    expect(pointsStore({ store, now: () => 0 }).state()).toEqual({
       balance: 0,
       earned: 0,
       done: [],
@@ -100,7 +100,7 @@ describe("tasks", () => {
 
   it("a change of another screen is seen at once", () => {
     const { store, points } = setup();
-    pointsStore(store, () => 0).complete("share");
+    pointsStore({ store, now: () => 0 }).complete("share");
     expect(points.balance()).toBe(20);
   });
 
@@ -114,7 +114,7 @@ describe("tasks", () => {
       key: () => null,
       length: 0,
     }));
-    const points = pointsStore(failing, () => 0);
+    const points = pointsStore({ store: failing, now: () => 0 });
     expect(points.complete("ready")).toBe(10);
     expect(points.balance()).toBe(0);
   });

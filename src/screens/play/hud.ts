@@ -4,7 +4,7 @@
  */
 import { Raycaster, Vector2 } from "three";
 import { ANON } from "../../net";
-import { FRIENDS, type FriendId, HERO, isFriendId, START_PIMBLES, towerStats } from "../../sim";
+import { FRIENDS, type FriendId, HERO, isFriendId, START_PIMBLES, sellPrice, towerStats } from "../../sim";
 import { ownerName, type Play } from "./play-state";
 import { spotOf } from "./scene";
 
@@ -29,11 +29,6 @@ function make<K extends keyof HTMLElementTagNameMap>(
 export function pimbleText(left: number): string {
   const n = Math.max(0, Math.min(START_PIMBLES, Math.floor(left)));
   return "🎀".repeat(n) + "·".repeat(START_PIMBLES - n);
-}
-
-/** Half of what went into the friend, a half rounded up. */
-export function sellPrice(spent: number): number {
-  return Math.floor(spent / 2 + 0.5);
 }
 
 interface CardSpec {

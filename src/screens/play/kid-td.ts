@@ -7,12 +7,11 @@ import type { WebGLRenderer } from "three";
 import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { audio } from "../../audio";
-import { type GameMap, type Level, mapById, myLevels, progress, resolveLevel, spotsOf } from "../../levels";
-import { me } from "../../net";
+import { type GameMap, type Level, mapById, resolveLevel, spotsOf } from "../../levels";
 import { type Action, FRIENDS, isFriendId, Sim, type SimEvent, starsFor } from "../../sim";
-import { localStore } from "../../store";
 import { instantPress, Joystick, thumbZone, touchCamera } from "../shared/input/touch-camera";
 import { comingSoon, coverProgress, coverText, failPage, hideCover } from "../shared/kit/cover";
+import { me, myLevels, progress, store } from "../shared/kit/device";
 import { DEBUG, query, screenUrl } from "../shared/kit/query";
 import { hush, setVoice, speak, voiceOn, watchVoices } from "../shared/kit/speech";
 import { Toast } from "../shared/kit/toast";
@@ -40,9 +39,6 @@ const MAX_BACKLOG = 1.5;
 const HUD_EVERY = 0.2;
 
 const q = query();
-const store = localStore;
-// Decided before anything else writes a "pg." key, so that a fresh device is not taken for an old one.
-const done = progress(store);
 const ROOM = (q.get("room") ?? "")
   .toUpperCase()
   .replace(/[^A-Z0-9]/g, "")
@@ -96,7 +92,7 @@ function wayBack(level: Level): string {
 }
 
 async function start(): Promise<void> {
-  const profile = me(store);
+  const profile = me();
   if (TEAM) {
     // Team rooms come with the network client; until then the room cannot be joined.
     comingSoon("командная игра");
@@ -193,8 +189,8 @@ async function start(): Promise<void> {
     if (won) feedback.confetti();
     const next = map?.levels.find((l) => l.id === Number(level.id) + 1);
     if (won && map) {
-      if (next) done.unlock(map.id, next.id);
-      done.setStars(map.id, level.id, stars);
+      if (next) progress.unlock(map.id, next.id);
+      progress.setStars(map.id, level.id, stars);
     }
     play.hero?.act(won ? "cheer" : "kneel");
 
@@ -450,7 +446,7 @@ async function start(): Promise<void> {
     runnerOn,
     hero: null,
     profile,
-    progress: done,
+    progress,
     custom,
     stage,
     cast,
