@@ -4,9 +4,10 @@
  * The socket constructor, timer, session store and page location are passed in.
  */
 
-import { kitString } from "../race/shop";
+import { type Kit, kitString } from "../race/shop";
 import type { Store } from "../store";
 import { cleanRoom } from "./nick";
+import type { ClientMessage, Hello, ServerMessage, WireProfile } from "./protocol";
 
 /** What the client needs of a WebSocket (the browser's and the `ws` package's both fit). */
 export interface SocketLike {
@@ -57,8 +58,14 @@ export interface NetDeps {
   app?: AppSettings;
 }
 
-export type NetMessage = { t: string } & Record<string, unknown>;
-export type Handler = (message: NetMessage) => void;
+/** What handlers get: the server's messages, and `down`, the client's own signal that the socket closed. */
+export type NetMessage = ServerMessage | { t: "down" };
+export type Handler<T extends NetMessage["t"] = NetMessage["t"]> = (
+  message: Extract<NetMessage, { t: T }>,
+) => void;
+
+/** The profile fields a hello carries; the kit as a record or as its text. */
+export type NetProfile = Partial<Omit<WireProfile, "kit">> & { kit?: Kit | string };
 
 export const TOKEN_KEY = "pg.token";
 export const MAX_QUEUE = 50;
@@ -82,9 +89,7 @@ export function apiBase(place: Place, app: AppSettings = APP): string {
 }
 
 /** Snapshots and position reports are stale by the time a connection is back. */
-const isPassing = (m: Record<string, unknown>) =>
-  m.t === "snap" ||
-  (m.t === "act" && typeof m.a === "object" && m.a !== null && (m.a as Record<string, unknown>).k === "pos");
+const isPassing = (m: ClientMessage) => m.t === "snap" || (m.t === "act" && m.a?.k === "pos");
 
 export class Net {
   /** The player id of the last welcome; 0 before the first. */
@@ -96,22 +101,24 @@ export class Net {
   /** Reconnect attempts since the last open. */
   retry = 0;
   open = false;
-  private readonly handlers = new Map<string, Handler[]>();
-  private profile: Record<string, unknown> = {};
+  /** Each list holds handlers of its own type only, so emit calls each with its own kind of message. */
+  private readonly handlers = new Map<string, ((message: NetMessage) => void)[]>();
+  private profile: NetProfile = {};
   private socket?: SocketLike;
   private welcomed?: () => void;
 
   constructor(private readonly deps: NetDeps) {}
 
-  on(type: string, handler: Handler): this {
+  on<T extends NetMessage["t"]>(type: T, handler: Handler<T>): this {
+    const any = handler as unknown as (message: NetMessage) => void;
     const list = this.handlers.get(type);
-    if (list) list.push(handler);
-    else this.handlers.set(type, [handler]);
+    if (list) list.push(any);
+    else this.handlers.set(type, [any]);
     return this;
   }
 
   /** Opens the connection; done when the first welcome has arrived. */
-  connect(profile: Record<string, unknown>): Promise<this> {
+  connect(profile: NetProfile): Promise<this> {
     this.profile = { ...profile };
     return new Promise((done) => {
       this.welcomed = () => done(this);
@@ -119,7 +126,7 @@ export class Net {
     });
   }
 
-  send(message: Record<string, unknown>): void {
+  send(message: ClientMessage): void {
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -168,10 +175,8 @@ export class Net {
     this.retry = 0;
     const { kit, ...rest } = this.profile;
     const token = this.deps.session.get(TOKEN_KEY) ?? "";
-    this.write(
-      socket,
-      JSON.stringify({ t: "hello", token, ...rest, kit: typeof kit === "string" ? kit : kitString(kit) }),
-    );
+    const hello: Hello = { t: "hello", token, ...rest, kit: typeof kit === "string" ? kit : kitString(kit) };
+    this.write(socket, JSON.stringify(hello));
   }
 
   private lost(): void {
@@ -192,6 +197,7 @@ export class Net {
     } catch {
       return;
     }
+    // The server's messages are taken as they come; only the game payloads in them are unread.
     if (typeof m !== "object" || m === null || typeof (m as NetMessage).t !== "string") return;
     const message = m as NetMessage;
     switch (message.t) {
@@ -216,7 +222,7 @@ export class Net {
     }
   }
 
-  private welcome(m: NetMessage): void {
+  private welcome(m: Extract<NetMessage, { t: "welcome" }>): void {
     if (typeof m.id === "number") this.id = m.id;
     if (typeof m.token === "string") this.deps.session.set(TOKEN_KEY, m.token);
     const waiting = this.queue;

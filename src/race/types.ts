@@ -163,3 +163,26 @@ export interface Pt2 {
   x: number;
   y: number;
 }
+
+// Race room payloads: a member's `act` to the host, and the host's snapshot to the others.
+
+export type RaceAction =
+  | { k: "rdy" }
+  /** `s` and `v` whole, `x` and `y` to one decimal, `r` the route. */
+  | { k: "pos"; s: number; x: number; y: number; v: number; r: number }
+  | { k: "fin"; t: number }
+  | { k: "shot"; id: string; s: number; x: number; y: number; v: number; r: number }
+  | { k: "bomb"; id: string };
+
+/** A shot the host passes on, with its shooter. */
+export type RelayedShot = Extract<RaceAction, { k: "shot" }> & { from: number };
+
+export interface RaceSnapshot {
+  /** Milliseconds to the start signal; −1 while no countdown has begun. */
+  left: number;
+  /** id, s, x, y, v, route of every rider. */
+  pl: [number, number, number, number, number, number][];
+  fin: { id: number; t: number }[];
+  sh: RelayedShot[];
+  bm: { id: string; from: number }[];
+}

@@ -4,11 +4,14 @@ import { TEXT } from "../../server/rooms";
 import {
   APP,
   apiBase,
+  type BattleSnapshot,
+  type ClientMessage,
   MAX_QUEUE,
   Net,
   type NetDeps,
   type NetMessage,
   type Place,
+  type Room,
   wsAddress,
 } from "../../src/net";
 import { memoryStore, type Store } from "../../src/store";
@@ -82,7 +85,7 @@ function fakeNet(session: Store = memoryStore()) {
   return { net, delays, last, redial };
 }
 
-const sentTypes = (s: FakeSocket) => s.sent.map((t) => JSON.parse(t) as NetMessage);
+const sentTypes = (s: FakeSocket) => s.sent.map((t) => JSON.parse(t) as ClientMessage);
 
 describe("the client alone", () => {
   it("says hello with the stored token, every profile field and the kit as text", () => {
@@ -110,7 +113,7 @@ describe("the client alone", () => {
   it(`queues up to ${MAX_QUEUE} actions while away, never snapshots or position reports`, () => {
     const { net, last } = fakeNet();
     net.connect({});
-    net.send({ t: "snap", s: {} });
+    net.send({ t: "snap", s: {} as BattleSnapshot });
     net.send({ t: "act", a: { k: "pos", x: 1, z: 1, r: 0 } });
     for (let i = 0; i <= MAX_QUEUE; i++) net.send({ t: "act", a: { k: "build", s: i, f: "zurra" }, n: i });
     expect(net.queue).toHaveLength(MAX_QUEUE);
@@ -193,13 +196,13 @@ describe("the client against the server", () => {
     return { net: new Net(deps), sockets, session };
   }
 
-  const next = (net: Net, t: string) => new Promise<NetMessage>((done) => net.on(t, done));
+  const next = <T extends NetMessage["t"]>(net: Net, t: T) =>
+    new Promise<Extract<NetMessage, { t: T }>>((done) => net.on(t, done));
 
   it("keeps its id through a drop, sends queued actions after the welcome and no position report", async () => {
     const host = await Client.player(srv.url);
-    const code = (
-      (await host.ask({ t: "create", map: "castle", level: 1, pub: false }, "room")).room as NetMessage
-    ).code;
+    const code = ((await host.ask({ t: "create", map: "castle", level: 1, pub: false }, "room")).room as Room)
+      .code;
     const { net, sockets, session } = realNet();
     net.on("welcome", () => net.send({ t: "join", code }));
     const joined = next(net, "room");
@@ -215,7 +218,7 @@ describe("the client against the server", () => {
     const entry = (await host.next("room", (m) => (m.room as { players: unknown[] }).players.length === 2))
       .room as { players: Record<string, unknown>[] };
     expect(entry.players[1]).toMatchObject({ id, name: "Храбрый Кот", hero: "ghost", kit: "trail-blue" });
-    expect(((await joined).room as NetMessage).code).toBe(code);
+    expect((await joined).room.code).toBe(code);
 
     const down = next(net, "down");
     sockets[0].terminate();

@@ -8,6 +8,7 @@ import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.j
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { audio } from "../../audio";
 import { type GameMap, type Level, mapById, resolveLevel, spotsOf } from "../../levels";
+import type { RoomPlayer } from "../../net";
 import { type Action, FRIENDS, isFriendId, Sim, type SimEvent, starsFor } from "../../sim";
 import { instantPress, Joystick, thumbZone, touchCamera } from "../shared/input/touch-camera";
 import { comingSoon, coverProgress, coverText, failPage, hideCover } from "../shared/kit/cover";
@@ -30,7 +31,7 @@ import { Effects } from "./effects";
 import { Feedback } from "./feedback";
 import { Hud } from "./hud";
 import { playKey } from "./play-keys";
-import { type Hero, ownerColor, ownerName, type Play, type RoomPlayer } from "./play-state";
+import { type Hero, ownerColor, ownerName, type Play } from "./play-state";
 import { buildStage } from "./scene";
 import { emptyView, viewFromSim } from "./view";
 

@@ -1,22 +1,11 @@
 /** What the pieces of the play screen share: the level, the mode, the view and the ways to act. */
 import type { Level, Progress, Pt } from "../../levels";
-import { ANON, type Profile } from "../../net";
+import { ANON, type Profile, type RoomPlayer } from "../../net";
 import type { Action } from "../../sim";
 import type { Cast } from "./cast";
 import type { Effects } from "./effects";
 import type { Stage } from "./scene";
 import type { View } from "./view";
-
-/** A player of the room as the server lists them. */
-export interface RoomPlayer {
-  id: number;
-  name: string;
-  color: string;
-  emoji: string;
-  online?: boolean;
-  hero?: string;
-  tint?: string;
-}
 
 export interface RoomState {
   code: string;
