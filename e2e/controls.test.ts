@@ -14,9 +14,8 @@ const top = resolve(import.meta.dirname, "..");
 const FIXTURE = `
 import { PerspectiveCamera, Vector3 } from "three";
 import { Box3, Scene } from "three";
-import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
-import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
-import { instantPress, Joystick, thumbZone, touchCamera } from "${top}/src/screens/shared/input/touch-camera.ts";
+import { instantPress, thumbZone, touchCamera } from "${top}/src/screens/shared/input/touch-camera.ts";
+import { Joystick } from "${top}/src/screens/shared/input/joystick.ts";
 import { loadRunnerModel, Runner } from "${top}/src/screens/shared/runner/runner.ts";
 const $ = (id) => document.getElementById(id);
 const log = [];
@@ -32,8 +31,7 @@ thumbZone(view, $("box"), { near: [$("jump")], onTap: (x, y) => log.push("pick "
 const joy = new Joystick($("joy"));
 joy.floatIn(view, (x, y) => x < innerWidth * 0.4 && y > innerHeight * 0.4, (x, y) => log.push("pick " + x + "," + y));
 async function runner() {
-  const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder);
-  await loadRunnerModel(loader, "dancer");
+  await loadRunnerModel("dancer");
   const r = new Runner(new Scene(), { hero: "dancer", tint: "#8fd0ff" });
   for (let i = 0; i < 20; i++) { r.move({ x: 1, z: 0 }, 1, 0.05); r.update(0.05); }
   // Skinned meshes take their bind inverse from the world matrix only in a full update, as a render does.

@@ -28,7 +28,7 @@ function live<T>(page: Page, fn: string): Promise<T> {
 }
 
 const where = (page: Page) =>
-  live<{ x: number; z: number }>(page, "const r = p.crew.me.position; return { x: r.x, z: r.z };");
+  live<{ x: number; z: number }>(page, "const r = p.controls.crew.me.position; return { x: r.x, z: r.z };");
 
 /** Screen points of every plate. */
 function platesOnScreen(page: Page): Promise<{ x: number; y: number }[]> {
@@ -36,7 +36,7 @@ function platesOnScreen(page: Page): Promise<{ x: number; y: number }[]> {
     page,
     `const r = p.renderer.domElement.getBoundingClientRect();
      return p.stage.plates.map((m) => {
-       const v = m.position.clone().project(p.camera);
+       const v = m.position.clone().project(p.stage.camera);
        return { x: r.left + (v.x + 1) / 2 * r.width, y: r.top + (1 - v.y) / 2 * r.height };
      });`,
   );
@@ -67,13 +67,13 @@ async function hold(page: Page, key: string, ms: number): Promise<void> {
 
 /** Puts the character at a point and waits until the battle has its position. */
 async function standAt(page: Page, x: number, z: number): Promise<void> {
-  await live(page, `p.crew.me.place(${x}, ${z});`);
+  await live(page, `p.controls.crew.me.place(${x}, ${z});`);
   await expect
     .poll(() => live<number[]>(page, "const q = p.sim.players.get(1); return [q.x, q.z];"), SLOW)
     .toEqual([Math.floor(x * 10 + 0.5) / 10, Math.floor(z * 10 + 0.5) / 10]);
 }
 
-const jumpHeight = (page: Page) => live<number>(page, "return p.crew.me.body.position.y");
+const jumpHeight = (page: Page) => live<number>(page, "return p.controls.crew.me.body.position.y");
 
 describe("keys", () => {
   it("W runs the character away from the camera and D to its right; it stops when they are released", async () => {
@@ -87,8 +87,8 @@ describe("keys", () => {
       await hold(s.page, "KeyD", 600);
       const c = await where(s.page);
       expect(c.x - b.x).toBeGreaterThan(2);
-      await expect.poll(() => live(s.page, "return p.crew.me.speedK < 0.01"), SLOW).toBe(true);
-      expect(await live(s.page, "return p.held.size")).toBe(0);
+      await expect.poll(() => live(s.page, "return p.controls.crew.me.speedK < 0.01"), SLOW).toBe(true);
+      expect(await live(s.page, "return p.controls.held.size")).toBe(0);
       // D moved the character and started no dance.
       expect(await live(s.page, "return p.view.danceLeft")).toBe(0);
       expect(s.errors).toEqual([]);
@@ -145,7 +145,7 @@ describe("keys", () => {
   ])("E %s", async (_, away, opens) => {
     const s = await playing(CASTLE_1);
     try {
-      const [px, pz] = await live<number[]>(s.page, "return p.play.spots[3]");
+      const [px, pz] = await live<number[]>(s.page, "return p.spots[3]");
       await standAt(s.page, px + away, pz);
       await s.page.keyboard.press("KeyE");
       if (opens) {
@@ -185,7 +185,7 @@ describe("keys", () => {
           () =>
             live(
               s.page,
-              "const t = p.stage.controls.target, m = p.crew.me.position; return Math.hypot(t.x - m.x, t.z - m.z) < 0.6;",
+              "const t = p.stage.controls.target, m = p.controls.crew.me.position; return Math.hypot(t.x - m.x, t.z - m.z) < 0.6;",
             ),
           { timeout: 5000 },
         )
@@ -205,7 +205,7 @@ describe("keys", () => {
       await s.page.locator("#btn-jump").click();
       await s.page.keyboard.press("KeyQ");
       await s.page.waitForTimeout(400);
-      expect(await live(s.page, "return p.crew.me.air")).toBe(false);
+      expect(await live(s.page, "return p.controls.crew.me.air")).toBe(false);
       expect(await jumpHeight(s.page)).toBe(0);
       expect(await live(s.page, "return p.sim.players.get(1).lives")).toBe(10);
       expect(await s.page.locator("#toast").textContent()).toBe(toast);
@@ -254,12 +254,12 @@ describe("touch", () => {
       const a = await where(s.page);
       await touch([200, 600]);
       await touch([200, 560]);
-      expect(await live(s.page, "return [p.joy.active, p.joy.y]")).toEqual([true, 40 / 46]);
+      expect(await live(s.page, "return [p.controls.joy.active, p.controls.joy.y]")).toEqual([true, 40 / 46]);
       await s.page.waitForTimeout(600);
       await touch();
       const b = await where(s.page);
       expect(a.z - b.z).toBeGreaterThan(2);
-      expect(await live(s.page, "return p.joy.active")).toBe(false);
+      expect(await live(s.page, "return p.controls.joy.active")).toBe(false);
       expect(await s.page.locator("#build").isHidden()).toBe(true);
       expect(s.errors).toEqual([]);
     } finally {
@@ -336,7 +336,7 @@ describe("who has the character", () => {
   ])("%s on a touch device", async (_, path, on) => {
     const s = await playing(path, TOUCH);
     try {
-      expect(await live(s.page, "return !!p.crew.me")).toBe(on);
+      expect(await live(s.page, "return !!p.controls.crew.me")).toBe(on);
       for (const id of ["joy", "btn-jump", "btn-hit", "btn-here", "btn-cam", "lives"])
         expect([id, await s.page.locator(`#${id}`).isVisible()]).toEqual([id, on]);
       expect(await live(s.page, "return p.stage.controls.enablePan")).toBe(!on);
@@ -351,7 +351,7 @@ describe("the ghost hero", () => {
   it("stands as the ghost figure, and G grows it a stage for its shells", async () => {
     const s = await playing(CASTLE_1, { storage: { "pg.me": JSON.stringify({ hero: "ghost" }) } });
     try {
-      expect(await live(s.page, "return p.crew.me.ghost")).toBe(true);
+      expect(await live(s.page, "return p.controls.crew.me.ghost")).toBe(true);
       const grow = s.page.locator("#btn-grow");
       expect(await grow.isVisible()).toBe(true);
       // The battle learns it is a ghost from the first position report.
@@ -361,8 +361,8 @@ describe("the ghost hero", () => {
       await expect
         .poll(() => s.page.locator("#toast").textContent(), SLOW)
         .toBe("👻 Призрак подрос! Стадия 2 из 4");
-      await expect.poll(() => live(s.page, "return p.crew.me.stage"), SLOW).toBe(2);
-      await expect.poll(() => live(s.page, "return p.crew.me.scaleNow > 1.25"), SLOW).toBe(true);
+      await expect.poll(() => live(s.page, "return p.controls.crew.me.stage"), SLOW).toBe(2);
+      await expect.poll(() => live(s.page, "return p.controls.crew.me.scaleNow > 1.25"), SLOW).toBe(true);
       // 80 shells left, the next stage costs 110.
       await expect.poll(() => grow.isDisabled(), SLOW).toBe(true);
       expect(s.errors).toEqual([]);
@@ -388,7 +388,7 @@ describe("a level by the controls", () => {
           `const v = p.view;
            return {
              shells: v.players.get(1).shells,
-             towers: p.play.spots.map((_, i) => v.towers.has(i) ? v.towers.get(i).level : null),
+             towers: p.spots.map((_, i) => v.towers.has(i) ? v.towers.get(i).level : null),
              calm: !v.running && v.queue === 0,
              over: v.over,
            };`,
@@ -411,7 +411,7 @@ describe("a level by the controls", () => {
       await expect.poll(() => end.isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await s.page.locator("#end-title").textContent()).toBe("🏆 Уровень пройден!");
       expect(await live(s.page, "return p.view.wave")).toBe(8);
-      expect(await live(s.page, "return p.crew.me.playing")).toBe("Cheer");
+      expect(await live(s.page, "return p.controls.crew.me.playing")).toBe("Cheer");
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

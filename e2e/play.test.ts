@@ -27,7 +27,7 @@ function live<T>(page: Page, fn: string): Promise<T> {
 async function plateOnScreen(page: Page, spot: number): Promise<{ x: number; y: number }> {
   return live(
     page,
-    `const v = p.stage.plates[${spot}].position.clone().project(p.camera);
+    `const v = p.stage.plates[${spot}].position.clone().project(p.stage.camera);
      const r = p.renderer.domElement.getBoundingClientRect();
      return { x: r.left + (v.x + 1) / 2 * r.width, y: r.top + (1 - v.y) / 2 * r.height };`,
   );
@@ -104,7 +104,7 @@ describe("the play screen, solo", () => {
     const s = await playing(CASTLE_1);
     try {
       // Plate 1 stands by the second corner of the road.
-      await live(s.page, "p.play.doAct({ k: 'build', s: 1, f: 'castle' }); p.speed = 4;");
+      await live(s.page, "p.act({ k: 'build', s: 1, f: 'castle' }); p.speed = 4;");
       await s.page.locator("#btn-wave").click();
       await expect.poll(() => s.page.locator("#wave-chip").textContent()).toBe("Волна 1");
       expect(await live(s.page, "return p.audio.ctx?.state")).toBe("running");
@@ -138,12 +138,12 @@ describe("the play screen, solo", () => {
       await live(
         s.page,
         `p.sim.players.get(1).shells = 100000;
-         for (let i = 0; i < p.play.spots.length; i++) {
-           p.play.doAct({ k: "build", s: i, f: "castle" });
-           for (let g = 0; g < 4; g++) p.play.doAct({ k: "up", s: i });
+         for (let i = 0; i < p.spots.length; i++) {
+           p.act({ k: "build", s: i, f: "castle" });
+           for (let g = 0; g < 4; g++) p.act({ k: "up", s: i });
          }
          p.speed = 60;
-         p.play.doAct({ k: "wave" });`,
+         p.act({ k: "wave" });`,
       );
       await expect
         .poll(() => s.page.locator("#end").isVisible(), { timeout: 50_000, interval: 500 })
@@ -182,7 +182,7 @@ describe("the play screen, solo", () => {
   it("a lost level says so and offers another try", async () => {
     const s = await playing(CASTLE_1);
     try {
-      await live(s.page, "p.speed = 60; p.play.doAct({ k: 'wave' });");
+      await live(s.page, "p.speed = 60; p.act({ k: 'wave' });");
       await expect
         .poll(() => s.page.locator("#end").isVisible(), { timeout: 40_000, interval: 500 })
         .toBe(true);
@@ -262,12 +262,12 @@ describe("the play screen, solo", () => {
       const result = await live<Record<string, unknown>>(
         s.page,
         `p.sim.players.get(1).shells = 5000;
-         p.play.doAct({ k: "build", s: 0, f: "zurra" });
+         p.act({ k: "build", s: 0, f: "zurra" });
          const first = p.cast.towers.get(0).actor;
-         p.play.doAct({ k: "sell", s: 0 });
-         p.play.doAct({ k: "build", s: 0, f: "pella" });
+         p.act({ k: "sell", s: 0 });
+         p.act({ k: "build", s: 0, f: "pella" });
          const second = p.cast.towers.get(0);
-         for (let i = 0; i < 15; i++) p.feedback.floatText(p.camera.position.clone().set(0, 0, 0), "+" + i + " 🐚");
+         for (let i = 0; i < 15; i++) p.feedback.floatText(p.stage.camera.position.clone().set(0, 0, 0), "+" + i + " 🐚");
          return {
            replaced: second.actor !== first && second.id === "pella",
            floats: p.feedback.floatCount,
@@ -287,12 +287,12 @@ describe("the play screen, solo", () => {
       const result = await live<number[]>(
         s.page,
         `p.sim.players.get(1).shells = 5000;
-         p.play.doAct({ k: "build", s: 0, f: "castle" });
-         for (let i = 0; i < 4; i++) p.play.doAct({ k: "up", s: 0 });
+         p.act({ k: "build", s: 0, f: "castle" });
+         for (let i = 0; i < 4; i++) p.act({ k: "up", s: 0 });
          const castle = p.cast.towers.get(0).actor;
          const at5 = castle.stage;
          castle.grow = 1;
-         p.play.doAct({ k: "up", s: 0 });
+         p.act({ k: "up", s: 0 });
          return [p.view.towers.get(0).level, at5, castle.stage, castle.grow];`,
       );
       expect(result).toEqual([6, 4, 4, 0.55]);
@@ -305,7 +305,7 @@ describe("the play screen, solo", () => {
   it("a second press on the sell card after 3 s only arms it again", async () => {
     const s = await playing("play.html?map=quay&level=1&debug");
     try {
-      await live(s.page, "p.play.doAct({ k: 'build', s: 0, f: 'zurra' }); p.hud.showBuild(0);");
+      await live(s.page, "p.act({ k: 'build', s: 0, f: 'zurra' }); p.hud.showBuild(0);");
       const sell = s.page.locator("#build .card.sell");
       await sell.click();
       expect(await sell.textContent()).toBe("❓Точно продать?🐚 +20");

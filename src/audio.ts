@@ -327,21 +327,3 @@ export class GameAudio {
     }
   }
 }
-
-const browserHost: AudioHost = {
-  makeContext() {
-    const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
-    const Ctor = g.AudioContext ?? g.webkitAudioContext;
-    return Ctor ? new Ctor() : null;
-  },
-  every(ms, fn) {
-    setInterval(fn, ms);
-  },
-  onVisibility(fn) {
-    globalThis.document?.addEventListener("visibilitychange", () => fn(globalThis.document.hidden));
-  },
-  hidden: () => globalThis.document?.hidden ?? false,
-};
-
-/** The screen's one sound object. */
-export const audio = new GameAudio(browserHost);

@@ -17,17 +17,17 @@ const dist = resolve(top, "dist");
 /** Every plate built with the level's friends in turn, then wave 20 (a big one) called. */
 const PEAK = `(async () => {
   const p = window.pimbles;
-  const ids = p.play.level.friends;
+  const ids = p.level.friends;
   p.sim.players.get(1).shells = 1e7;
-  for (let i = 0; i < p.play.spots.length; i++) p.play.doAct({ k: "build", s: i, f: ids[i % ids.length] });
+  for (let i = 0; i < p.spots.length; i++) p.act({ k: "build", s: i, f: ids[i % ids.length] });
   p.sim.wave = 19;
-  p.play.doAct({ k: "wave" });
+  p.act({ k: "wave" });
   p.speed = 4;
   await new Promise((r) => setTimeout(r, 5000));
   p.speed = 1;
-  p.frameMs.length = 0;
+  p.frame.frameMs.length = 0;
   await new Promise((r) => setTimeout(r, 4000));
-  return { ms: [...p.frameMs], calls: p.frame.calls, enemies: p.view.enemies.size, towers: p.view.towers.size };
+  return { ms: [...p.frame.frameMs], calls: p.frame.calls, enemies: p.view.enemies.size, towers: p.view.towers.size };
 })()`;
 
 export async function run(): Promise<Figure[]> {

@@ -5,38 +5,25 @@
  */
 import {
   type AnimationAction,
+  type AnimationClip,
   AnimationMixer,
   type Bone,
-  Box3,
-  type BufferGeometry,
-  CanvasTexture,
-  CircleGeometry,
   Color,
-  DoubleSide,
   Group,
-  LatheGeometry,
   LoopOnce,
   type Material,
-  Matrix4,
   Mesh,
   MeshBasicMaterial,
   MeshStandardMaterial,
   type Object3D,
   PlaneGeometry,
-  Quaternion,
   type SkinnedMesh,
-  SphereGeometry,
-  Sprite,
-  SpriteMaterial,
-  SRGBColorSpace,
-  TorusGeometry,
-  Vector2,
   Vector3,
 } from "three";
-import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
-import { type GLTF, GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
-import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
 import { clone as cloneSkinned } from "three/examples/jsm/utils/SkeletonUtils.js";
+import { CASTLE_FILES, MODEL_FILES } from "../../assets";
+import { ghostKit, ghostParts } from "../shared/three/ghost";
+import { models, scaleTo } from "../shared/three/models";
 
 export type SkinnedKind = "dancer" | "maskot";
 export type ModelKind = SkinnedKind | "castle";
@@ -50,13 +37,13 @@ export interface SkinnedModel {
 
 export const MODELS: Readonly<Record<SkinnedKind, SkinnedModel>> = {
   dancer: {
-    file: "models/tiny-dancer.opt.glb",
+    file: MODEL_FILES.dancer,
     height: 6.4,
     clips: { idle: "Walking", walk: "Walking", run: "Running", dance: "Running", attack: "Running" },
     idleSpeed: 0.35,
   },
   maskot: {
-    file: "models/maskot.web.glb",
+    file: MODEL_FILES.maskot,
     height: 6.8,
     clips: {
       idle: "Stylish_Walk_inplace",
@@ -69,13 +56,11 @@ export const MODELS: Readonly<Record<SkinnedKind, SkinnedModel>> = {
   },
 };
 
-export const CASTLE_FILES = [1, 2, 3, 4].map((n) => `assets/castle/stage${n}.glb`);
-
 /** A loaded skinned kind: its template, clips and the factor that brings it to its table height. */
 export interface SkinnedTemplate {
   kind: SkinnedKind;
   scene: Object3D;
-  clips: GLTF["animations"];
+  clips: AnimationClip[];
   scale: number;
 }
 
@@ -84,77 +69,28 @@ export interface Library {
   castle: Object3D[];
 }
 
-export function emptyLibrary(): Library {
-  return { skinned: new Map(), castle: [] };
-}
-
-/** One file to fetch and where its content goes. */
-export interface LoadJob {
-  file: string;
-  store(gltf: GLTF, lib: Library): void;
-}
-
 /** The files of the kinds a level needs. */
-export function loadJobs(kinds: Iterable<ModelKind>): LoadJob[] {
-  const jobs: LoadJob[] = [];
+export function filesOf(kinds: Iterable<ModelKind>): string[] {
+  const files: string[] = [];
+  for (const kind of new Set(kinds)) files.push(...(kind === "castle" ? CASTLE_FILES : [MODELS[kind].file]));
+  return files;
+}
+
+/** The kinds' models as the actors use them, from the page's model cache (loaded before). */
+export function libraryOf(kinds: Iterable<ModelKind>): Library {
+  const lib: Library = { skinned: new Map(), castle: [] };
   for (const kind of new Set(kinds)) {
     if (kind === "castle") {
-      CASTLE_FILES.forEach((file, i) => {
-        jobs.push({
-          file,
-          store: (g, lib) => {
-            lib.castle[i] = g.scene;
-          },
-        });
-      });
-    } else {
-      const entry = MODELS[kind];
-      jobs.push({
-        file: entry.file,
-        store: (g, lib) => {
-          const size = new Box3().setFromObject(g.scene, true).getSize(new Vector3());
-          lib.skinned.set(kind, {
-            kind,
-            scene: g.scene,
-            clips: g.animations,
-            scale: entry.height / Math.max(0.001, size.y),
-          });
-        },
-      });
+      for (const file of CASTLE_FILES) {
+        const m = models.get(file);
+        if (m) lib.castle.push(m.scene);
+      }
+      continue;
     }
+    const m = models.get(MODELS[kind].file);
+    if (m)
+      lib.skinned.set(kind, { kind, scene: m.scene, clips: m.clips, scale: scaleTo(m, MODELS[kind].height) });
   }
-  return jobs;
-}
-
-/**
- * Fetches every job at once; `progress` gets the loaded share of all files together (0…1), so the one
- * bar only moves forward. Rejects on the first failure.
- */
-export async function loadAll(jobs: readonly LoadJob[], progress: (share: number) => void): Promise<Library> {
-  const loader = new GLTFLoader();
-  loader.setMeshoptDecoder(MeshoptDecoder);
-  const lib = emptyLibrary();
-  const loaded = jobs.map(() => 0);
-  const total = jobs.map(() => 0);
-  const report = () => {
-    let sum = 0;
-    for (let i = 0; i < jobs.length; i++) sum += total[i] ? loaded[i] / total[i] : 0;
-    progress(jobs.length ? sum / jobs.length : 1);
-  };
-  await Promise.all(
-    jobs.map(async (job, i) => {
-      const gltf = await loader.loadAsync(job.file, (e) => {
-        if (e.lengthComputable && e.total > 0) {
-          loaded[i] = e.loaded;
-          total[i] = e.total;
-          report();
-        }
-      });
-      loaded[i] = total[i] = 1;
-      report();
-      job.store(gltf, lib);
-    }),
-  );
   return lib;
 }
 
@@ -176,7 +112,6 @@ export interface ActorOptions {
 }
 
 const DARK_GLOW = new Color(0x140a26);
-const UP = new Vector3(0, 1, 0);
 const scratch = new Vector3();
 
 function eachMesh(root: Object3D, fn: (m: Mesh) => void): void {
@@ -367,110 +302,6 @@ export class CastleActor implements Figure {
   dispose(): void {}
 }
 
-// ---------------------------------------------------------------------------------------------
-// The ghost kit: one set of geometry and three materials for every ghost on the field.
-
-export interface GhostKit {
-  /** The body with its two arms. */
-  body: BufferGeometry;
-  /** Eyes and mouth, which share the dark material. */
-  features: BufferGeometry;
-  shine: BufferGeometry;
-  cheeks: BufferGeometry;
-  blob: CircleGeometry;
-  dark: MeshStandardMaterial;
-  white: MeshBasicMaterial;
-  blush: MeshBasicMaterial;
-}
-
-let kit: GhostKit | undefined;
-
-/** A copy of `g` moved, turned about y and scaled, ready to merge. */
-function placed(
-  g: BufferGeometry,
-  at: [number, number, number],
-  scale: [number, number, number] = [1, 1, 1],
-  yaw = 0,
-) {
-  return g
-    .clone()
-    .applyMatrix4(
-      new Matrix4().compose(
-        new Vector3(...at),
-        new Quaternion().setFromAxisAngle(UP, yaw),
-        new Vector3(...scale),
-      ),
-    );
-}
-
-// Every ghost is drawn in a handful of calls: its parts are merged per material, once.
-export function ghostKit(): GhostKit {
-  if (kit) return kit;
-  const profile: Vector2[] = [];
-  for (let i = 0; i <= 16; i++) {
-    const t = i / 16;
-    let r =
-      t > 0.62
-        ? 1.55 * Math.sqrt(Math.max(0, 1 - ((t - 0.62) / 0.38) ** 2))
-        : 1.55 * (t / 0.62) ** 0.7 * (0.25 + (0.75 * t) / 0.62) + 0.02;
-    r = Math.max(0.001, r);
-    profile.push(new Vector2(r, 4.6 * t));
-  }
-  const lathe = new LatheGeometry(profile, 20);
-  // The tail trails behind and ripples.
-  const pos = lathe.attributes.position;
-  for (let i = 0; i < pos.count; i++) {
-    const x = pos.getX(i);
-    const y = pos.getY(i);
-    const z = pos.getZ(i);
-    const low = Math.max(0, 1 - y / 2.2);
-    const a = Math.atan2(z, x);
-    pos.setXYZ(i, x + low * low, y + Math.sin(5 * a) * 0.12 * low, z - 1.6 * low * low);
-  }
-  lathe.computeVertexNormals();
-  const eye = new SphereGeometry(0.3, 14, 10);
-  const shine = new SphereGeometry(0.09, 8, 6);
-  const cheek = new CircleGeometry(0.22, 14);
-  const mouth = new TorusGeometry(0.15, 0.06, 8, 16);
-  const arm = new SphereGeometry(0.42, 12, 8);
-  const sides = [-1, 1];
-  const merge = (parts: BufferGeometry[]) => {
-    const out = mergeGeometries(parts.map((g) => g.toNonIndexed()));
-    if (!out) throw new Error("ghost parts do not merge");
-    return out;
-  };
-  kit = {
-    body: merge([lathe, ...sides.map((s) => placed(arm, [1.55 * s, 2.6, 0.3], [0.8, 0.55, 0.7]))]),
-    features: merge([
-      ...sides.map((s) => placed(eye, [0.5 * s, 3.55, 1.28], [1, 1.15, 0.5])),
-      placed(mouth, [0, 2.95, 1.42]),
-    ]),
-    shine: merge(sides.map((s) => placed(shine, [0.5 * s + 0.09, 3.68, 1.43]))),
-    cheeks: merge(sides.map((s) => placed(cheek, [0.9 * s, 3.05, 1.2], [1, 1, 1], 0.55 * s))),
-    blob: new CircleGeometry(1.5, 24),
-    dark: new MeshStandardMaterial({ color: 0x2b2c4a, roughness: 0.4 }),
-    white: new MeshBasicMaterial({ color: 0xffffff }),
-    blush: new MeshBasicMaterial({ color: 0xffa3c0, transparent: true, opacity: 0.8, side: DoubleSide }),
-  };
-  for (const g of [lathe, eye, shine, cheek, mouth, arm]) g.dispose();
-  return kit;
-}
-
-/** The ghost's figure in a body material of the caller's: the body casts shadows, the face is its own group. */
-function ghostParts(body: Material): { model: Group; face: Group } {
-  const k = ghostKit();
-  const bodyMesh = new Mesh(k.body, body);
-  bodyMesh.castShadow = true;
-  const face = new Group();
-  face.add(new Mesh(k.features, k.dark), new Mesh(k.shine, k.white), new Mesh(k.cheeks, k.blush));
-  const model = new Group();
-  model.add(bodyMesh, face);
-  return { model, face };
-}
-
-/** The ghost figure alone, for the ghost hero, which shares the shadows' layout. */
-export const ghostFigure = (body: Material): Group => ghostParts(body).model;
-
 const GHOST_COLORS = [0xeaf6ff, 0xdff0ff, 0xf1ecff];
 
 /** A ghost shadow: bobbing, facing the camera, flashing when hit and fading away at the end. */
@@ -570,48 +401,7 @@ export class GhostActor implements Figure {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Labels and bars
-
-/** A camera-facing text badge drawn over everything. */
-export function makeLabel(text: string, color = "#ffd447", scale = 1): Sprite {
-  const font = "bold 44px sans-serif";
-  const probe = document.createElement("canvas").getContext("2d");
-  let width = 48;
-  if (probe) {
-    probe.font = font;
-    width = Math.ceil(probe.measureText(text).width) + 48;
-  }
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = 72;
-  const g = canvas.getContext("2d");
-  if (g) {
-    g.fillStyle = "rgba(6, 25, 43, 0.82)";
-    g.strokeStyle = color;
-    g.lineWidth = 5;
-    g.beginPath();
-    g.roundRect(2, 4, width - 4, 64, 30);
-    g.fill();
-    g.stroke();
-    g.font = font;
-    g.fillStyle = "#ffffff";
-    g.textBaseline = "middle";
-    g.fillText(text, 24, 38);
-  }
-  const map = new CanvasTexture(canvas);
-  map.colorSpace = SRGBColorSpace;
-  const sprite = new Sprite(
-    new SpriteMaterial({ map, depthTest: false, depthWrite: false, transparent: true }),
-  );
-  sprite.scale.set((width / 72) * 1.5 * scale, 1.5 * scale, 1);
-  sprite.renderOrder = 10;
-  return sprite;
-}
-
-export function disposeLabel(label: Sprite): void {
-  label.material.map?.dispose();
-  label.material.dispose();
-}
+// Health bars
 
 const barGeometry = new PlaneGeometry(3.4, 0.42);
 const barBack = new MeshBasicMaterial({ color: 0x2a1c3a });

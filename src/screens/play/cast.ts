@@ -13,18 +13,10 @@ import {
 } from "three";
 import type { Level, Pt } from "../../levels";
 import { DANCE_LEN, FRIENDS, type FriendId } from "../../sim";
-import {
-  Actor,
-  type Bar,
-  CastleActor,
-  disposeLabel,
-  GhostActor,
-  type Library,
-  makeBar,
-  makeLabel,
-  setBar,
-} from "./actors";
+import { disposeLabel, makeLabel } from "../shared/three/labels";
+import { Actor, type Bar, CastleActor, GhostActor, type Library, makeBar, setBar } from "./actors";
 import type { Effects, Targets } from "./effects";
+import { ownerColor, ownerName, type Roster } from "./owners";
 import type { Stage } from "./scene";
 import type { View } from "./view";
 
@@ -52,10 +44,9 @@ export interface CastOptions {
   stage: Stage;
   lib: Library;
   effects: Effects;
-  view: () => View;
-  team: boolean;
-  ownerColor(pid: number): string;
-  ownerName(pid: number): string;
+  view: View;
+  /** In team play (`on`), friends carry their owner's mark. */
+  team: Roster & { on: boolean };
   random: () => number;
 }
 
@@ -71,7 +62,7 @@ export class Cast implements Targets {
 
   syncTowers(): void {
     const { stage, spots, lib } = this.o;
-    const view = this.o.view();
+    const view = this.o.view;
     for (const [spot, t] of view.towers) {
       let entry = this.towers.get(spot);
       if (entry && entry.id !== t.id) {
@@ -94,7 +85,7 @@ export class Cast implements Targets {
         actor.root.userData.spot = spot;
         stage.scene.add(actor.root);
         entry = { actor, id: t.id, shown: 1, owner: t.owner, extras: [], idleIn: 0, idleFade: 0.2 };
-        if (this.o.team) entry.extras = this.ownerMarks(spot, t.owner, friend.model === "castle");
+        if (this.o.team.on) entry.extras = this.ownerMarks(spot, t.owner, friend.model === "castle");
         this.towers.set(spot, entry);
         stage.plateRings[spot].visible = false;
       }
@@ -109,10 +100,17 @@ export class Cast implements Targets {
 
   private ownerMarks(spot: number, owner: number, castle: boolean): Object3D[] {
     const [x, z] = this.o.spots[spot];
-    const ring = new Mesh(ownerRing, new MeshBasicMaterial({ color: this.o.ownerColor(owner) }));
+    const ring = new Mesh(
+      ownerRing,
+      new MeshBasicMaterial({ color: ownerColor(this.o.team, this.o.view, owner) }),
+    );
     ring.rotation.x = -Math.PI / 2;
     ring.position.set(x, 0.6, z);
-    const label = makeLabel(this.o.ownerName(owner), this.o.ownerColor(owner), 0.8);
+    const label = makeLabel(
+      ownerName(this.o.team, this.o.view, owner),
+      ownerColor(this.o.team, this.o.view, owner),
+      0.8,
+    );
     label.position.set(x, castle ? 13 : 9, z);
     this.o.stage.scene.add(ring, label);
     return [ring, label];
@@ -169,7 +167,7 @@ export class Cast implements Targets {
 
   syncEnemies(dt: number): void {
     const { stage, lib, level } = this.o;
-    const view = this.o.view();
+    const view = this.o.view;
     const camera = stage.camera;
     const dancing = view.danceLeft > 0;
     for (const [id, e] of view.enemies) {

@@ -3,10 +3,12 @@
  * floating texts, confetti and whole-screen jolts.
  */
 import { type Sprite, Vector3 } from "three";
-import { audio } from "../../audio";
 import { DANCE_LEN, FRIENDS, HERO, type SimEvent } from "../../sim";
-import { CastleActor, disposeLabel, makeLabel } from "./actors";
-import { ownerColor, ownerName, type Play } from "./play-state";
+import { audio } from "../shared/kit/sound";
+import { disposeLabel, makeLabel } from "../shared/three/labels";
+import { CastleActor } from "./actors";
+import { ownerColor, ownerName } from "./owners";
+import type { FeedbackPort } from "./ports";
 
 const CASTLE_SAYS = ["Башня!", "Выросла стена!", "Появился мост!", "Настоящая крепость!"];
 const CONFETTI = [0xffd447, 0xff6f91, 0x8fd0ff, 0x9be37a, 0xc7b0ff, 0xffa45c];
@@ -17,6 +19,8 @@ interface Float {
   life: number;
 }
 
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+
 export type Kick = "shake" | "punch" | "hurt";
 
 export class Feedback {
@@ -25,13 +29,17 @@ export class Feedback {
   private readonly kickTimers = new Map<Kick, ReturnType<typeof setTimeout>>();
   private readonly at = new Vector3();
 
-  constructor(
-    private readonly play: Play,
-    private readonly dom: { shell: HTMLElement; view: HTMLElement; hurt: HTMLElement; combo: HTMLElement },
-  ) {}
+  private readonly dom = {
+    shell: byId("shell"),
+    view: byId("view"),
+    hurt: byId("hurt"),
+    combo: byId("combo"),
+  };
+
+  constructor(private readonly play: FeedbackPort) {}
 
   private isMe(pid: number): boolean {
-    return pid === this.play.myId;
+    return pid === this.play.team.myId;
   }
 
   private enemyAt(id: number): Vector3 | undefined {
@@ -44,7 +52,7 @@ export class Feedback {
   }
 
   private heroAt(): Vector3 | undefined {
-    const h = this.play.hero;
+    const h = this.play.hero();
     if (!h) return undefined;
     const p = h.position();
     return this.at.set(p.x, 0, p.z);
@@ -56,7 +64,10 @@ export class Feedback {
 
   private handle(ev: SimEvent): void {
     const play = this.play;
-    const { view, effects, hero, level } = play;
+    const { view, effects } = play;
+    const hero = play.hero();
+    const team = play.team.on;
+    const name = (pid: number) => ownerName(play.team, view, pid);
     switch (ev[0]) {
       case "b": {
         const [, spot, pid] = ev;
@@ -68,7 +79,7 @@ export class Feedback {
           play.say(`${f.name} на месте!`);
           play.toast(`${f.emoji} ${f.name} ${t.id === "castle" ? "встал" : "встала"} на плиту`);
           hero?.act("build");
-        } else play.toast(`${ownerName(play, pid)} поставил(а): ${f.emoji} ${f.name}`, 1800);
+        } else play.toast(`${name(pid)} поставил(а): ${f.emoji} ${f.name}`, 1800);
         return;
       }
       case "u": {
@@ -98,7 +109,7 @@ export class Feedback {
         const from = new Vector3();
         if (tower.actor instanceof CastleActor) tower.actor.muzzle(from);
         else from.set(tower.actor.root.position.x, 3.6, tower.actor.root.position.z);
-        effects.shoot(from, play.team ? ownerColor(play, tower.owner) : FRIENDS[tower.id].tint, enemy);
+        effects.shoot(from, team ? ownerColor(play.team, view, tower.owner) : FRIENDS[tower.id].tint, enemy);
         return;
       }
       case "k": {
@@ -179,12 +190,12 @@ export class Feedback {
           audio.sfx("hurt");
           this.hideCombo();
           this.kick("hurt", 260);
-          play.toast(`🥊 ${ownerName(play, attacker)} ударил тебя и забрал ${taken} 🐚`, 2200);
+          play.toast(`🥊 ${name(attacker)} ударил тебя и забрал ${taken} 🐚`, 2200);
         }
         if (this.isMe(attacker)) {
           this.kick("punch", 140);
           hero?.act("build");
-          play.toast(`🥊 ${ownerName(play, victim)}${ko ? " в нокауте" : ""}: +${taken} 🐚`, 1800);
+          play.toast(`🥊 ${name(victim)}${ko ? " в нокауте" : ""}: +${taken} 🐚`, 1800);
         }
         return;
       }
@@ -199,10 +210,10 @@ export class Feedback {
       }
       case "i": {
         const [, pid, away] = ev;
-        if (!play.team || this.isMe(pid)) return;
-        const name = ownerName(play, pid);
+        if (!team || this.isMe(pid)) return;
+        const who = name(pid);
         play.toast(
-          away ? `💤 ${name} отошёл — волны станут меньше, половина ракушек у вас` : `👋 ${name} вернулся`,
+          away ? `💤 ${who} отошёл — волны станут меньше, половина ракушек у вас` : `👋 ${who} вернулся`,
           3000,
         );
         return;
@@ -217,7 +228,7 @@ export class Feedback {
       }
       case "w": {
         const [, wave, big] = ev;
-        if (!play.custom) play.progress.setBest(level.map, level.id, wave);
+        play.reached(wave);
         play.say(`Волна ${wave}!`);
         audio.music(true);
         audio.setLevel(big ? 2 : 1);
@@ -238,21 +249,19 @@ export class Feedback {
         play.cast.dance();
         hero?.act("dance", DANCE_LEN);
         play.say("Танцуем!");
-        const who = play.team && !this.isMe(pid) ? `${ownerName(play, pid)}: ` : "";
+        const who = team && !this.isMe(pid) ? `${name(pid)}: ` : "";
         play.toast(`💃 ${who}все танцуют — тени засмотрелись и замедлились!`);
         return;
       }
       case "j": {
-        if (play.team && !this.isMe(ev[1]) && view.wave > 0) play.toast(`${ownerName(play, ev[1])} с нами!`);
+        if (team && !this.isMe(ev[1]) && view.wave > 0) play.toast(`${name(ev[1])} с нами!`);
         return;
       }
       case "x": {
-        if (play.team) play.toast(`${ownerName(play, ev[1])} ушёл(ла)`, 2000);
+        if (team) play.toast(`${name(ev[1])} ушёл(ла)`, 2000);
         return;
       }
       case "e":
-        play.finish(ev[1] === 1, ev[2]);
-        return;
       case "s":
         return;
     }

@@ -5,7 +5,8 @@
 import { Raycaster, Vector2 } from "three";
 import { ANON } from "../../net";
 import { FRIENDS, type FriendId, HERO, isFriendId, START_PIMBLES, sellPrice, towerStats } from "../../sim";
-import { ownerName, type Play } from "./play-state";
+import { ownerName } from "./owners";
+import type { HudPort } from "./ports";
 import { spotOf } from "./scene";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -58,22 +59,22 @@ export class Hud {
   private readonly ray = new Raycaster();
   private readonly pointer = new Vector2();
 
-  constructor(private readonly play: Play) {}
+  constructor(private readonly play: HudPort) {}
 
   private ownShells(): number {
-    return this.play.view.players.get(this.play.myId)?.shells ?? 0;
+    return this.play.view.players.get(this.play.team.myId)?.shells ?? 0;
   }
 
   drawHud(): void {
-    const { view, level, myId } = this.play;
-    const me = view.players.get(myId);
+    const { view, level, team } = this.play;
+    const me = view.players.get(team.myId);
     this.pimbles.textContent = pimbleText(view.pimbles);
     this.shells.textContent = `🐚 ${this.ownShells()}`;
-    if (this.play.hero && me) {
+    if (this.play.hero() && me) {
       this.lives.hidden = false;
       this.lives.textContent = `❤️ ${me.down ? "💤" : me.lives}`;
       this.lives.classList.toggle("low", me.down || me.lives <= 3);
-      if (this.play.profile.hero === "ghost") {
+      if (this.play.ghost) {
         const cost = HERO.growCost[me.grow - 1];
         this.grow.textContent = cost === undefined ? "👻 Самый большой" : `👻 Подрасти 🐚 ${cost}`;
         this.grow.disabled = cost === undefined || me.shells < cost;
@@ -84,14 +85,15 @@ export class Hud {
       view.wave > 0
         ? `${level.name} · до конца ${Math.max(0, level.target - view.wave)}`
         : `${level.name} · жми «Волна!»`;
-    this.best.textContent = `🏆 ${this.play.progress.best(level.map, level.id)}`;
+    this.best.textContent = `🏆 ${this.play.best()}`;
     this.dance.disabled = view.danceReadyIn > 0;
-    if (this.play.team) this.drawPlayers();
+    if (team.on) this.drawPlayers();
   }
 
   /** The team's rows, rebuilt whole; names only ever as plain text. */
   private drawPlayers(): void {
-    const { view, roster, room, myId } = this.play;
+    const { view, team } = this.play;
+    const { roster, room, myId } = team;
     const rows: HTMLElement[] = [];
     const head = make("div", "row head", "Игра ");
     head.append(make("b", "", room?.code ?? ""));
@@ -112,7 +114,9 @@ export class Hud {
           Object.assign(make("span", "mark", "💤"), { title: "отошёл: волны рассчитаны на тех, кто играет" }),
         );
       }
-      row.append(make("span", "sh", `🐚 ${p ? p.shells : "—"}${this.play.hero && p ? ` ❤️ ${p.lives}` : ""}`));
+      row.append(
+        make("span", "sh", `🐚 ${p ? p.shells : "—"}${this.play.hero() && p ? ` ❤️ ${p.lives}` : ""}`),
+      );
       if (id === myId) {
         row.classList.add("me");
         row.style.borderColor = r.color;
@@ -134,7 +138,8 @@ export class Hud {
   }
 
   showBuild(spot: number): void {
-    const { view, level, myId } = this.play;
+    const { view, level } = this.play;
+    const { myId } = this.play.team;
     this.pickedSpot = spot;
     clearTimeout(this.sellTimer);
     const t = view.towers.get(spot);
@@ -149,7 +154,7 @@ export class Hud {
         cost: upCost,
         kind: "grow",
         press: () => {
-          if (!this.play.doAct({ k: "up", s: spot })) return;
+          if (!this.play.act({ k: "up", s: spot })) return;
           clearTimeout(this.growTimer);
           this.growTimer = setTimeout(() => {
             if (this.pickedSpot === spot) this.showBuild(spot);
@@ -162,7 +167,7 @@ export class Hud {
       cards.push({
         face: f.emoji,
         label: f.name,
-        price: ownerName(this.play, t.owner),
+        price: ownerName(this.play.team, this.play.view, t.owner),
         cost: 0,
         kind: "info",
       });
@@ -182,7 +187,7 @@ export class Hud {
           cost: f.cost,
           kind: "friend",
           press: () => {
-            this.play.doAct({ k: "build", s: spot, f: id });
+            this.play.act({ k: "build", s: spot, f: id });
             this.hideBuild();
           },
         });
@@ -204,7 +209,7 @@ export class Hud {
       press: (card) => {
         if (armed) {
           clearTimeout(this.sellTimer);
-          this.play.doAct({ k: "sell", s: spot });
+          this.play.act({ k: "sell", s: spot });
           this.hideBuild();
           return;
         }

@@ -7,7 +7,6 @@ import {
   type AnimationAction,
   type AnimationClip,
   AnimationMixer,
-  Box3,
   type Camera,
   Color,
   DoubleSide,
@@ -22,8 +21,9 @@ import {
   RingGeometry,
   Vector3,
 } from "three";
-import type { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { clone as cloneSkinned } from "three/examples/jsm/utils/SkeletonUtils.js";
+import { MODEL_FILES } from "../../../assets";
+import { models, scaleTo } from "../three/models";
 import {
   blendWeights,
   followCamera,
@@ -61,58 +61,17 @@ export interface Hero {
 }
 
 export const HEROES: Readonly<Record<HeroId, Hero>> = {
-  dancer: { name: "Танцовщица", emoji: "💃", file: "assets/characters/tiny-dancer.glb" },
-  maskot: { name: "Маскот", emoji: "⚡", file: "models/maskot.web.glb" },
+  dancer: { name: "Танцовщица", emoji: "💃", file: MODEL_FILES.heroDancer },
+  maskot: { name: "Маскот", emoji: "⚡", file: MODEL_FILES.maskot },
   ghost: { name: "Призрак", emoji: "👻", file: null },
 };
 
-/** Characters are all drawn from the maskot's file; both files share one skeleton and clips. */
-type SkinnedKind = "maskot";
+/** Every character is drawn from the maskot's file: both characters share one skeleton and its clips. */
+const RUNNER_FILE = MODEL_FILES.maskot;
 
-/** What is loaded per kind: the template, its clips and the factor that scales it to `HEIGHT`. */
-interface Template {
-  scene: Object3D;
-  clips: AnimationClip[];
-  scale: number;
-}
-
-const templates = new Map<SkinnedKind, Template>();
-const loading = new Map<SkinnedKind, Promise<void>>();
-
-/** The kind whose model stands for a hero: the player's `dancer` is shown as `maskot`. */
-const skinnedKind = (hero: string): SkinnedKind | null => (hero === "ghost" ? null : "maskot");
-
-/**
- * Loads a hero's model once; a second call waits for the first. A failed load is forgotten,
- * so a later call tries again.
- */
-export function loadRunnerModel(
-  loader: GLTFLoader,
-  hero = "maskot",
-  onProgress?: (loaded: number, total: number) => void,
-): Promise<void> {
-  const kind = skinnedKind(hero);
-  if (!kind) return Promise.resolve();
-  let job = loading.get(kind);
-  if (!job) {
-    const file = HEROES[kind].file as string;
-    job = loader
-      .loadAsync(file, (e) => onProgress?.(e.loaded, e.total))
-      .then((gltf) => {
-        const height = new Box3().setFromObject(gltf.scene, true).getSize(new Vector3()).y;
-        templates.set(kind, {
-          scene: gltf.scene,
-          clips: gltf.animations,
-          scale: HEIGHT / Math.max(0.001, height),
-        });
-      })
-      .catch((err: unknown) => {
-        loading.delete(kind);
-        throw err;
-      });
-    loading.set(kind, job);
-  }
-  return job;
+/** Loads the model a hero is drawn from (none for the ghost, which is built from the ghost kit). */
+export function loadRunnerModel(hero = "maskot"): Promise<unknown> {
+  return hero === "ghost" ? Promise.resolve() : models.load(RUNNER_FILE);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -413,9 +372,13 @@ export class Runner {
   }
 
   /** The loaded template for a hero, or null for the ghost; a kind not loaded falls back. */
-  private pickTemplate(hero: string, parts: RunnerParts): Template | null {
+  private pickTemplate(
+    hero: string,
+    parts: RunnerParts,
+  ): { scene: Object3D; clips: AnimationClip[]; scale: number } | null {
     if (hero === "ghost" && parts.ghostFigure) return null;
-    return templates.get(skinnedKind(hero) ?? "maskot") ?? null;
+    const model = models.get(RUNNER_FILE);
+    return model ? { scene: model.scene, clips: model.clips, scale: scaleTo(model, HEIGHT) } : null;
   }
 
   private pose(): void {

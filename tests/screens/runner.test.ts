@@ -11,7 +11,6 @@ import {
   Vector3,
   VectorKeyframeTrack,
 } from "three";
-import type { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   type CrewOptions,
@@ -23,7 +22,8 @@ import {
   RunnerCrew,
   type RunnerParts,
   wrapColor,
-} from "../src/screens/shared/runner/runner";
+} from "../../src/screens/shared/runner/runner";
+import { type ModelLoader, models } from "../../src/screens/shared/three/models";
 
 const clip = (name: string, seconds: number, walkZ = 0) =>
   new AnimationClip(name, seconds, [
@@ -58,7 +58,7 @@ const loader = (fail = false) =>
       if (fail) throw new Error("no such file");
       return template();
     },
-  }) as unknown as GLTFLoader;
+  }) as unknown as ModelLoader;
 
 const parts: RunnerParts = {
   makeLabel: (text) => Object.assign(new Group(), { name: text }),
@@ -73,9 +73,11 @@ const run = (r: Runner, seconds: number, mag = 0) => {
 };
 
 beforeAll(async () => {
-  await expect(loadRunnerModel(loader(true), "maskot")).rejects.toThrow("no such file");
-  await Promise.all([loadRunnerModel(loader(), "maskot"), loadRunnerModel(loader(), "dancer")]);
-  await loadRunnerModel(loader(), "ghost");
+  models.setLoader(loader(true));
+  await expect(loadRunnerModel("maskot")).rejects.toThrow("no such file");
+  models.setLoader(loader());
+  await Promise.all([loadRunnerModel("maskot"), loadRunnerModel("dancer")]);
+  await loadRunnerModel("ghost");
 });
 
 describe("loading", () => {

@@ -1,0 +1,32 @@
+/** What the play screen shows of itself on `window.pimbles` with `debug` in its address. */
+import type { GameAudio } from "../../audio";
+import type { Level, Pt } from "../../levels";
+import type { Action, Sim } from "../../sim";
+import type { FrameStats } from "../shared/three/screen3d";
+import type { Cast } from "./cast";
+import type { PlayControls } from "./controls";
+import type { Feedback } from "./feedback";
+import type { Hud } from "./hud";
+import type { Team } from "./ports";
+import type { Stage } from "./scene";
+import type { View } from "./view";
+
+export interface PlayDebug {
+  level: Level;
+  spots: readonly Pt[];
+  view: View;
+  sim: Sim;
+  team: Team;
+  /** Acts as the own player would, through the screen's one way to act. */
+  act(action: Action): boolean;
+  audio: GameAudio;
+  stage: Stage;
+  renderer: { domElement: HTMLCanvasElement; info: { render: { calls: number } } };
+  cast: Cast;
+  hud: Hud;
+  feedback: Feedback;
+  controls: PlayControls;
+  frame: FrameStats;
+  /** How many times faster than real time the battle runs. */
+  speed: number;
+}

@@ -1,0 +1,107 @@
+/** The end of a battle: the stars kept, the next level opened, and the overlay with its words and buttons. */
+
+import type { GameMap, Level, Progress } from "../../levels";
+import { starsFor } from "../../sim";
+import { screenUrl } from "../shared/kit/query";
+import { audio } from "../shared/kit/sound";
+import type { Hero } from "./ports";
+
+/** How long a win is celebrated before the overlay comes. */
+const WIN_PAUSE_MS = 1500;
+
+export interface EndOptions {
+  level: Level;
+  /** The level's built-in map; none for a level from a code. */
+  map: GameMap | undefined;
+  team: boolean;
+  progress: Progress;
+  wayBack: string;
+  wave(): number;
+  hero(): Hero | null;
+  confetti(): void;
+  say(text: string): void;
+  /** "🌊 Ещё волны здесь": the battle goes on. */
+  more(): void;
+}
+
+function link(text: string, href: string, quiet = false): HTMLAnchorElement {
+  const a = document.createElement("a");
+  a.className = quiet ? "button quiet" : "button";
+  a.href = href;
+  a.textContent = text;
+  return a;
+}
+
+function button(text: string, onClick: () => void, className = ""): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  if (className) b.className = className;
+  b.textContent = text;
+  b.addEventListener("click", onClick);
+  return b;
+}
+
+export class EndOverlay {
+  private shown = false;
+  private readonly box = document.getElementById("end") as HTMLElement;
+
+  constructor(private readonly o: EndOptions) {}
+
+  /** Ends the battle once; a second end before "more" is ignored. */
+  show(won: boolean, pimbles: number): void {
+    if (this.shown) return;
+    this.shown = true;
+    const { level, map, team, progress } = this.o;
+    const stars = won ? starsFor(pimbles) : 0;
+    audio.music(false);
+    audio.sfx(won ? "win" : "lose");
+    if (won) this.o.confetti();
+    const next = map?.levels.find((l) => l.id === Number(level.id) + 1);
+    if (won && map) {
+      if (next) progress.unlock(map.id, next.id);
+      progress.setStars(map.id, level.id, stars);
+    }
+    this.o.hero()?.act(won ? "cheer" : "kneel");
+
+    this.text(
+      "end-title",
+      won ? (team ? "🏆 Команда выстояла!" : "🏆 Уровень пройден!") : "Тени утащили пимблики",
+    );
+    this.text("end-stars", won ? "⭐".repeat(stars) + "☆".repeat(3 - stars) : "");
+    this.text(
+      "end-text",
+      won
+        ? next
+          ? `${level.name} — наша. Открылось новое место: ${next.name}.`
+          : `${level.name} выстоял! Можно держать волны дальше.`
+        : `${team ? "Команда продержалась" : "Ты продержалась"} ${this.o.wave()} волн на месте «${level.name}».`,
+    );
+    const buttons: HTMLElement[] = [];
+    if (won && next && map)
+      buttons.push(link(`▶ Дальше: ${next.name}`, screenUrl("play", { map: map.id, level: next.id })));
+    buttons.push(
+      won
+        ? button("🌊 Ещё волны здесь", () => this.more(), "more")
+        : button("↻ Ещё раз", () => location.reload()),
+    );
+    buttons.push(link("🏠 Домой", this.o.wayBack, true));
+    document.getElementById("end-buttons")?.replaceChildren(...buttons);
+    const reveal = () => {
+      if (this.shown) this.box.hidden = false;
+    };
+    if (won) setTimeout(reveal, WIN_PAUSE_MS);
+    else reveal();
+    this.o.say(won ? "Ура! Уровень пройден!" : "Ничего страшного! Попробуем ещё раз!");
+  }
+
+  private more(): void {
+    this.box.hidden = true;
+    this.shown = false;
+    this.o.more();
+  }
+
+  private text(id: string, text: string): void {
+    const node = document.getElementById(id);
+    if (node) node.textContent = text;
+  }
+}

@@ -1,0 +1,62 @@
+/** The page's one sound object, on the browser's audio, and the voice switch that turns sound and speech on and off together. */
+import { type AudioHost, GameAudio } from "../../../audio";
+import type { Store } from "../../../store";
+import { hush, setVoice, speak, voiceOn, watchVoices } from "./speech";
+
+/** The browser's audio context, interval timer and page visibility. */
+const browserHost: AudioHost = {
+  makeContext() {
+    const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+    const Ctor = g.AudioContext ?? g.webkitAudioContext;
+    return Ctor ? new Ctor() : null;
+  },
+  every(ms, fn) {
+    setInterval(fn, ms);
+  },
+  onVisibility(fn) {
+    globalThis.document?.addEventListener("visibilitychange", () => fn(globalThis.document.hidden));
+  },
+  hidden: () => globalThis.document?.hidden ?? false,
+};
+
+/** The screen's one sound object. */
+export const audio = new GameAudio(browserHost);
+
+/** The child's sound switch, kept on the device: speech and sound together, on a "🔊"/"🔇" button. */
+export class VoiceSwitch {
+  on: boolean;
+
+  constructor(
+    private readonly store: Store,
+    private readonly button: HTMLElement | null = null,
+  ) {
+    this.on = voiceOn(store);
+    audio.setOn(this.on);
+    watchVoices();
+    this.show();
+    button?.addEventListener("click", () => this.toggle());
+  }
+
+  say(text: string): void {
+    if (this.on) speak(text);
+  }
+
+  toggle(): void {
+    this.on = !this.on;
+    setVoice(this.store, this.on);
+    audio.setOn(this.on);
+    if (!this.on) hush();
+    this.show();
+  }
+
+  private show(): void {
+    if (this.button) this.button.textContent = this.on ? "🔊" : "🔇";
+  }
+}
+
+/** Unlocks the sound on the child's first touch or key, as browsers require. */
+export function unlockOnGesture(): void {
+  const unlock = () => audio.unlock();
+  document.addEventListener("pointerdown", unlock, true);
+  document.addEventListener("keydown", unlock, true);
+}

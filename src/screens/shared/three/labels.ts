@@ -1,0 +1,43 @@
+/** Camera-facing name tags, drawn over everything. */
+import { CanvasTexture, Sprite, SpriteMaterial, SRGBColorSpace } from "three";
+
+/** A camera-facing text badge drawn over everything. */
+export function makeLabel(text: string, color = "#ffd447", scale = 1): Sprite {
+  const font = "bold 44px sans-serif";
+  const probe = document.createElement("canvas").getContext("2d");
+  let width = 48;
+  if (probe) {
+    probe.font = font;
+    width = Math.ceil(probe.measureText(text).width) + 48;
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = 72;
+  const g = canvas.getContext("2d");
+  if (g) {
+    g.fillStyle = "rgba(6, 25, 43, 0.82)";
+    g.strokeStyle = color;
+    g.lineWidth = 5;
+    g.beginPath();
+    g.roundRect(2, 4, width - 4, 64, 30);
+    g.fill();
+    g.stroke();
+    g.font = font;
+    g.fillStyle = "#ffffff";
+    g.textBaseline = "middle";
+    g.fillText(text, 24, 38);
+  }
+  const map = new CanvasTexture(canvas);
+  map.colorSpace = SRGBColorSpace;
+  const sprite = new Sprite(
+    new SpriteMaterial({ map, depthTest: false, depthWrite: false, transparent: true }),
+  );
+  sprite.scale.set((width / 72) * 1.5 * scale, 1.5 * scale, 1);
+  sprite.renderOrder = 10;
+  return sprite;
+}
+
+export function disposeLabel(label: Sprite): void {
+  label.material.map?.dispose();
+  label.material.dispose();
+}
