@@ -4,7 +4,7 @@ import { FRIENDS, type FriendId, isFriendId, sellPrice, towerStats } from "./fri
 import { heroesFall } from "./heroes";
 import { clamp, flag, ground, heading } from "./numbers";
 import { finite, isRecord, own } from "./read";
-import type { Battle, Enemy, SimPlayer } from "./types";
+import type { BattleState, Enemy, SimPlayer } from "./types";
 
 export type Action =
   | { k: "pos"; x: number; z: number; r: number; v?: boolean | number; g?: boolean | number }
@@ -35,7 +35,7 @@ function reachOf(p: SimPlayer): number {
 }
 
 /** Checks and carries out one action of a player; nothing in it is trusted. */
-export function act(b: Battle, playerId: number, action: unknown): ActResult {
+export function act(b: BattleState, playerId: number, action: unknown): ActResult {
   const p = b.players.get(playerId);
   if (!p?.active || !isRecord(action)) return refuse("кто это?");
   const k = own(action, "k");
@@ -95,7 +95,7 @@ export function act(b: Battle, playerId: number, action: unknown): ActResult {
   }
 }
 
-function build(b: Battle, p: SimPlayer, s: number, f: unknown): ActResult {
+function build(b: BattleState, p: SimPlayer, s: number, f: unknown): ActResult {
   if (s < 0 || !isFriendId(f) || !b.level.friends.includes(f)) return refuse("нельзя");
   if (b.towers.has(s)) return refuse("плита занята");
   const cost = FRIENDS[f].cost;
@@ -115,7 +115,7 @@ function build(b: Battle, p: SimPlayer, s: number, f: unknown): ActResult {
   return done();
 }
 
-function grow(b: Battle, p: SimPlayer, s: number): ActResult {
+function grow(b: BattleState, p: SimPlayer, s: number): ActResult {
   const t = b.towers.get(s);
   if (!t) return refuse("плита пустая");
   if (p.shells < t.upCost) return refuse("не хватает ракушек");
@@ -126,7 +126,7 @@ function grow(b: Battle, p: SimPlayer, s: number): ActResult {
   return done();
 }
 
-function sell(b: Battle, p: SimPlayer, s: number): ActResult {
+function sell(b: BattleState, p: SimPlayer, s: number): ActResult {
   const t = b.towers.get(s);
   if (!t) return refuse("плита пустая");
   if (t.owner !== p.id && b.players.get(t.owner)?.active) return refuse("это подружка друга");
@@ -136,11 +136,11 @@ function sell(b: Battle, p: SimPlayer, s: number): ActResult {
   return done();
 }
 
-function canStrike(b: Battle, p: SimPlayer): boolean {
+function canStrike(b: BattleState, p: SimPlayer): boolean {
   return p.hero && !p.down && b.time >= p.hitReady;
 }
 
-function blow(b: Battle, p: SimPlayer, air: boolean): ActResult {
+function blow(b: BattleState, p: SimPlayer, air: boolean): ActResult {
   if (!canStrike(b, p)) return quietNo();
   const reach = reachOf(p);
   let best: Enemy | undefined;
@@ -165,7 +165,7 @@ function blow(b: Battle, p: SimPlayer, air: boolean): ActResult {
   return done();
 }
 
-function allyBlow(b: Battle, p: SimPlayer): ActResult {
+function allyBlow(b: BattleState, p: SimPlayer): ActResult {
   if (!b.ff) return refuse("В этой игре нельзя бить союзников");
   if (!canStrike(b, p)) return quietNo();
   const reach = reachOf(p);
@@ -196,7 +196,7 @@ function allyBlow(b: Battle, p: SimPlayer): ActResult {
   return done();
 }
 
-function ghostGrow(b: Battle, p: SimPlayer): ActResult {
+function ghostGrow(b: BattleState, p: SimPlayer): ActResult {
   if (!p.ghostHero) return refuse("Расти может только призрак");
   if (p.grow >= 4) return refuse("Призрак уже самый большой");
   const cost = HERO.growCost[p.grow - 1];

@@ -1,13 +1,13 @@
 /** The running characters in the battle: shadows hit them, they fall and come back, and blows pay lives. */
 import { HERO } from "./constants";
 import { ground } from "./numbers";
-import type { Battle, Enemy, SimPlayer } from "./types";
+import type { BattleState, Enemy, SimPlayer } from "./types";
 
 /** Seconds a shadow stands still after hitting a character. */
 const STUN_AFTER_HIT = 0.35;
 
 /** What a character's blow that felled a shadow gives: lives, more for a series of them. */
-export function heroReward(b: Battle, p: SimPlayer, e: Enemy): number {
+export function heroReward(b: BattleState, p: SimPlayer, e: Enemy): number {
   const gain = e.big ? HERO.gainBig : e.ghost ? HERO.gainGhost : HERO.gain;
   p.combo = b.time <= p.comboUntil ? p.combo + 1 : 1;
   p.comboUntil = b.time + HERO.comboWindow;
@@ -17,7 +17,7 @@ export function heroReward(b: Battle, p: SimPlayer, e: Enemy): number {
 }
 
 /** Knocked-out characters come back; shadows hit the characters near them. */
-export function monstersAttack(b: Battle, dt: number): void {
+export function monstersAttack(b: BattleState, dt: number): void {
   for (const p of b.players.values()) {
     if (!p.down || b.time < p.upAt) continue;
     p.down = false;
@@ -47,7 +47,7 @@ export function monstersAttack(b: Battle, dt: number): void {
 }
 
 /** Characters without lives are knocked out for a while. */
-export function heroesFall(b: Battle): void {
+export function heroesFall(b: BattleState): void {
   for (const p of b.players.values()) {
     if (!p.hero || p.down || p.lives > 0) continue;
     p.lives = 0;

@@ -11,7 +11,7 @@ import { flag, ground, round } from "./numbers";
 import { Path } from "./path";
 import { restoreSnapshot, snapshotOf } from "./snapshot";
 import type {
-  Battle,
+  BattleState,
   Enemy,
   QueuedShadow,
   RosterEntry,
@@ -37,7 +37,7 @@ export function starsFor(pimbles: number): number {
   return pimbles >= 5 ? 3 : pimbles >= 3 ? 2 : pimbles >= 1 ? 1 : 0;
 }
 
-export class Sim implements Battle {
+export class Sim implements BattleState {
   readonly level: Level;
   readonly multFn: (n: number) => Readonly<TeamRow>;
   readonly paths: Path[];

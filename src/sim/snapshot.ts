@@ -3,7 +3,7 @@ import { FIELD, HERO, START_PIMBLES } from "./constants";
 import { FRIEND_KEYS, towerStats } from "./friends";
 import { clamp, flag, heading, r1, r2, round } from "./numbers";
 import { finite, isRecord, list, num, own, whole } from "./read";
-import type { Battle, Enemy, QueuedShadow, RosterEntry, Snapshot } from "./types";
+import type { BattleState, Enemy, QueuedShadow, RosterEntry, Snapshot } from "./types";
 
 /** Far beyond anything shells can pay for; keeps a damaged snapshot from stalling the rebuild. */
 const SNAPSHOT_MAX_LEVEL = 100;
@@ -11,7 +11,7 @@ const SNAPSHOT_MAX_QUEUE = 1000;
 /** Far beyond any battle that can be played; a latecomer's bonuses are summed over every wave. */
 const SNAPSHOT_MAX_WAVE = 10_000;
 
-export function snapshotOf(b: Battle): Snapshot {
+export function snapshotOf(b: BattleState): Snapshot {
   const t = b.time;
   const q: number[][] = [];
   for (const e of b.queue) {
@@ -81,7 +81,7 @@ export function snapshotOf(b: Battle): Snapshot {
  * Fills a battle just made without players from a snapshot, for a new host. Received data is not
  * trusted: unreadable fields count as absent and unreadable entries are left out.
  */
-export function restoreSnapshot(sim: Battle, snap: unknown, roster: readonly RosterEntry[]): void {
+export function restoreSnapshot(sim: BattleState, snap: unknown, roster: readonly RosterEntry[]): void {
   const sn = isRecord(snap) ? snap : {};
   const get = (key: string) => own(sn, key);
   const t = num(get("t"), 0);

@@ -1,6 +1,6 @@
 /**
- * The battle's records, its events and its snapshot, and `Battle`: what the rule modules
- * (actions, snapshot) read and change of a running battle.
+ * The battle's records, its events and its snapshot, and `BattleState`: what the rule modules
+ * (actions, heroes, snapshot) read and change of a running battle.
  */
 import type { Level, Pt } from "../levels/types";
 import type { TeamRow } from "./balance";
@@ -176,7 +176,7 @@ export interface Snapshot {
 }
 
 /** A running battle as its rule modules see it; `Sim` is the one implementation. */
-export interface Battle {
+export interface BattleState {
   readonly level: Level;
   readonly paths: readonly Path[];
   readonly spots: readonly Pt[];
