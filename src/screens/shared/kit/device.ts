@@ -6,11 +6,13 @@ import { isMine as isMineOn, type LevelDesign, type OwnLevels, ownLevels } from 
 import { type Progress, progress as progressOn } from "../../../levels/progress";
 import { me as meOn, type Profile, saveMe as saveMeOn } from "../../../net/nick";
 import { type Replays, replays as replaysOn } from "../../../race/replays";
-import { type Device, localStore, type Store } from "../../../store";
+import { type Device, localStore, type Store, sessionStore } from "../../../store";
 import { type OwnTracks, ownTracks } from "../../../tracks/own";
 import { type Points, pointsStore } from "../../../tracks/points";
 
 export const store: Store = localStore;
+/** The tab's own store, which keeps the player's token across the tab's pages. */
+export const session: Store = sessionStore;
 export const device: Device = { store, now: () => Date.now(), random: Math.random };
 
 // First, before anything writes a "pg." key, so that a fresh device is not taken for an old one.
