@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { copyDesign, encode, type LevelDesign, sampleDesign } from "../src/custom";
-import { CASTLE_LEVELS } from "../src/levels";
+import { CASTLE_LEVELS, copyDesign, encode, type LevelDesign, sampleDesign } from "../src/levels";
+import { memoryStore } from "../src/store";
 import { open } from "./harness";
 
 const SHOTS = "e2e/shots";
@@ -111,7 +111,10 @@ describe("own levels", () => {
       const copyId = new URL(s.page.url()).searchParams.get("edit");
       const stored = JSON.parse((await s.page.evaluate(() => localStorage.getItem("pg.my.levels"))) ?? "[]");
       expect(stored).toHaveLength(4);
-      expect(stored[0]).toMatchObject({ id: copyId, name: copyDesign(foreign).name });
+      expect(stored[0]).toMatchObject({
+        id: copyId,
+        name: copyDesign(foreign, { store: memoryStore(), random: Math.random }).name,
+      });
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

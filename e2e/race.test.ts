@@ -5,9 +5,9 @@
  */
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { buildCourse, decode, EXAMPLES, encode } from "../src/race-design";
-import { botInput, type Course, levelCourse, type RaceInput, type Racer } from "../src/race-sim";
+import { botInput, type Course, levelCourse, type RaceInput, type Racer } from "../src/race";
 import type { RaceDebug } from "../src/screens/race/debug";
+import { buildCourse, decode, EXAMPLES, encode } from "../src/tracks";
 import { open, type Session } from "./harness";
 
 type Hooked = { pimbles: RaceDebug };

@@ -2,25 +2,15 @@
  * What the server checks with the clients' own definitions: the level a room is made for, the
  * track published to the catalogue, and the profile a player introduces itself with.
  */
-import { analyze as checkLevel, decode as decodeLevel } from "../src/custom";
-import { MAPS } from "../src/levels";
-import {
-  ANON,
-  COLORS,
-  type Profile as DeviceProfile,
-  HERO_IDS,
-  SHIP_IDS,
-  safeEmoji,
-  TINTS,
-} from "../src/nick";
-import {
-  analyze as checkTrack,
-  decode as decodeTrack,
-  encode as encodeTrack,
-  trackName,
-} from "../src/race-design";
-import { kitString, parseKit } from "../src/shop";
-import type { Create, Hello } from "./protocol";
+// Each check from its own module, so the server loads the rules it runs and nothing else.
+import { MAPS } from "../src/levels/catalogue";
+import { analyze as checkLevel, decode as decodeLevel } from "../src/levels/custom";
+import { ANON, COLORS, HERO_IDS, SHIP_IDS, safeEmoji, TINTS } from "../src/net/nick";
+import type { Hello, WireProfile } from "../src/net/protocol";
+import { kitString, parseKit } from "../src/race/shop";
+import { analyze as checkTrack } from "../src/tracks/analysis";
+import { decode as decodeTrack, encode as encodeTrack, trackName } from "../src/tracks/design";
+import type { Create } from "./protocol";
 
 export const MSG = {
   badLevel: "Уровень не открывается — проверь код",
@@ -70,10 +60,7 @@ export function checkedTrack(code: unknown): { code: string; name: string } | { 
   return { code: encodeTrack(design), name: trackName(design) };
 }
 
-/** A player's profile as the server keeps and sends it: the kit as its text. */
-export type Profile = Omit<DeviceProfile, "kit"> & { kit: string };
-
-export const DEFAULT_PROFILE: Readonly<Profile> = {
+export const DEFAULT_PROFILE: Readonly<WireProfile> = {
   name: ANON,
   color: COLORS[0],
   emoji: safeEmoji(undefined),
@@ -89,7 +76,7 @@ const oneOf = (list: readonly string[], v: string): string => (list.includes(v) 
  * The profile after a `hello`: fields it carries replace the earlier ones, cleaned; fields it lacks
  * keep theirs, so the play screen's short hello does not wipe the hero chosen in the lobby.
  */
-export function nextProfile(old: Readonly<Profile>, m: Hello): Profile {
+export function nextProfile(old: Readonly<WireProfile>, m: Hello): WireProfile {
   const p = { ...old };
   if (m.name !== undefined) p.name = [...m.name].length <= MAX_NAME && m.name.trim() ? m.name : ANON;
   if (m.color !== undefined) p.color = oneOf(COLORS, m.color);

@@ -1,57 +1,38 @@
 /**
- * Room messages from clients, read defensively: anything that is not one of these shapes is junk
- * and is dropped before the rooms see it. Game payloads (`a`, `r`, `s`) stay unread records.
+ * Room messages from clients, read defensively at the server's edge: anything that is not one of
+ * the protocol's shapes is junk and is dropped before the rooms see it. Game payloads (`a`, `r`,
+ * `s`) stay unread records.
  */
+import type { ClientMessage as Client, Hello, Create as Sent, Unread } from "../src/net/protocol";
 
 /** Larger frames are dropped unread. */
 export const MAX_FRAME = 64 * 1024;
 
-type Payload = Record<string, unknown>;
-
-export interface Hello {
-  t: "hello";
-  token: string;
-  name?: string;
-  color?: string;
-  emoji?: string;
-  hero?: string;
-  tint?: string;
-  ship?: string;
-  kit?: string;
-}
-
-export interface Create {
-  t: "create";
-  map: string;
-  level?: number;
-  lv?: string;
+/** A create as the rooms read it: its flags filled in. */
+export interface Create extends Sent {
   pub: boolean;
   ff: boolean;
 }
 
+/**
+ * A client's message as the rooms read it: game payloads unread, a create with its flags, and a
+ * snapshot with its frame (`text`) when the frame holds nothing else and can be passed on as it is.
+ */
 export type ClientMessage =
-  | Hello
-  | { t: "list" }
+  | Exclude<Client<Unread, Unread, Unread>, { t: "create" | "snap" }>
   | Create
-  | { t: "join"; code: string }
-  | { t: "start" }
-  | { t: "leave" }
-  | { t: "act"; a: Payload; n?: number }
-  | { t: "res"; to: number; r: Payload; n?: number }
-  /** `text`: the frame as it came, when it holds nothing but the snapshot and can be passed on as it is. */
-  | { t: "snap"; s: Payload; text?: string }
-  | { t: "end"; won?: boolean };
+  | { t: "snap"; s: Unread; text?: string };
 
 const PROFILE = ["name", "color", "emoji", "hero", "tint", "ship", "kit"] as const;
 
-const isRecord = (v: unknown): v is Payload => typeof v === "object" && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Unread => typeof v === "object" && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === "string";
 const isFlag = (v: unknown): v is boolean => typeof v === "boolean";
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
 /** An optional field: absent, or of its type. */
 const maybe = <T>(v: unknown, is: (v: unknown) => v is T): v is T | undefined => v === undefined || is(v);
 
-function read(m: Payload): ClientMessage | undefined {
+function read(m: Unread): ClientMessage | undefined {
   switch (m.t) {
     case "hello": {
       if (!maybe(m.token, isText)) return undefined;

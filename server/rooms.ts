@@ -3,7 +3,8 @@
  * been read by `parseMessage` before it gets here. Game traffic is passed on unread.
  */
 import { randomBytes, randomInt } from "node:crypto";
-import { DEFAULT_PROFILE, nextProfile, type Profile, roomLevel } from "./checks";
+import type { Room as RoomRecord, RoomSummary, ServerMessage, WireProfile } from "../src/net/protocol";
+import { DEFAULT_PROFILE, nextProfile, roomLevel } from "./checks";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
 import type { ClientMessage, Create } from "./protocol";
 
@@ -43,7 +44,7 @@ export const TEXT = {
 
 const CODE_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
 
-interface Player extends Profile {
+interface Player extends WireProfile {
   id: number;
   token: string;
   peer?: Peer;
@@ -67,6 +68,8 @@ interface Room {
   /** The host sent `end`: no newcomers. */
   ended: boolean;
 }
+
+const encode = (message: ServerMessage): string => JSON.stringify(message);
 
 const realSchedule: Schedule = (run, ms) => {
   const t = setTimeout(run, ms);
@@ -136,7 +139,7 @@ export class Rooms {
       }
       case "snap": {
         if (!isHost) return;
-        const text = m.text ?? JSON.stringify({ t: "snap", s: m.s });
+        const text = m.text ?? encode({ t: "snap", s: m.s });
         for (const x of room.players) if (x !== p) x.peer?.send(text);
         return;
       }
@@ -189,7 +192,7 @@ export class Rooms {
     if (older && older !== peer) {
       // A newer page of the same tab has taken over; the older one must not come back.
       this.byPeer.delete(older);
-      older.send(JSON.stringify({ t: "kicked", msg: TEXT.kicked }));
+      older.send(encode({ t: "kicked", msg: TEXT.kicked }));
       older.close(4001, "kicked");
     }
     p.peer = peer;
@@ -284,7 +287,7 @@ export class Rooms {
           : undefined;
     if (!room || refusal) {
       if (!room) guesses.take();
-      this.send(p, { t: "error", msg: refusal });
+      this.send(p, { t: "error", msg: refusal ?? TEXT.unknown });
       return;
     }
     this.leave(p);
@@ -318,8 +321,8 @@ export class Rooms {
     this.rooms.delete(room.code);
   }
 
-  private listed() {
-    const out = [];
+  private listed(): RoomSummary[] {
+    const out: RoomSummary[] = [];
     for (const room of [...this.rooms.values()].reverse()) {
       if (!room.pub || room.ended) continue;
       const host = room.players.find((x) => x.id === room.host);
@@ -341,35 +344,33 @@ export class Rooms {
 
   /** The whole room to every member online. */
   private announce(room: Room): void {
-    const text = JSON.stringify({
-      t: "room",
-      room: {
-        code: room.code,
-        map: room.map,
-        level: room.level,
-        lv: room.lv,
-        levelName: room.levelName,
-        host: room.host,
-        players: room.players.map((x) => ({
-          id: x.id,
-          name: x.name,
-          color: x.color,
-          emoji: x.emoji,
-          online: x.peer !== undefined,
-          hero: x.hero,
-          tint: x.tint,
-          ship: x.ship,
-          kit: x.kit,
-        })),
-        status: room.status,
-        pub: room.pub,
-        ff: room.ff,
-      },
-    });
+    const record: RoomRecord = {
+      code: room.code,
+      map: room.map,
+      level: room.level,
+      lv: room.lv,
+      levelName: room.levelName,
+      host: room.host,
+      players: room.players.map((x) => ({
+        id: x.id,
+        name: x.name,
+        color: x.color,
+        emoji: x.emoji,
+        online: x.peer !== undefined,
+        hero: x.hero,
+        tint: x.tint,
+        ship: x.ship,
+        kit: x.kit,
+      })),
+      status: room.status,
+      pub: room.pub,
+      ff: room.ff,
+    };
+    const text = encode({ t: "room", room: record });
     for (const x of room.players) x.peer?.send(text);
   }
 
-  private send(p: Player, message: Record<string, unknown>): void {
-    p.peer?.send(JSON.stringify(message));
+  private send(p: Player, message: ServerMessage): void {
+    p.peer?.send(encode(message));
   }
 }

@@ -10,6 +10,13 @@ export interface Store {
   keys(): string[];
 }
 
+/** What a device lends its logic: the store, the clock (ms since the epoch) and a random source. */
+export interface Device {
+  store: Store;
+  now: () => number;
+  random: () => number;
+}
+
 /** The part of the Web Storage interface a guarded store needs. */
 export interface Backing {
   getItem(key: string): string | null;

@@ -4,8 +4,8 @@ import { WebSocket } from "ws";
 import { LIMITS } from "../server/limits";
 import { MAX_FRAME } from "../server/protocol";
 import { TEXT } from "../server/rooms";
-import { encode as encodeLevel, sampleDesign } from "../src/custom";
-import { EXAMPLES, encode as encodeTrack, trackName } from "../src/race-design";
+import { encode as encodeLevel, sampleDesign } from "../src/levels";
+import { EXAMPLES, encode as encodeTrack, trackName } from "../src/tracks";
 import { Client, type Msg, ROOMY, type Running, settle, startServer } from "./server-kit";
 
 const GRACE = 300;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY, REPORTS_TO_HIDE, TRACK_TEXT } from "../server/tracks";
-import { EXAMPLES, encode } from "../src/race-design";
+import { EXAMPLES, encode } from "../src/tracks";
 import { ROOMY, type Running, startServer } from "./server-kit";
 
 let srv: Running;

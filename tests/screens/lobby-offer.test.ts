@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { encode, type LevelDesign, type LevelEntry, sampleDesign } from "../../src/custom";
-import { CASTLE_LEVELS, LAB_LEVELS } from "../../src/levels";
-import { EXAMPLES, encode as encodeTrack, type MyRace, newDesign, trackName } from "../../src/race-design";
+import {
+  CASTLE_LEVELS,
+  encode,
+  LAB_LEVELS,
+  type LevelDesign,
+  type LevelEntry,
+  sampleDesign,
+} from "../../src/levels";
 import { createMessage, type OfferInput, offerOf, offersFriendlyFire } from "../../src/screens/lobby/offer";
+import { EXAMPLES, encode as encodeTrack, type MyRace, newDesign, trackName } from "../../src/tracks";
 
 const playable: LevelDesign = { ...sampleDesign(), name: "Речка" };
 const draft: LevelDesign = {

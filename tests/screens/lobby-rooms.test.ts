@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FORT_LEVELS } from "../../src/levels";
-import { APP, type Place } from "../../src/net";
-import { EXAMPLES, encode as encodeTrack, trackName } from "../../src/race-design";
+import { APP, type Place, type RoomSummary } from "../../src/net";
 import {
   codeFieldText,
   gameAddress,
@@ -11,7 +10,6 @@ import {
   placeOf,
   playerLabel,
   type RoomRecord,
-  type RoomSummary,
   readRoom,
   readSummary,
   receive,
@@ -20,6 +18,7 @@ import {
   TEXT,
   visibleRooms,
 } from "../../src/screens/lobby/rooms";
+import { EXAMPLES, encode as encodeTrack, trackName } from "../../src/tracks";
 
 const player = (id: number, online = true) => ({
   id,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { progress } from "../../src/levels";
-import { EXAMPLES, encode } from "../../src/race-design";
 import {
   BOT_LOOKS,
   botInput,
@@ -9,7 +8,7 @@ import {
   levelCourse,
   type RaceInput,
   rng,
-} from "../../src/race-sim";
+} from "../../src/race";
 import {
   clock,
   countLabel,
@@ -21,6 +20,7 @@ import {
 } from "../../src/screens/race/race-game";
 import { chooseRace, resultLinks } from "../../src/screens/race/race-query";
 import { memoryStore } from "../../src/store";
+import { EXAMPLES, encode } from "../../src/tracks";
 
 const ME: Entrant = {
   id: 1,

@@ -1,8 +1,8 @@
 import { Color, type Mesh, type MeshBasicMaterial, type MeshStandardMaterial } from "three";
 import { describe, expect, it } from "vitest";
+import type { Kit } from "../../src/race";
 import { SHIP_IDS, SHIPS, shipIcon, shipShape } from "../../src/screens/shared/ships/shapes";
 import { addFlames, makeShip } from "../../src/screens/shared/ships/ship";
-import type { Kit } from "../../src/shop";
 
 const hullOf = (ship: ReturnType<typeof makeShip>) =>
   (ship.children[0] as Mesh).material as MeshStandardMaterial;

@@ -1,5 +1,5 @@
 /** Block tracks at the block limit: the analysis that runs on every edit, and the course builder. */
-import { analyze, buildCourse, keyOf, MAX_BLOCKS, T, type TrackDesign } from "../../src/race-design";
+import { analyze, buildCourse, keyOf, MAX_BLOCKS, T, type TrackDesign } from "../../src/tracks";
 import { type Figure, microsPerOp } from "./bench";
 
 /**

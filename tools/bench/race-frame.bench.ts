@@ -11,7 +11,7 @@ import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
 import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
-import { RACE_LEVELS } from "../../src/race-sim";
+import { RACE_LEVELS } from "../../src/race";
 import { type Figure, median } from "./bench";
 import { pageScripts } from "./pages.bench";
 

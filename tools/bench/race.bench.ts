@@ -8,7 +8,7 @@ import {
   RACE_LEVELS,
   type RaceInput,
   stepRacer,
-} from "../../src/race-sim";
+} from "../../src/race";
 import { type Figure, microsPerOp } from "./bench";
 
 export function run(): Figure[] {

@@ -1,6 +1,8 @@
 /** The two ways into a friend's game: the list of open games and the code field. */
+
+import type { RoomSummary } from "../../net";
 import { el } from "../shared/kit/dom";
-import { codeFieldText, placeOf, type RoomSummary, visibleRooms } from "./rooms";
+import { codeFieldText, placeOf, visibleRooms } from "./rooms";
 
 /** The list's rows for `rooms`; null while the first list is on its way. */
 export function gameRows(

@@ -1,9 +1,8 @@
 /** The team lobby: open games, joining by code or link, creating a game, and the room until it starts. */
-import { myLevels } from "../../custom";
+
 import { EXPERIMENTAL } from "../../flags";
-import { me, saveMe } from "../../nick";
-import { myRaces } from "../../race-design";
 import { exposeDebug } from "../shared/kit/debug";
+import { me, myLevels, myRaces, saveMe } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { pageNet } from "../shared/kit/net";
 import { playerPill } from "../shared/kit/pill";
@@ -87,7 +86,17 @@ function join(typed: string): void {
   apply(joinBy(state, typed));
 }
 
-for (const type of ["welcome", "rooms", "room", "start", "left", "closed", "kicked", "error", "down"]) {
+for (const type of [
+  "welcome",
+  "rooms",
+  "room",
+  "start",
+  "left",
+  "closed",
+  "kicked",
+  "error",
+  "down",
+] as const) {
   net.on(type, (message) => apply(receive(state, message)));
 }
 

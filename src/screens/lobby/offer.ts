@@ -3,9 +3,9 @@
  * among them, only those that play), the preselection from the page's query, and the `create`
  * message the chosen values make.
  */
-import { analyze as checkLevel, decode as decodeLevel, type LevelEntry } from "../../custom";
-import { MAPS } from "../../levels";
-import { analyze as checkTrack, decode as decodeTrack, type MyRace, trackName } from "../../race-design";
+import { analyze as checkLevel, decode as decodeLevel, type LevelEntry, MAPS } from "../../levels";
+import type { Create } from "../../net";
+import { analyze as checkTrack, decode as decodeTrack, type MyRace, trackName } from "../../tracks";
 
 export interface Option {
   value: string;
@@ -102,7 +102,7 @@ export interface Choice {
   ff: boolean;
 }
 
-export function createMessage({ map, level, pub, ff }: Choice): Record<string, unknown> {
+export function createMessage({ map, level, pub, ff }: Choice): Create {
   if (map === "custom" || map === "track") return { t: "create", map, lv: level, pub };
   return { t: "create", map, level: Number(level), pub, ff: ff && offersFriendlyFire(map) };
 }

@@ -4,47 +4,23 @@
  */
 
 import { MAPS } from "../../levels";
-import { apiBase, type Place } from "../../net";
-import { COLORS } from "../../nick";
-import { decode as decodeTrack, trackName } from "../../race-design";
+import {
+  apiBase,
+  type ClientMessage,
+  COLORS,
+  type Place,
+  type RoomPlayer as ProtocolPlayer,
+  type Room,
+  type RoomSummary,
+} from "../../net";
+import { decode as decodeTrack, trackName } from "../../tracks";
 import type { Offer } from "./offer";
 
-/** A game in the list of open games. */
-export interface RoomSummary {
-  code: string;
-  map: string;
-  level: number;
-  lv: string;
-  levelName: string;
-  /** The host's label "{emoji} {nickname}". */
-  host: string;
-  n: number;
-  max: number;
-  status: "wait" | "play";
-}
+/** A player as the room panel shows them: the room record's entry without the looks. */
+export type RoomPlayer = Pick<ProtocolPlayer, "id" | "name" | "color" | "emoji" | "online">;
 
-export interface RoomPlayer {
-  id: number;
-  name: string;
-  color: string;
-  emoji: string;
-  online: boolean;
-}
-
-/** The player's own room. */
-export interface RoomRecord {
-  code: string;
-  map: string;
-  level: number;
-  lv: string;
-  levelName: string;
-  /** The host's player id. */
-  host: number;
-  players: RoomPlayer[];
-  status: "wait" | "play";
-  pub: boolean;
-  ff: boolean;
-}
+/** The player's own room, as far as the lobby reads it. */
+export type RoomRecord = Omit<Room, "players"> & { players: RoomPlayer[] };
 
 export const TEXT = {
   badCode: "Код — 4 буквы или цифры",
@@ -70,7 +46,7 @@ export const START: LobbyState = { me: 0, rooms: null, room: null, error: "", ov
 /** What a message leads to: the next state, what to send, and the game to open. */
 export interface Step {
   state: LobbyState;
-  send: Record<string, unknown>[];
+  send: ClientMessage[];
   go?: RoomRecord;
 }
 

@@ -1,12 +1,9 @@
 /** The map screen: one map's levels with locks and stars, or the player's own levels. */
-import { analyze, decode, isMine, type LevelDesign, myLevels } from "../../custom";
-import { type AnyMap, mapById, progress } from "../../levels";
-import { localStore } from "../../store";
+import { type AnyMap, analyze, decode, type LevelDesign, mapById } from "../../levels";
 import { designPicture } from "../shared/kit/design-picture";
+import { isMine, myLevels, progress } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { query, screenUrl } from "../shared/kit/query";
-
-const done = progress(localStore);
 
 function header(title: string, about: string): HTMLElement {
   return el(
@@ -61,7 +58,7 @@ function levelCards(map: AnyMap): LevelCard[] {
 
 function mapScreen(map: AnyMap): HTMLElement[] {
   document.title = `Пимблы — ${map.name}`;
-  const open = done.unlocked(map.id);
+  const open = progress.unlocked(map.id);
   const cards = levelCards(map).map(({ id, name, hint, tail, href }) => {
     const locked = id > open;
     const card = el(
@@ -74,7 +71,7 @@ function mapScreen(map: AnyMap): HTMLElement[] {
       el("span", { class: "num" }, locked ? "🔒" : String(id)),
       el("span", { class: "name" }, name),
       el("span", { class: "about" }, locked ? "откроется, когда пройдёшь предыдущий" : hint),
-      starLine(done.stars(map.id, id), tail),
+      starLine(progress.stars(map.id, id), tail),
     );
     card.style.backgroundImage = `url("${map.preview}")`;
     return card;

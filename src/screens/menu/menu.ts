@@ -1,15 +1,11 @@
 /** The main menu: the maps with their stars, the own levels, team play and the editor. */
-import { myLevels } from "../../custom";
-import { MAPS, progress } from "../../levels";
-import { me } from "../../nick";
-import { localStore } from "../../store";
+import { MAPS } from "../../levels";
+import { me, myLevels, progress, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { playerPill } from "../shared/kit/pill";
 import { screenUrl } from "../shared/kit/query";
 import { VIDEO_URL } from "../shared/kit/settings";
 
-const store = localStore;
-const done = progress(store);
 const choice = store.get("pimbles.choice") ?? "castle";
 
 function mapCard(map: (typeof MAPS)[number]): HTMLElement {
@@ -19,7 +15,7 @@ function mapCard(map: (typeof MAPS)[number]): HTMLElement {
     { class: "card picture", href: screenUrl("map", { map: map.id }), "data-map": map.id },
     el("span", { class: "name" }, `${map.emoji} ${map.name}`),
     el("span", { class: "about" }, map.about),
-    el("span", { class: "meta" }, `${n} уровней · ⭐ ${done.totalStars(map.id)} из ${3 * n}`),
+    el("span", { class: "meta" }, `${n} уровней · ⭐ ${progress.totalStars(map.id)} из ${3 * n}`),
   );
   card.style.backgroundImage = `url("${map.preview}")`;
   if (map.id === choice) {

@@ -16,7 +16,7 @@ import { DANCE_LEN, FRIENDS, type FriendId } from "../../sim";
 import { disposeLabel, makeLabel } from "../shared/three/labels";
 import { Actor, type Bar, CastleActor, GhostActor, type Library, makeBar, setBar } from "./actors";
 import type { Effects, Targets } from "./effects";
-import { ownerColor, ownerName, type Team } from "./ports";
+import { ownerColor, ownerName, type Roster } from "./owners";
 import type { Stage } from "./scene";
 import type { View } from "./view";
 
@@ -45,7 +45,8 @@ export interface CastOptions {
   lib: Library;
   effects: Effects;
   view: View;
-  team: Team;
+  /** In team play (`on`), friends carry their owner's mark. */
+  team: Roster & { on: boolean };
   random: () => number;
 }
 

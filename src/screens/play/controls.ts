@@ -4,7 +4,7 @@
  */
 
 import type { Pt } from "../../levels";
-import type { Profile } from "../../nick";
+import type { Profile } from "../../net";
 import type { Action } from "../../sim";
 import { Joystick } from "../shared/input/joystick";
 import { instantPress, thumbZone, touchCamera } from "../shared/input/touch-camera";

@@ -7,7 +7,8 @@ import { DANCE_LEN, FRIENDS, HERO, type SimEvent } from "../../sim";
 import { audio } from "../shared/kit/sound";
 import { disposeLabel, makeLabel } from "../shared/three/labels";
 import { CastleActor } from "./actors";
-import { type FeedbackPort, ownerColor, ownerName } from "./ports";
+import { ownerColor, ownerName } from "./owners";
+import type { FeedbackPort } from "./ports";
 
 const CASTLE_SAYS = ["Башня!", "Выросла стена!", "Появился мост!", "Настоящая крепость!"];
 const CONFETTI = [0xffd447, 0xff6f91, 0x8fd0ff, 0x9be37a, 0xc7b0ff, 0xffa45c];

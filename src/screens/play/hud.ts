@@ -3,9 +3,10 @@
  * `view`; every press goes out through `doAct`.
  */
 import { Raycaster, Vector2 } from "three";
-import { ANON } from "../../nick";
-import { FRIENDS, type FriendId, HERO, isFriendId, START_PIMBLES, towerStats } from "../../sim";
-import { type HudPort, ownerName } from "./ports";
+import { ANON } from "../../net";
+import { FRIENDS, type FriendId, HERO, isFriendId, START_PIMBLES, sellPrice, towerStats } from "../../sim";
+import { ownerName } from "./owners";
+import type { HudPort } from "./ports";
 import { spotOf } from "./scene";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -29,11 +30,6 @@ function make<K extends keyof HTMLElementTagNameMap>(
 export function pimbleText(left: number): string {
   const n = Math.max(0, Math.min(START_PIMBLES, Math.floor(left)));
   return "🎀".repeat(n) + "·".repeat(START_PIMBLES - n);
-}
-
-/** Half of what went into the friend, a half rounded up. */
-export function sellPrice(spent: number): number {
-  return Math.floor(spent / 2 + 0.5);
 }
 
 interface CardSpec {

@@ -2,12 +2,11 @@
  * The `play` screen: one tower-defence level from the loading bar to the stars. Composes the field, the
  * battle, the HUD, the feedback and the controls; everything is built before the first input reaches it.
  */
-import { type GameMap, mapById, progress, spotsOf } from "../../levels";
-import { me } from "../../nick";
+import { type GameMap, mapById, spotsOf } from "../../levels";
 import { type Action, Sim } from "../../sim";
-import { localStore } from "../../store";
 import { coverProgress, coverText, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
+import { me, progress, store } from "../shared/kit/device";
 import { query } from "../shared/kit/query";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
@@ -33,12 +32,9 @@ const HUD_EVERY = 0.2;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const q = query();
-const store = localStore;
-// Decided before anything else writes a "pg." key, so that a fresh device is not taken for an old one.
-const done = progress(store);
 
 async function start(): Promise<void> {
-  const profile = me(store);
+  const profile = me();
   const code = roomOf(q);
   const team: Team = { on: code !== "", myId: 1, room: null, roster: new Map() };
   const joined = team.on ? await joinTeam(code, profile, team) : null;
@@ -91,7 +87,7 @@ async function start(): Promise<void> {
   const ghost = profile.hero === "ghost";
   const ff = !!team.room?.ff;
   const hero = () => controls.hero;
-  const best = () => done.best(level.map, level.id);
+  const best = () => progress.best(level.map, level.id);
   const field = { level, spots, view, team, stage, cast };
   const hud = new Hud({ ...field, ghost, act, hero, best });
   const controls = new PlayControls({
@@ -105,14 +101,14 @@ async function start(): Promise<void> {
     toast,
   });
   const reached = (wave: number) => {
-    if (map) done.setBest(level.map, level.id, wave);
+    if (map) progress.setBest(level.map, level.id, wave);
   };
   const mate = (pid: number) => controls.crew.others.get(pid);
   const feedback = new Feedback({ ...field, effects, random, hero, mate, reached, say, toast });
   const end = new EndOverlay({
     ...{ level, map, hero, say, room: link || null },
     team: team.on,
-    progress: done,
+    progress,
     home: homeOf(level, team.on, q.get("from")),
     wave: () => view.wave,
     confetti: () => feedback.confetti(),

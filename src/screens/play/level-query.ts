@@ -1,7 +1,7 @@
 /** The level a `play` address asks for, and where its home link leads. */
-import { myLevels } from "../../custom";
 import { type Level, resolveLevel } from "../../levels";
 import { FRIENDS, isFriendId } from "../../sim";
+import { myLevels } from "../shared/kit/device";
 import { screenUrl } from "../shared/kit/query";
 import type { ModelKind } from "./actors";
 

@@ -1,22 +1,11 @@
 /** What the HUD and the feedback may reach of the play screen: each gets its own narrow port. */
 import type { Level, Pt } from "../../levels";
-import { ANON } from "../../nick";
+import type { RoomPlayer } from "../../net";
 import type { Action } from "../../sim";
 import type { Cast } from "./cast";
 import type { Effects } from "./effects";
 import type { Stage } from "./scene";
 import type { View } from "./view";
-
-/** A player of the room as the server lists them. */
-export interface RoomPlayer {
-  id: number;
-  name: string;
-  color: string;
-  emoji: string;
-  online?: boolean;
-  hero?: string;
-  tint?: string;
-}
 
 export interface RoomState {
   code: string;
@@ -40,24 +29,6 @@ export interface Hero {
   position(): { x: number; z: number };
   placeAtHome(): void;
   stop(): void;
-}
-
-/** The roster entry, else the view's player. */
-function record(
-  team: Team,
-  view: View,
-  pid: number,
-): { name: string; color: string; emoji: string } | undefined {
-  return team.roster.get(pid) ?? view.players.get(pid);
-}
-
-export function ownerColor(team: Team, view: View, pid: number): string {
-  return record(team, view, pid)?.color || "#ffd447";
-}
-
-export function ownerName(team: Team, view: View, pid: number): string {
-  const r = record(team, view, pid);
-  return r ? `${r.emoji} ${r.name || ANON}` : ANON;
 }
 
 /** What the HUD and build menu read, and the one way they act. */

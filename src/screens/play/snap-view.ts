@@ -3,8 +3,8 @@
  * them so that shadows keep the battle's pace and ease into the next snapshot's places. Pure: no DOM,
  * no three.js.
  */
+import type { RoomPlayer } from "../../net";
 import { FRIEND_KEYS, type Path, type Placed, type SimEvent, type Snapshot } from "../../sim";
-import type { RoomPlayer } from "./ports";
 import type { View, ViewEnemy } from "./view";
 
 /** A shown shadow further than this from its snapshot place jumps there instead of gliding. */

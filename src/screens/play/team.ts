@@ -3,14 +3,20 @@
  * view from those snapshots, and the host role passing to this device when the host leaves.
  */
 import { type Level, type Pt, pathsOf, resolveLevel, teamLevel } from "../../levels";
-import type { Net, NetMessage } from "../../net";
-import { ANON, type Profile } from "../../nick";
+import {
+  ANON,
+  type BattleSnapshot,
+  type Net,
+  type NetMessage,
+  type Profile,
+  type RoomPlayer,
+} from "../../net";
 import { type Action, Path, Sim, type SimEvent } from "../../sim";
 import { coverText, failPage } from "../shared/kit/cover";
 import { pageNet } from "../shared/kit/net";
 import { screenUrl } from "../shared/kit/query";
 import type { Battle } from "./battle";
-import type { RoomPlayer, RoomState, Team } from "./ports";
+import type { RoomState, Team } from "./ports";
 import { advanceClient, readSnapshot, type TeamSnapshot, viewFromSnap, waitingForHost } from "./snap-view";
 import type { View } from "./view";
 
@@ -179,7 +185,7 @@ export class TeamPlay {
     this.o.net.send({ t: "leave" });
   }
 
-  private onRoom(m: NetMessage): void {
+  private onRoom(m: Extract<NetMessage, { t: "room" }>): void {
     const { team } = this.o;
     if (!isRoom(m.room, team.room?.code ?? "")) return;
     const room = m.room;
@@ -199,7 +205,7 @@ export class TeamPlay {
     for (const p of room.players) team.roster.set(p.id, p);
   }
 
-  private onAct(m: NetMessage): void {
+  private onAct(m: Extract<NetMessage, { t: "act" }>): void {
     const from = m.from;
     if (!this.isHost || typeof from !== "number") return;
     // Only players of the room act; anything else is a stale or forged sender.
@@ -253,7 +259,7 @@ export class TeamPlay {
     const sim = this.o.battle.sim;
     if (!sim || now - this.sentAt < SNAP_EVERY_MS) return;
     this.sentAt = now;
-    const s: TeamSnapshot = { ...sim.snapshot(), ev: this.collected };
+    const s: BattleSnapshot = { ...sim.snapshot(), ev: this.collected };
     this.collected = [];
     this.o.net.send({ t: "snap", s });
   }

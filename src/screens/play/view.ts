@@ -2,8 +2,7 @@
  * The one drawing model of the play screen. The battle on this device (solo, host) or the host's
  * snapshots (client) keep it up to date; actors and HUD read it and never the battle itself.
  */
-import type { FriendId, Sim } from "../../sim";
-import { START_PIMBLES } from "../../sim";
+import { type FriendId, type Sim, START_PIMBLES } from "../../sim";
 
 export interface ViewPlayer {
   id: number;

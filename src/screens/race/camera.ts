@@ -1,6 +1,6 @@
 /** The chase view: behind and a little lagging in the section, so that a drift shows; wider with speed. */
 import { type PerspectiveCamera, Vector3 } from "three";
-import { type Course, type Racer, routeOf, sample, worldAt } from "../../race-sim";
+import { type Course, type Racer, routeOf, sample, worldAt } from "../../race";
 
 const P = [0, 0, 0];
 const U = [0, 0, 0];

@@ -1,5 +1,5 @@
 /** What the race screen shows of itself on `window.pimbles` with `debug` in its address. */
-import type { Course } from "../../race-sim";
+import type { Course } from "../../race";
 import type { FrameStats } from "../shared/three/screen3d";
 import type { RaceGame, RaceRider, RaceState } from "./race-game";
 

@@ -16,7 +16,7 @@ import {
   SphereGeometry,
   Vector3,
 } from "three";
-import { type Course, routeOf, type Shot, worldAt } from "../../race-sim";
+import { type Course, routeOf, type Shot, worldAt } from "../../race";
 
 const MAX_SHOTS = 48;
 const MAX_SPARKS = 64;

@@ -1,5 +1,5 @@
 /** The heads-up display of the followed rider: place, the riders along the track, clock, speed and drift. */
-import { routeOf } from "../../race-sim";
+import { routeOf } from "../../race";
 import { el } from "../shared/kit/dom";
 import { clock, type RaceGame } from "./race-game";
 

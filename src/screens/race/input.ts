@@ -2,7 +2,7 @@
  * The own racer's input: keys held in a set, the floating thumb stick, the brake zone and the fire
  * button (a press shoots at once; held 0.8 s it drops the mud bomb).
  */
-import type { RaceInput } from "../../race-sim";
+import type { RaceInput } from "../../race";
 import { Joystick } from "../shared/input/joystick";
 import { coarsePointer } from "../shared/input/pointer";
 import { query } from "../shared/kit/query";

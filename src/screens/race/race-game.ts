@@ -4,6 +4,7 @@
  * notes, which the screen turns into sound, toasts and effects.
  */
 import type { Progress } from "../../levels";
+import type { Kit } from "../../race";
 import {
   type BotSkill,
   botAims,
@@ -23,8 +24,7 @@ import {
   stepRacer,
   stepShot,
   zap,
-} from "../../race-sim";
-import type { Kit } from "../../shop";
+} from "../../race";
 
 export type RaceState = "load" | "wait" | "count" | "go" | "done";
 

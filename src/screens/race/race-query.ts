@@ -1,6 +1,7 @@
 /** What a `race` address asks to fly, and the ways on from its result. */
-import { buildCourse, decode } from "../../race-design";
-import { type Course, levelCourse, RACE_LEVELS } from "../../race-sim";
+
+import { type Course, levelCourse, RACE_LEVELS } from "../../race";
+import { buildCourse, decode } from "../../tracks";
 
 export type RaceChoice =
   | { kind: "replay"; id: string }

@@ -2,13 +2,10 @@
  * The `race` screen: one race through the tunnel from the loading bar to the result. Composes the
  * race's rules, its world, the riders, the chase camera, the HUD, the input and the result.
  */
-import { progress } from "../../levels";
-import { me } from "../../nick";
-import { BOT_LOOKS, botSkills } from "../../race-sim";
-import { replays } from "../../replays";
-import { localStore } from "../../store";
+import { BOT_LOOKS, botSkills } from "../../race";
 import { comingSoon, coverProgress, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
+import { me, progress, replays, store } from "../shared/kit/device";
 import { query, screenUrl } from "../shared/kit/query";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
@@ -32,14 +29,11 @@ const FORK_AGAIN_MS = 3000;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const q = query();
-const store = localStore;
-// Decided before anything else writes a "pg." key, so that a fresh device is not taken for an old one.
-const done = progress(store);
 
 function start() {
   const choice = chooseRace(q);
   if (choice.kind === "replay") {
-    if (!replays(store).get(choice.id)) return failPage("Эта запись не найдена");
+    if (!replays.get(choice.id)) return failPage("Эта запись не найдена");
     return comingSoon("повтор гонки");
   }
   if (choice.kind === "room") return comingSoon("гонка с друзьями");
@@ -55,7 +49,7 @@ function start() {
   const stage = buildRaceStage(course);
   coverProgress(0.6);
 
-  const profile = me(store);
+  const profile = me();
   new VoiceSwitch(store, $("btn-voice"));
   unlockOnGesture();
   audio.music(true);
@@ -98,7 +92,7 @@ function start() {
   const showFinish = () => {
     const o = game.outcome();
     const t = mine()?.p.fin ?? 0;
-    if (choice.kind === "level") storeResult(done, choice.level, o, t);
+    if (choice.kind === "level") storeResult(progress, choice.level, o, t);
     audio.sfx(o.place === 1 ? "win" : "clear");
     result.show(o.title, choice.kind === "level" ? o.stars : 0, resultLinks(choice, q));
   };

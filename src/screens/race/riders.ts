@@ -3,8 +3,7 @@
  * its sideways motion. The rules of its racer live in the race game; this is only the look.
  */
 import { Group, Matrix4, type Object3D, type Sprite, Vector3 } from "three";
-import { type Course, type Racer, routeOf, sample, worldAt } from "../../race-sim";
-import { itemById } from "../../shop";
+import { type Course, itemById, type Racer, routeOf, sample, worldAt } from "../../race";
 import { addFlames, type Flames, makeShip, type ShipModel } from "../shared/ships/ship";
 import { makeLabel } from "../shared/three/labels";
 import type { RaceRider } from "./race-game";

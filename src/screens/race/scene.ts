@@ -44,7 +44,6 @@ import {
   Vector3,
 } from "three";
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
-import { CELL, W } from "../../race-design";
 import {
   type Bar,
   barAngle,
@@ -54,7 +53,8 @@ import {
   sample,
   type Track,
   TUBE_R,
-} from "../../race-sim";
+} from "../../race";
+import { CELL, W } from "../../tracks";
 
 export const BACKGROUND = 0x05061a;
 const RING_EVERY = 3;

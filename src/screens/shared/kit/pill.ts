@@ -1,5 +1,5 @@
 /** The player's pill: "{emoji} {name}" on the player's colour, leading to the profile. */
-import type { Profile } from "../../../nick";
+import type { Profile } from "../../../net";
 import { el } from "./dom";
 import { screenUrl } from "./query";
 

@@ -2,7 +2,7 @@
  * The three racing hulls as numbers: vertex lists of their flat parts, engines and top-view
  * icons. No three.js here, so that menu-like pages can show the icons.
  */
-import { SHIP_IDS } from "../../../nick";
+import { SHIP_IDS } from "../../../net";
 
 export { SHIP_IDS };
 

@@ -25,7 +25,7 @@ import {
   SRGBColorSpace,
 } from "three";
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
-import { itemById, type Kit, type ShopItem } from "../../../shop";
+import { itemById, type Kit, type ShopItem } from "../../../race";
 import { type Box, type Engine, hullTris, type ShipShape, shipShape, type Tri, WINGS } from "./shapes";
 
 /** A built ship: its group, its shape, and the engines its flames sit on. */

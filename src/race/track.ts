@@ -1,0 +1,378 @@
+/**
+ * The tunnel built from a race definition and its obstacles. Rooms and replays rebuild a track on
+ * every device from the level or the track code alone, so everything here is seeded and drawn in
+ * a fixed order. Per-step functions allocate nothing: they work in the module's scratch vectors.
+ */
+import { BODY_R, THRUST, TUBE_R } from "./constants";
+import { RACE_LEVELS } from "./levels";
+import { len2, rng } from "./math";
+import type {
+  Bar,
+  Course,
+  Obstacle,
+  ObstacleBase,
+  ObstacleKind,
+  Pt2,
+  RaceDef,
+  Rock,
+  Track,
+  Vec,
+} from "./types";
+
+const DS = 2;
+const PAD = 160;
+/** How close to an obstacle's shape a racer's centre may come. */
+const MARGIN = 0.55 * BODY_R;
+
+// Scratch, so that per-step calls allocate nothing.
+const S_POS = new Float64Array(3);
+const S_RIGHT = new Float64Array(3);
+const S_UP = new Float64Array(3);
+
+/** Hermite ramp from 0 at a to 1 at b; every device must use this same one. */
+function smooth(a: number, b: number, x: number): number {
+  const t = Math.min(1, Math.max(0, (x - a) / (b - a)));
+  return t * t * (3 - 2 * t);
+}
+
+/** Fills the kind's own fields of an obstacle whose `kind` and `s` are set. */
+export function fillObstacle(
+  o: ObstacleBase & { kind: ObstacleKind },
+  a: number,
+  r: () => number,
+  hole: number,
+): Obstacle {
+  const f = o as unknown as Record<string, unknown>;
+  switch (o.kind) {
+    case "gate": {
+      const off = r() * (TUBE_R - hole - 1.2);
+      f.hole = hole;
+      f.x = Math.cos(a) * off;
+      f.y = Math.sin(a) * off;
+      break;
+    }
+    case "half":
+      f.a = a;
+      f.d = -1;
+      break;
+    case "bar": {
+      const sign = r() < 0.5 ? -1 : 1;
+      f.a = a;
+      f.w = sign * (0.5 + 0.6 * r());
+      f.hw = 1.1;
+      break;
+    }
+    case "rocks": {
+      const count = 2 + Math.floor(3 * r());
+      const rocks: Rock[] = [];
+      for (let tries = 0; tries < 40 && rocks.length < count; tries++) {
+        const q = 6.28 * r();
+        const d = r() * (TUBE_R - 3);
+        const rr = 2.6 + 1.5 * r();
+        const x = Math.cos(q) * d;
+        const y = Math.sin(q) * d;
+        if (rocks.every((k) => len2(k.x - x, k.y - y) > k.r + rr + 5.5)) rocks.push({ x, y, r: rr });
+      }
+      f.rocks = rocks;
+      break;
+    }
+    case "boost": {
+      const off = r() * (TUBE_R - 5);
+      f.x = Math.cos(a) * off;
+      f.y = Math.sin(a) * off;
+      f.hole = 3.2;
+      break;
+    }
+  }
+  return o as Obstacle;
+}
+
+/** The generated obstacles of a built-in level, in rising `s`. */
+function makeObstacles(def: RaceDef, r: () => number): Obstacle[] {
+  const list: Obstacle[] = [];
+  const kinds = def.kinds ?? [];
+  const gap = def.gap ?? 0;
+  // Without kinds or a positive gap there is nothing to place (and no way to step on).
+  if (!kinds.length || !(gap > 0)) return list;
+  let since = 0;
+  for (let s = 280; s < def.length - 180; ) {
+    const kind = kinds[Math.floor(r() * kinds.length)];
+    const a = 2 * Math.PI * r();
+    list.push(fillObstacle({ kind, s, i: list.length }, a, r, def.hole));
+    since += 1;
+    const step = gap * (0.85 + 0.5 * r());
+    if (since === 3) {
+      since = 0;
+      const off = r() * (TUBE_R - 5);
+      list.push({
+        kind: "boost",
+        s: s + step / 2,
+        x: Math.cos(a + 2) * off,
+        y: Math.sin(a + 2) * off,
+        hole: 3.2,
+        i: list.length,
+      });
+    }
+    s += step;
+  }
+  return list;
+}
+
+/** The coiling centre line of a built-in level. */
+function coilCurve(def: RaceDef, total: number, r: () => number): (u: number) => ArrayLike<number> {
+  const [A, L] = def.coil ?? [0, 1];
+  const w = (2 * Math.PI) / L;
+  const ph = 6.28 * r();
+  const sw = def.sway ?? 0;
+  const sw1 = (2 * Math.PI) / (2.7 * L);
+  const ph2 = 6.28 * r();
+  const out = new Float64Array(3);
+  return (u) => {
+    const e = smooth(0, 220, u) * smooth(0, 200, 1.05 * total - u);
+    const k = e * (0.6 + 0.4 * Math.sin(0.31 * w * u + ph2));
+    out[0] = k * A * Math.sin(w * u + ph) + e * sw * Math.sin(sw1 * u + ph2);
+    out[1] = k * A * Math.cos(w * u + ph) + e * sw * Math.cos(0.7 * sw1 * u + ph);
+    out[2] = u;
+    return out;
+  };
+}
+
+/** Points every DS units along the polyline of probes 0.2 apart in the curve's parameter. */
+function resample(curve: (u: number) => ArrayLike<number>, n: number): Float64Array {
+  const P = new Float64Array(n * 3);
+  const c0 = curve(0);
+  let cx = c0[0];
+  let cy = c0[1];
+  let cz = c0[2];
+  let u = 0;
+  P[0] = cx;
+  P[1] = cy;
+  P[2] = cz;
+  for (let i = 1; i < n; i++) {
+    let rem = DS;
+    while (rem > 0.001) {
+      const q = curve(u + 0.2);
+      const dx = q[0] - cx;
+      const dy = q[1] - cy;
+      const dz = q[2] - cz;
+      const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (d >= rem) {
+        const f = rem / d;
+        cx += dx * f;
+        cy += dy * f;
+        cz += dz * f;
+        u += 0.2 * f;
+        break;
+      }
+      cx = q[0];
+      cy = q[1];
+      cz = q[2];
+      u += 0.2;
+      rem -= d;
+    }
+    P[i * 3] = cx;
+    P[i * 3 + 1] = cy;
+    P[i * 3 + 2] = cz;
+  }
+  return P;
+}
+
+/** Builds the tunnel track of a race definition: the only place where tracks are made. */
+export function buildTrack(def: RaceDef): Track {
+  const r = rng(def.seed);
+  const total = def.length + PAD;
+  const n = Math.ceil(total / DS) + 1;
+  const P = resample(def.curve ?? coilCurve(def, total, r), n);
+
+  // Moving frame: the up vector is carried along and only loses its part along the tangent.
+  const T = new Float64Array(n * 3);
+  const U = new Float64Array(n * 3);
+  const R = new Float64Array(n * 3);
+  let ux = 0;
+  let uy = 1;
+  let uz = 0;
+  {
+    const dx = P[3] - P[0];
+    const dy = P[4] - P[1];
+    const dz = P[5] - P[2];
+    if (Math.abs(dy) > 0.98 * Math.sqrt(dx * dx + dy * dy + dz * dz)) {
+      uy = 0;
+      uz = 1;
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const a = Math.max(0, i - 1) * 3;
+    const b = Math.min(n - 1, i + 1) * 3;
+    let tx = P[b] - P[a];
+    let ty = P[b + 1] - P[a + 1];
+    let tz = P[b + 2] - P[a + 2];
+    const tl = Math.sqrt(tx * tx + ty * ty + tz * tz);
+    tx /= tl;
+    ty /= tl;
+    tz /= tl;
+    const along = ux * tx + uy * ty + uz * tz;
+    ux -= along * tx;
+    uy -= along * ty;
+    uz -= along * tz;
+    const ul = Math.sqrt(ux * ux + uy * uy + uz * uz);
+    ux /= ul;
+    uy /= ul;
+    uz /= ul;
+    const j = i * 3;
+    T[j] = tx;
+    T[j + 1] = ty;
+    T[j + 2] = tz;
+    U[j] = ux;
+    U[j + 1] = uy;
+    U[j + 2] = uz;
+    R[j] = ty * uz - tz * uy;
+    R[j + 1] = tz * ux - tx * uz;
+    R[j + 2] = tx * uy - ty * ux;
+  }
+
+  const bend = new Float32Array(n * 2);
+  let bendMax = 0.0001;
+  for (let i = 0; i < n; i++) {
+    const a = Math.max(0, i - 4);
+    const b = Math.min(n - 1, i + 4);
+    const q = (b - a) * DS;
+    const kx = (T[b * 3] - T[a * 3]) / q;
+    const ky = (T[b * 3 + 1] - T[a * 3 + 1]) / q;
+    const kz = (T[b * 3 + 2] - T[a * 3 + 2]) / q;
+    const j = i * 3;
+    const br = kx * R[j] + ky * R[j + 1] + kz * R[j + 2];
+    const bu = kx * U[j] + ky * U[j + 1] + kz * U[j + 2];
+    bend[i * 2] = br;
+    bend[i * 2 + 1] = bu;
+    bendMax = Math.max(bendMax, len2(br, bu));
+  }
+  // On a block track one very sharp corner must not weaken the drift everywhere else.
+  const K = def.custom ? Math.min(bendMax, 1 / 40) : bendMax;
+
+  return {
+    def,
+    length: def.length,
+    total,
+    n,
+    pos: new Float32Array(P),
+    tan: new Float32Array(T),
+    up: new Float32Array(U),
+    right: new Float32Array(R),
+    bend,
+    cf: (def.drift * THRUST) / (K * def.vmax * def.vmax),
+    obstacles: def.obstacles ? def.obstacles.slice() : makeObstacles(def, r),
+    forks: [],
+  };
+}
+
+/** The course of a built-in level: one route, its track. */
+export function levelCourse(id: number): Course | undefined {
+  const def = RACE_LEVELS.find((l) => l.id === id);
+  if (!def) return undefined;
+  const track = buildTrack(def);
+  return { def, routes: [track], draw: track.obstacles.map((o): [Track, Obstacle] => [track, o]) };
+}
+
+/** Linear interpolation of a per-sample array at arc position s; ends read the end segments. */
+export function sample(track: Track, s: number, arr: ArrayLike<number>, out: Vec, stride = 3): Vec {
+  const f = Math.min(Math.max(s / DS, 0), track.n - 1.001);
+  const i = Math.floor(f);
+  const t = f - i;
+  const a = i * stride;
+  const b = a + stride;
+  for (let c = 0; c < stride; c++) out[c] = arr[a + c] * (1 - t) + arr[b + c] * t;
+  return out;
+}
+
+/** The world point of (s, x, y) on a track. */
+export function worldAt(track: Track, s: number, x: number, y: number, out: Vec = [0, 0, 0]): Vec {
+  sample(track, s, track.pos, S_POS);
+  sample(track, s, track.right, S_RIGHT);
+  sample(track, s, track.up, S_UP);
+  for (let c = 0; c < 3; c++) out[c] = S_POS[c] + S_RIGHT[c] * x + S_UP[c] * y;
+  return out;
+}
+
+/** The route a racer or shot is on; a course without routes is its own one route. */
+export function routeOf(course: Course | Track, p: { route?: number }): Track {
+  if (!("routes" in course)) return course;
+  // An unknown route (a damaged record) reads as the first rather than failing.
+  return course.routes[p.route ?? 0] ?? course.routes[0];
+}
+
+export const barAngle = (o: Bar, t: number): number => o.a + o.w * t;
+
+/** Whether a racer centred at (x, y) of the section touches an obstacle at race time t. */
+export function hits(o: Obstacle, x: number, y: number, t: number): boolean {
+  switch (o.kind) {
+    case "gate":
+      return len2(x - o.x, y - o.y) > o.hole - MARGIN;
+    case "half":
+      return x * Math.cos(o.a) + y * Math.sin(o.a) > o.d;
+    case "bar": {
+      const b = barAngle(o, t);
+      return Math.abs(-x * Math.sin(b) + y * Math.cos(b)) < o.hw + MARGIN;
+    }
+    case "rocks":
+      for (const k of o.rocks) if (len2(x - k.x, y - k.y) < k.r + MARGIN) return true;
+      return false;
+    default:
+      return false;
+  }
+}
+
+/** Candidate points for passing rocks: 8 at radius 4, 16 at radius 8, then the centre. */
+const CANDIDATES: Float64Array = (() => {
+  const c = new Float64Array(50);
+  for (let i = 0; i < 24; i++) {
+    const [rad, q] = i < 8 ? [4, (6.28 * i) / 8] : [8, (6.28 * (i - 8)) / 17];
+    c[i * 2] = Math.cos(q) * rad;
+    c[i * 2 + 1] = Math.sin(q) * rad;
+  }
+  return c;
+})();
+
+/** Where to be in the section to pass o at time t, for a racer now at (x, y). */
+export function safePoint(o: Obstacle, t: number, x: number, y: number, out: Pt2 = { x: 0, y: 0 }): Pt2 {
+  out.x = 0;
+  out.y = 0;
+  switch (o.kind) {
+    case "gate":
+    case "boost":
+      out.x = o.x;
+      out.y = o.y;
+      break;
+    case "half":
+      out.x = -6.5 * Math.cos(o.a);
+      out.y = -6.5 * Math.sin(o.a);
+      break;
+    case "bar": {
+      const b = barAngle(o, t);
+      const side = -x * Math.sin(b) + y * Math.cos(b) >= 0 ? 1 : -1;
+      out.x = -7.5 * side * Math.sin(b);
+      out.y = 7.5 * side * Math.cos(b);
+      break;
+    }
+    case "rocks": {
+      let best = -Infinity;
+      let bi = -1;
+      for (let i = 0; i < 25; i++) {
+        const cx = CANDIDATES[i * 2];
+        const cy = CANDIDATES[i * 2 + 1];
+        let clear = Infinity;
+        for (const k of o.rocks) clear = Math.min(clear, len2(cx - k.x, cy - k.y) - k.r);
+        const score = clear - 0.03 * len2(cx - x, cy - y);
+        if (score > best) {
+          best = score;
+          bi = i;
+        }
+      }
+      if (best > -1) {
+        out.x = CANDIDATES[bi * 2];
+        out.y = CANDIDATES[bi * 2 + 1];
+      }
+      break;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,285 @@
+/** The race course of a finished design: a smoothed tunnel per route, with its forks and obstacles. */
+
+import { rng } from "../race/math";
+import { buildTrack, fillObstacle, sample } from "../race/track";
+import type { Course, Fork, Obstacle, RaceDef, Track, Vec } from "../race/types";
+import { analyze, type FlowEdge, type TrackRoute } from "./analysis";
+import { BLOCKS, CELL, diffOf, encode, sub, type TrackDesign, trackName, type Vec3, xyzOf } from "./design";
+
+/** A smoothed centre line through the cells of a route (two cells or more). */
+export interface Axis {
+  /** The point at arc length u, written into `out`. */
+  curve(u: number, out?: Vec): Vec;
+  /** Arc length at the j-th cell of the chain. */
+  sAt(j: number): number;
+  /** The cells' centres in world units. */
+  P: Vec3[];
+}
+
+const SPAN_SAMPLES = 10;
+
+/** The B-spline weights at t = 0, 0.1 … 0.9. Products, not powers: those round alike on every engine. */
+const WEIGHTS = Array.from({ length: SPAN_SAMPLES }, (_, j) => {
+  const t = j / SPAN_SAMPLES;
+  const t2 = t * t;
+  const t3 = t2 * t;
+  return [
+    ((1 - t) * (1 - t) * (1 - t)) / 6,
+    (3 * t3 - 6 * t2 + 4) / 6,
+    (-3 * t3 + 3 * t2 + 3 * t + 1) / 6,
+    t3 / 6,
+  ];
+});
+
+/** Distance of two points of a flat xyz array. Math.sqrt is exactly rounded everywhere; Math.hypot is not. */
+function dist(a: ArrayLike<number>, i: number, j: number): number {
+  const dx = a[i] - a[j];
+  const dy = a[i + 1] - a[j + 1];
+  const dz = a[i + 2] - a[j + 2];
+  return Math.sqrt(dx * dx + dy * dy + dz * dz);
+}
+
+/**
+ * The uniform cubic B-spline through the cell centres, lengthened by three cells before the
+ * start and eight past the finish, so a staircase becomes a smooth climb and a corner a curve.
+ */
+export function axisOf(chain: readonly number[]): Axis {
+  const P = chain.map((k) => xyzOf(k).map((c) => c * CELL) as Vec3);
+  const n = P.length;
+  const toward = (p: Vec3, q: Vec3): Vec3 => {
+    const d = sub(q, p);
+    const l = Math.sqrt(d[0] * d[0] + d[1] * d[1] + d[2] * d[2]) / CELL;
+    return [d[0] / l, d[1] / l, d[2] / l];
+  };
+  const d0 = toward(P[0], P[1]);
+  const d1 = toward(P[n - 2], P[n - 1]);
+  // Control points, flat: three before the start, the cells, eight past the finish.
+  const C = new Float64Array((n + 11) * 3);
+  const put = (i: number, p: Vec3, d: Vec3, m: number) => {
+    for (let c = 0; c < 3; c++) C[i * 3 + c] = p[c] + d[c] * m;
+  };
+  for (let m = 1; m <= 3; m++) put(3 - m, P[0], d0, -m);
+  for (const [i, p] of P.entries()) put(i + 3, p, d0, 0);
+  for (let m = 1; m <= 8; m++) put(n + 2 + m, P[n - 1], d1, m);
+  const spans = n + 8;
+  const count = spans * SPAN_SAMPLES;
+  const pts = new Float64Array(count * 3);
+  const arc = new Float64Array(count);
+  for (let q = 0; q < count; q++) {
+    // Span i (from 1) weighs control points i − 1 to i + 2.
+    const b = Math.floor(q / SPAN_SAMPLES) * 3;
+    const [w0, w1, w2, w3] = WEIGHTS[q % SPAN_SAMPLES];
+    for (let c = 0; c < 3; c++) {
+      pts[q * 3 + c] = w0 * C[b + c] + w1 * C[b + 3 + c] + w2 * C[b + 6 + c] + w3 * C[b + 9 + c];
+    }
+    if (q) arc[q] = arc[q - 1] + dist(pts, q * 3, q * 3 - 3);
+  }
+  const last = count - 1;
+  // The tunnel builder asks for rising u, so the segment of the last call is tried first.
+  let hint = 0;
+  const segment = (u: number): number => {
+    if (arc[hint] <= u && u < arc[hint + 1]) return hint;
+    if (arc[hint + 1] <= u && u < arc[hint + 2]) return ++hint;
+    let lo = 0;
+    let hi = last;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (arc[mid] <= u) lo = mid;
+      else hi = mid;
+    }
+    hint = lo;
+    return lo;
+  };
+  return {
+    P,
+    sAt: (j) => arc[(j + 2) * SPAN_SAMPLES],
+    curve(u, out = [0, 0, 0]) {
+      // Beyond the last sample the line runs straight on along the last sample step.
+      const i = u >= arc[last] ? last - 1 : segment(u);
+      const t = (u - arc[i]) / (arc[i + 1] - arc[i]);
+      const a = i * 3;
+      out[0] = pts[a] * (1 - t) + pts[a + 3] * t;
+      out[1] = pts[a + 1] * (1 - t) + pts[a + 4] * t;
+      out[2] = pts[a + 2] * (1 - t) + pts[a + 5] * t;
+      return out;
+    },
+  };
+}
+
+/** A copy of an obstacle rotated in the cross-section: its angle, its centre and its rocks. */
+export function turned<O extends Obstacle>(o: O, angle: number): O {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const rot = <P extends { x: number; y: number }>(p: P): P => ({
+    ...p,
+    x: p.x * cos - p.y * sin,
+    y: p.x * sin + p.y * cos,
+  });
+  let copy: Obstacle = { ...o };
+  if ("a" in copy) copy.a += angle;
+  if ("x" in copy) copy = rot(copy);
+  if ("rocks" in copy) copy.rocks = copy.rocks.map(rot);
+  return copy as O;
+}
+
+/** The seed of a course: fixed by the track code, so everyone who flies a code meets the same obstacles. */
+export function seedOf(code: string): number {
+  let seed = 7;
+  for (let i = 0; i < code.length; i++) seed = (seed * 31 + code.charCodeAt(i)) >>> 0;
+  return seed;
+}
+
+const dot = (p: Vec, q: Vec): number => p[0] * q[0] + p[1] * q[1] + p[2] * q[2];
+
+/** Cube edge and nearness of the shared-tunnel test. */
+const HASH_CUBE = 6;
+const NEAR = 3.5;
+
+/** Marks each route's axis samples that an earlier route has not already drawn. */
+function markDrawn(routes: Track[]): void {
+  const cubes = new Map<number, number[]>();
+  const cube = (v: number) => Math.floor(v / HASH_CUBE);
+  const keyOfCube = (x: number, y: number, z: number) => ((x + 512) * 1024 + (y + 512)) * 1024 + (z + 512);
+  const near = (pts: number[] | undefined, x: number, y: number, z: number): boolean => {
+    if (!pts) return false;
+    for (let i = 0; i < pts.length; i += 3) {
+      const dx = pts[i] - x;
+      const dy = pts[i + 1] - y;
+      const dz = pts[i + 2] - z;
+      if (dx * dx + dy * dy + dz * dz < NEAR * NEAR) return true;
+    }
+    return false;
+  };
+  // Only cubes within NEAR of the sample can hold a closer one, a subset of the 27 around it;
+  // its own cube, the likeliest, is tried first.
+  const covered = (x: number, y: number, z: number): boolean => {
+    const own = keyOfCube(cube(x), cube(y), cube(z));
+    if (near(cubes.get(own), x, y, z)) return true;
+    for (let cx = cube(x - NEAR); cx <= cube(x + NEAR); cx++) {
+      for (let cy = cube(y - NEAR); cy <= cube(y + NEAR); cy++) {
+        for (let cz = cube(z - NEAR); cz <= cube(z + NEAR); cz++) {
+          const k = keyOfCube(cx, cy, cz);
+          if (k !== own && near(cubes.get(k), x, y, z)) return true;
+        }
+      }
+    }
+    return false;
+  };
+  for (const track of routes) {
+    const { pos, n } = track;
+    const drawn = new Uint8Array(n);
+    for (let i = 0; i < n; i++)
+      drawn[i] = cubes.size && covered(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]) ? 0 : 1;
+    // Added only now, so that a route never hides its own samples.
+    for (let i = 0; i < n; i++) {
+      if (!drawn[i]) continue;
+      const [x, y, z] = [pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]];
+      const k = keyOfCube(cube(x), cube(y), cube(z));
+      const pts = cubes.get(k);
+      if (pts) pts.push(x, y, z);
+      else cubes.set(k, [x, y, z]);
+    }
+    track.drawn = drawn;
+  }
+}
+
+/** The points where a racer on each route picks a branch. */
+function forkPoints(routes: TrackRoute[], axes: Axis[], tracks: Track[]): void {
+  const R: Vec = [0, 0, 0];
+  const U: Vec = [0, 0, 0];
+  routes.forEach((route, r) => {
+    const forks: Fork[] = [];
+    // Routes that share this route's first k edges.
+    let group = routes.map((_, q) => q);
+    route.edges.forEach((edge, k) => {
+      const have = group.filter((q) => routes[q].edges.length > k);
+      const options: FlowEdge[] = [];
+      const takers: number[] = [];
+      for (const q of have) {
+        const e = routes[q].edges[k];
+        if (options.includes(e)) continue;
+        options.push(e);
+        takers.push(q);
+      }
+      group = have.filter((q) => routes[q].edges[k] === edge);
+      if (options.length < 2) return;
+      const f = route.at[k];
+      const p = axes[r].P[f];
+      // Up to the cell before the fork junction the axes of these routes are the same.
+      const s = axes[r].sAt(Math.max(0, f - 1));
+      sample(tracks[r], s, tracks[r].right, R);
+      sample(tracks[r], s, tracks[r].up, U);
+      const opts = options.map((e, i) => {
+        const q = e === edge ? r : takers[i];
+        const ahead = sub(axes[q].P[Math.min(f + 3, routes[q].chain.length - 1)], p);
+        return { route: q, dx: dot(ahead, R), dy: dot(ahead, U) };
+      });
+      forks.push({ s, opts });
+    });
+    tracks[r].forks = forks;
+  });
+}
+
+/** The race course of a finished design: one tunnel per route; undefined when not finished. */
+export function buildCourse(design: TrackDesign): Course | undefined {
+  const analysis = analyze(design);
+  if (!analysis.ok) return undefined;
+  const diff = diffOf(design.d);
+  const seed = seedOf(encode(design));
+  const common = {
+    custom: true,
+    id: "my" as const,
+    name: trackName(design),
+    seed,
+    vmax: diff.vmax,
+    drift: diff.drift,
+    hole: diff.hole,
+    bots: diff.bots,
+  };
+  const axes = analysis.routes.map((r) => axisOf(r.chain));
+  const tracks = analysis.routes.map((route, r) => {
+    const axis = axes[r];
+    const obstacles: Obstacle[] = [];
+    route.chain.forEach((key, j) => {
+      const kind = BLOCKS[design.blocks.get(key) as number].kind;
+      if (!kind) return;
+      const draw = rng((seed ^ (((key + 1) * 2654435761) % 2 ** 32)) >>> 0);
+      obstacles.push(fillObstacle({ kind, s: axis.sAt(j), key }, draw() * 2 * Math.PI, draw, diff.hole));
+    });
+    const scratch: Vec = [0, 0, 0];
+    const def: RaceDef = {
+      ...common,
+      length: axis.sAt(route.chain.length - 1),
+      curve: (u) => axis.curve(u, scratch),
+      obstacles,
+    };
+    const track = buildTrack(def);
+    track.chain = route.chain;
+    return track;
+  });
+
+  // One obstacle in one place in space: later routes take the first one, turned into their frame.
+  const first = new Map<number, [Track, Obstacle]>();
+  const draw: [Track, Obstacle][] = [];
+  const r0: Vec = [0, 0, 0];
+  const R: Vec = [0, 0, 0];
+  const U: Vec = [0, 0, 0];
+  for (const track of tracks) {
+    track.obstacles = track.obstacles.map((o) => {
+      const met = first.get(o.key as number);
+      if (!met) {
+        first.set(o.key as number, [track, o]);
+        draw.push([track, o]);
+        return o;
+      }
+      const [t0, o0] = met;
+      sample(t0, o0.s, t0.right, r0);
+      sample(track, o.s, track.right, R);
+      sample(track, o.s, track.up, U);
+      return { ...turned(o0, Math.atan2(dot(r0, U), dot(r0, R))), s: o.s };
+    });
+  }
+  forkPoints(analysis.routes, axes, tracks);
+  markDrawn(tracks);
+  return { def: { ...common, length: tracks[0].length }, routes: tracks, draw };
+}

@@ -1,0 +1,177 @@
+/**
+ * Points (⭐) earned in the constructor's quest mode and spent on ship cosmetics. The record
+ * lives in the store and every operation reads it afresh and writes at once, so two screens
+ * never hold diverging copies.
+ */
+import { itemById } from "../race/shop";
+import { type Device, readJSON, type Store, writeJSON } from "../store";
+import { analyze, type TrackAnalysis } from "./analysis";
+import { T, type TrackDesign, xyzOf } from "./design";
+
+export { itemById, kitString, parseKit, SHOP, SLOTS } from "../race/shop";
+
+export interface PointsRecord {
+  /** Points that can be spent. */
+  balance: number;
+  /** Points ever earned; spending never lowers it. */
+  earned: number;
+  /** Task ids already rewarded. */
+  done: string[];
+  /** Shop item ids bought. */
+  owned: string[];
+  /** UTC day (YYYY-MM-DD) → building minutes rewarded; only the current day stays. */
+  minutes: Record<string, number>;
+}
+
+export type TaskId =
+  "ready" | "km1" | "kinds3" | "boost2" | "fork" | "high" | "fly" | "share" | "km3" | "routes4";
+
+export interface Task {
+  id: TaskId;
+  icon: string;
+  name: string;
+  pts: number;
+  /** The condition of a design task; event tasks have none. */
+  holds?: (design: TrackDesign, analysis: TrackAnalysis) => boolean;
+}
+
+const OBSTACLES = new Set([T.gate, T.half, T.bar, T.rocks]);
+
+const types = (design: TrackDesign): number[] => [...design.blocks.values()];
+const finished = (a: TrackAnalysis, length = 0, routes = 1): boolean =>
+  a.ok && (a.length ?? 0) >= length && a.routes.length >= routes;
+
+export const TASKS: readonly Task[] = [
+  {
+    id: "ready",
+    icon: "🏁",
+    name: "Собери готовую трассу: старт, дорога, финиш",
+    pts: 10,
+    holds: (_, a) => a.ok,
+  },
+  { id: "km1", icon: "📏", name: "Трасса длиннее 1 км", pts: 15, holds: (_, a) => finished(a, 1000) },
+  {
+    id: "kinds3",
+    icon: "🧱",
+    name: "Поставь 3 разные преграды",
+    pts: 15,
+    holds: (d) => new Set(types(d).filter((t) => OBSTACLES.has(t))).size >= 3,
+  },
+  {
+    id: "boost2",
+    icon: "⚡",
+    name: "Поставь 2 ускорителя",
+    pts: 10,
+    holds: (d) => types(d).filter((t) => t === T.boost).length >= 2,
+  },
+  {
+    id: "fork",
+    icon: "🔀",
+    name: "Сделай развилку: два пути до финиша",
+    pts: 20,
+    holds: (_, a) => finished(a, 0, 2),
+  },
+  {
+    id: "high",
+    icon: "🗼",
+    name: "Подними трассу на 5 этажей",
+    pts: 15,
+    holds: (d) => [...d.blocks.keys()].some((k) => xyzOf(k)[1] >= 5),
+  },
+  { id: "fly", icon: "🚀", name: "Пролети свою трассу до финиша", pts: 25 },
+  { id: "share", icon: "🌍", name: "Покажи трассу всем", pts: 20 },
+  { id: "km3", icon: "🛣", name: "Трасса длиннее 3 км", pts: 30, holds: (_, a) => finished(a, 3000) },
+  {
+    id: "routes4",
+    icon: "🧭",
+    name: "Четыре разных пути до финиша",
+    pts: 30,
+    holds: (_, a) => finished(a, 0, 4),
+  },
+];
+
+export const MINUTE_PTS = 1;
+export const MINUTES_PER_DAY = 30;
+
+const KEY = "pg.points";
+
+const count = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
+const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s) => typeof s === "string") : []);
+
+/** Each field on its own: a damaged field takes its default and the rest survives. */
+function readRecord(store: Store): PointsRecord {
+  const raw = readJSON(store, KEY);
+  const r = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+  const minutes: Record<string, number> = {};
+  if (typeof r.minutes === "object" && r.minutes !== null) {
+    for (const [day, n] of Object.entries(r.minutes)) minutes[day] = count(n);
+  }
+  return {
+    balance: count(r.balance),
+    earned: count(r.earned),
+    done: ids(r.done),
+    owned: ids(r.owned),
+    minutes,
+  };
+}
+
+/** The UTC calendar day of a time, as YYYY-MM-DD. */
+const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+
+/** The points store over the device's store and clock. */
+export function pointsStore({ store, now }: Pick<Device, "store" | "now">) {
+  const state = readRecord.bind(null, store);
+  const save = (r: PointsRecord) => writeJSON(store, KEY, r);
+
+  const complete = (id: string): number => {
+    const task = TASKS.find((t) => t.id === id);
+    const r = state();
+    if (!task || r.done.includes(task.id)) return 0;
+    r.done.push(task.id);
+    r.balance += task.pts;
+    r.earned += task.pts;
+    save(r);
+    return task.pts;
+  };
+
+  return {
+    state,
+    balance: (): number => state().balance,
+    isDone: (id: string): boolean => state().done.includes(id),
+    owns: (id: string): boolean => state().owned.includes(id),
+    complete,
+    /** Rewards every design task not yet done whose condition holds, in table order. */
+    checkDesign(design: TrackDesign): [Task, number][] {
+      const analysis = analyze(design);
+      const done = state().done;
+      return TASKS.filter((t) => t.holds && !done.includes(t.id) && t.holds(design, analysis)).map((t) => [
+        t,
+        complete(t.id),
+      ]);
+    },
+    /** Rewards one building minute, at most MINUTES_PER_DAY a UTC day; 1 when rewarded. */
+    minute(): number {
+      const today = dayOf(now());
+      const r = state();
+      const n = r.minutes[today] ?? 0;
+      if (n >= MINUTES_PER_DAY) return 0;
+      r.minutes = { [today]: n + 1 };
+      r.balance += MINUTE_PTS;
+      r.earned += MINUTE_PTS;
+      save(r);
+      return 1;
+    },
+    minutesToday: (): number => state().minutes[dayOf(now())] ?? 0,
+    buy(id: string): boolean {
+      const item = itemById(id);
+      const r = state();
+      if (!item || r.owned.includes(item.id) || item.price > r.balance) return false;
+      r.balance -= item.price;
+      r.owned.push(item.id);
+      save(r);
+      return true;
+    },
+  };
+}
+
+export type Points = ReturnType<typeof pointsStore>;

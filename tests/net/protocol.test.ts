@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { parseMessage } from "../../server/protocol";
+import { LEVELS, spotsOf } from "../../src/levels";
+import type { ClientMessage } from "../../src/net";
+import { Sim } from "../../src/sim";
+
+const battle = new Sim(LEVELS[0], { spots: spotsOf(LEVELS[0]) });
+
+/** One of each message a client sends; the type makes a new kind of message show up here. */
+const SENT: { [T in ClientMessage["t"]]: Extract<ClientMessage, { t: T }> } = {
+  hello: { t: "hello", token: "tok", name: "Смелая Лиса", color: "#ff6f91", emoji: "🐱", kit: "paint-gold" },
+  list: { t: "list" },
+  create: { t: "create", map: "lab", level: 1, pub: false, ff: true },
+  join: { t: "join", code: "AB12" },
+  start: { t: "start" },
+  leave: { t: "leave" },
+  act: { t: "act", a: { k: "build", s: 0, f: "zurra" }, n: 4 },
+  res: { t: "res", to: 2, r: { ok: false, err: "плита занята" }, n: 4 },
+  snap: { t: "snap", s: { ...battle.snapshot(), ev: [["w", 1, 0, 1]] } },
+  end: { t: "end", won: true },
+};
+
+describe("the room protocol", () => {
+  it.each(Object.values(SENT).map((m) => [m.t, m]))(
+    "the server reads a client's %s as it was sent",
+    (_, m) => {
+      const text = JSON.stringify(m);
+      expect(parseMessage(text)).toEqual(m.t === "snap" ? { ...m, text } : m);
+    },
+  );
+
+  it.each([
+    ["a race position", { k: "pos", s: 120, x: 1.5, y: -2, v: 64, r: 0 }],
+    ["a race shot", { k: "shot", id: "3.1", s: 120, x: 0, y: 0, v: 150, r: 1 }],
+  ] as const)("the server passes %s on unread", (_, a) => {
+    expect(parseMessage(JSON.stringify({ t: "act", a } satisfies ClientMessage))).toEqual({ t: "act", a });
+  });
+});
