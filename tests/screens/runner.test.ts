@@ -60,8 +60,11 @@ const loader = (fail = false) =>
     },
   }) as unknown as ModelLoader;
 
+/** The name tags freed so far. */
+const freed: string[] = [];
 const parts: RunnerParts = {
   makeLabel: (text) => Object.assign(new Group(), { name: text }),
+  disposeLabel: (label) => freed.push(label.name),
   ghostFigure: (body) => new Mesh(new BoxGeometry(1, 1, 1), body),
 };
 
@@ -105,7 +108,7 @@ describe("loading", () => {
     expect(new Runner(new Scene(), { hero: "ghost" }).ghost).toBe(false);
   });
 
-  it("stands in the scene at the origin and leaves it on dispose", () => {
+  it("stands in the scene at the origin and leaves it on dispose, freeing its name tag", () => {
     const scene = new Scene();
     const r = new Runner(scene, { name: "⚡ Я", parts });
     expect(scene.children).toContain(r.root);
@@ -113,6 +116,7 @@ describe("loading", () => {
     expect(r.position.toArray()).toEqual([0, 0, 0]);
     r.dispose();
     expect(scene.children).not.toContain(r.root);
+    expect(freed).toEqual(["⚡ Я"]);
   });
 });
 

@@ -11,7 +11,7 @@ import { instantPress, thumbZone, touchCamera } from "../shared/input/touch-came
 import { audio } from "../shared/kit/sound";
 import { nearestSpot, Runner, RunnerCrew, type RunnerParts } from "../shared/runner/runner";
 import { ghostFigure } from "../shared/three/ghost";
-import { makeLabel } from "../shared/three/labels";
+import { disposeLabel, makeLabel } from "../shared/three/labels";
 import { bindCommands, type CommandPort } from "./commands";
 import type { Hud } from "./hud";
 import type { Hero, Team } from "./ports";
@@ -47,7 +47,7 @@ export class PlayControls implements CommandPort {
   /** The camera follows the own character (else it shows the whole field). */
   follow = true;
   hero: Hero | null = null;
-  private readonly parts: RunnerParts = { makeLabel, ghostFigure };
+  private readonly parts: RunnerParts = { makeLabel, disposeLabel, ghostFigure };
   private readonly camButton = $("btn-cam");
 
   constructor(private readonly o: ControlsOptions) {

@@ -108,6 +108,8 @@ export function wrapColor<M extends Material>(material: M, tint: string | number
 export interface RunnerParts {
   /** A camera-facing name tag. */
   makeLabel?(text: string, color: string, scale: number): Object3D;
+  /** Frees what a name tag holds (its picture), when its character goes. */
+  disposeLabel?(label: Object3D): void;
   /** The ghost kit's figure (body casting shadows, face, arms in the body material) in this body material. */
   ghostFigure?(body: Material): Object3D;
 }
@@ -150,6 +152,7 @@ export class Runner {
   private readonly hips: Object3D | null = null;
   private readonly ring: Mesh<RingGeometry, MeshBasicMaterial>;
   private readonly label: Object3D | null = null;
+  private readonly freeLabel: ((label: Object3D) => void) | undefined;
   private readonly own: Material[] = [];
   private readonly ghostBody: MeshStandardMaterial | null = null;
   private shot: AnimationAction | null = null;
@@ -161,6 +164,7 @@ export class Runner {
     private readonly scene: Object3D,
     { color = "#ffd447", name, me = false, hero = "maskot", tint, parts = {} }: RunnerOptions = {},
   ) {
+    this.freeLabel = parts.disposeLabel;
     const template = this.pickTemplate(hero, parts);
     // Without any loaded model the ghost kit stands in, as the one kind that needs no file.
     this.ghost = !template && !!parts.ghostFigure;
@@ -363,6 +367,7 @@ export class Runner {
     this.mixer.stopAllAction();
     this.scene.remove(this.root);
     for (const mat of this.own) mat.dispose();
+    if (this.label) this.freeLabel?.(this.label);
   }
 
   private tinted(mat: Material, tint: string): Material {

@@ -1,5 +1,5 @@
 /** Camera-facing name tags, drawn over everything. */
-import { CanvasTexture, Sprite, SpriteMaterial, SRGBColorSpace } from "three";
+import { CanvasTexture, type Object3D, Sprite, SpriteMaterial, SRGBColorSpace } from "three";
 
 /** A camera-facing text badge drawn over everything. */
 export function makeLabel(text: string, color = "#ffd447", scale = 1): Sprite {
@@ -37,7 +37,9 @@ export function makeLabel(text: string, color = "#ffd447", scale = 1): Sprite {
   return sprite;
 }
 
-export function disposeLabel(label: Sprite): void {
+/** Frees a label's picture and material. */
+export function disposeLabel(label: Object3D): void {
+  if (!(label instanceof Sprite)) return;
   label.material.map?.dispose();
   label.material.dispose();
 }
