@@ -10,8 +10,10 @@ import {
   sampleDesign,
 } from "../src/custom";
 import { DRAFT_KEY, EditorSession, type SessionPort, wavesOf } from "../src/screens/editor/session";
+import { fitDistance } from "../src/screens/editor/stage";
 import { PINCH_MS, Stroke, type StrokePort } from "../src/screens/editor/stroke";
 import { cellLine, paintCell, pressCell, type ToolId, UndoStack } from "../src/screens/editor/tools";
+import { towardsGoal, withinField } from "../src/screens/editor/walk";
 import { memoryStore, type Store } from "../src/store";
 
 /** Cells drawn as rows from the top-left corner; what is not drawn is grass. */
@@ -413,5 +415,25 @@ describe("saving", () => {
     const params = r.s.playParams();
     expect(params).toEqual({ my: r.s.design.id, from: "editor" });
     expect(myLevels.get(params.my, r.dev)?.name).toBe("Игра");
+  });
+});
+
+describe("the character's walk", () => {
+  it("runs to its goal, slowing near it, and arrives within 0.6", () => {
+    expect(towardsGoal({ x: 0, z: 0 }, { x: 12, z: 0 })).toEqual({ dir: { x: 1, z: 0 }, mag: 1 });
+    expect(towardsGoal({ x: 0, z: 0 }, { x: 0, z: -3 })?.mag).toBeCloseTo(0.8);
+    expect(towardsGoal({ x: 0, z: 0 }, { x: 0.5, z: 0 })).toBeNull();
+  });
+
+  it("stays within a third of a cell beyond the field", () => {
+    expect(withinField({ x: 60, z: -50 })).toEqual({ x: 47, z: -41 });
+  });
+
+  it("the whole field fits the view for an upright phone and a wide tablet", () => {
+    for (const aspect of [390 / 700, 1024 / 700]) {
+      const d = fitDistance(46, aspect);
+      expect(d).toBeGreaterThan(20);
+      expect(fitDistance(46, aspect * 1.5)).toBeLessThanOrEqual(d);
+    }
   });
 });
