@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Look } from "../tools/forge/look";
+import { live, waitForHook } from "./debug-hook";
 import { open } from "./harness";
 
 const CLIPS = {
@@ -12,11 +13,8 @@ describe("the models load in Chromium as the game loads them (GLTFLoader with th
   it("finds the clips, the hips bone, the ballistas and usable heights", async () => {
     const s = await open("tools/forge/look.html");
     try {
-      await s.page.waitForFunction(() => {
-        const p = (window as unknown as { pimbles?: Look }).pimbles;
-        return p?.ready || p?.error;
-      });
-      const look = await s.page.evaluate(() => (window as unknown as { pimbles: Look }).pimbles);
+      await waitForHook(s.page, (p: Look) => p.ready || p.error);
+      const look = await live(s.page, (p: Look) => p);
       expect(look.error).toBeUndefined();
       const m = look.models;
       for (const name of ["tiny-dancer.opt", "tiny-dancer", "maskot.web"] as const) {

@@ -4,9 +4,10 @@
  * floating stick.
  */
 import { resolve } from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Finger, fingers } from "./fingers";
 import { open, type Session } from "./harness";
 
 const top = resolve(import.meta.dirname, "..");
@@ -14,7 +15,8 @@ const top = resolve(import.meta.dirname, "..");
 const FIXTURE = `
 import { PerspectiveCamera, Vector3 } from "three";
 import { Box3, Scene } from "three";
-import { instantPress, Joystick, thumbZone, touchCamera } from "${top}/src/screens/shared/input/touch-camera.ts";
+import { instantPress, thumbZone, touchCamera } from "${top}/src/screens/shared/input/touch-camera.ts";
+import { Joystick } from "${top}/src/screens/shared/input/joystick.ts";
 import { loadRunnerModel, Runner } from "${top}/src/screens/shared/runner/runner.ts";
 const $ = (id) => document.getElementById(id);
 const log = [];
@@ -78,13 +80,11 @@ beforeAll(async () => {
   script = (out[0].output[0] as Rollup.OutputChunk).code;
 }, 120_000);
 
-type P = [x: number, y: number, id?: number];
-
 interface Fixture {
   s: Session;
   page: Page;
   /** The current set of touching fingers; fingers missing from a later set are lifted. */
-  touch(...points: P[]): Promise<void>;
+  touch(...points: Finger[]): Promise<void>;
   log(): Promise<string[]>;
 }
 
@@ -92,20 +92,10 @@ async function fixture(): Promise<Fixture> {
   const s = await open("seed-the-store", { hasTouch: true });
   await s.page.setContent(PAGE);
   await s.page.addScriptTag({ content: script });
-  const cdp: CDPSession = await s.page.context().newCDPSession(s.page);
-  let down = 0;
-  const touch = async (...points: P[]) => {
-    const type = points.length === 0 ? "touchEnd" : points.length > down ? "touchStart" : "touchMove";
-    down = points.length;
-    await cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: points.map(([x, y, id = 0]) => ({ x, y, id })),
-    });
-  };
   return {
     s,
     page: s.page,
-    touch,
+    touch: await fingers(s.page),
     log: () => s.page.evaluate(() => (window as never as { t: { log: string[] } }).t.log),
   };
 }

@@ -31,15 +31,23 @@ export function baseUrl(): string {
 export interface OpenOptions extends BrowserContextOptions {
   /** The local key-value store as the device holds it before the page opens. */
   storage?: Record<string, string>;
+  /** A server of the test's own instead of the shared one. */
+  base?: string;
 }
 
-/** Opens `path` (e.g. "play.html?map=castle&level=1") in a fresh context: a fresh device. */
-export async function open(path: string, { storage, ...options }: OpenOptions = {}): Promise<Session> {
+/**
+ * Opens `path` (e.g. "play.html?map=castle&level=1") in a fresh context: a fresh device, with a
+ * session store of its own, so every call is another child.
+ */
+export async function open(
+  path: string,
+  { storage, base = baseUrl(), ...options }: OpenOptions = {},
+): Promise<Session> {
   const context = await (await launch()).newContext({ viewport: { width: 1024, height: 768 }, ...options });
   const page = await context.newPage();
   if (storage) {
     // A blank page of the same origin, with an icon of its own so that nothing else is fetched.
-    const seed = `${baseUrl()}/__seed`;
+    const seed = `${base}/__seed`;
     await page.route(seed, (route) =>
       route.fulfill({ contentType: "text/html", body: '<!doctype html><link rel="icon" href="data:,">' }),
     );
@@ -54,7 +62,7 @@ export async function open(path: string, { storage, ...options }: OpenOptions = 
     if (msg.type() === "error") errors.push(`console: ${msg.text()} (${msg.location().url})`);
   });
   page.on("pageerror", (err) => errors.push(`page: ${err.message}`));
-  await page.goto(`${baseUrl()}/${path.replace(/^\//, "")}`);
+  await page.goto(`${base}/${path.replace(/^\//, "")}`);
   return { page, errors, close: () => context.close() };
 }
 

@@ -131,7 +131,7 @@ describe("own levels", () => {
 });
 
 describe("menu pages stay light", () => {
-  it.each(["index.html", "map.html?map=castle", "map.html?map=custom"])(
+  it.each(["index.html", "map.html?map=castle", "map.html?map=custom", "lobby.html"])(
     "%s loads no three.js",
     async (path) => {
       const s = await open("seed-the-store");

@@ -3,60 +3,23 @@
  * the keys move, jump, strike, build and turn the camera; the floating stick, taps and the thumb zone
  * work on a touch device; the embankment goes without the character; a level played by the controls.
  */
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type OpenOptions, open, type Session } from "./harness";
+import type { Runner } from "../src/screens/shared/runner/runner";
+import type { SimPlayer } from "../src/sim";
+import { fingers } from "./fingers";
+import type { OpenOptions } from "./harness";
+import { CASTLE_1, live, platesOnScreen, playing, QUAY_1 } from "./play-kit";
 
-const CASTLE_1 = "play.html?map=castle&level=1&debug";
 const TOUCH: OpenOptions = { hasTouch: true, isMobile: true };
 /** For what takes a few frames, which are slow on a loaded machine. */
 const SLOW = { timeout: 5000 };
 
-/** Opens a level and waits until the battle runs and the cover is gone. */
-async function playing(path: string, options: OpenOptions = {}): Promise<Session> {
-  const s = await open(path, options);
-  await s.page.waitForFunction(() => (window as never as { pimbles?: { sim: unknown } }).pimbles?.sim, null, {
-    timeout: 30_000,
-  });
-  await expect.poll(() => s.page.locator(".cover").getAttribute("class")).toContain("gone");
-  return s;
-}
-
-/** Runs `fn` against the screen's live state. */
-function live<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const p = window.pimbles; ${fn} })()`) as Promise<T>;
-}
-
 const where = (page: Page) =>
-  live<{ x: number; z: number }>(page, "const r = p.controls.crew.me.position; return { x: r.x, z: r.z };");
-
-/** Screen points of every plate. */
-function platesOnScreen(page: Page): Promise<{ x: number; y: number }[]> {
-  return live(
-    page,
-    `const r = p.renderer.domElement.getBoundingClientRect();
-     return p.stage.plates.map((m) => {
-       const v = m.position.clone().project(p.stage.camera);
-       return { x: r.left + (v.x + 1) / 2 * r.width, y: r.top + (1 - v.y) / 2 * r.height };
-     });`,
-  );
-}
-
-type Finger = [x: number, y: number, id?: number];
-
-/** Real touches through the browser: each call gives the fingers now down; missing ones are lifted. */
-async function fingers(page: Page): Promise<(...points: Finger[]) => Promise<void>> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  let down = 0;
-  return async (...points: Finger[]) => {
-    const type = points.length === 0 ? "touchEnd" : points.length > down ? "touchStart" : "touchMove";
-    down = points.length;
-    await cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: points.map(([x, y, id = 0]) => ({ x, y, id })),
-    });
-  };
-}
+  live(page, (p) => {
+    const r = (p.controls.crew.me as Runner).position;
+    return { x: r.x, z: r.z };
+  });
 
 /** Holds a key for a while, as a child does. */
 async function hold(page: Page, key: string, ms: number): Promise<void> {
@@ -67,13 +30,20 @@ async function hold(page: Page, key: string, ms: number): Promise<void> {
 
 /** Puts the character at a point and waits until the battle has its position. */
 async function standAt(page: Page, x: number, z: number): Promise<void> {
-  await live(page, `p.controls.crew.me.place(${x}, ${z});`);
+  await live(page, (p, [x, z]) => (p.controls.crew.me as Runner).place(x, z), [x, z]);
   await expect
-    .poll(() => live<number[]>(page, "const q = p.sim.players.get(1); return [q.x, q.z];"), SLOW)
+    .poll(
+      () =>
+        live(page, (p) => {
+          const q = p.sim.players.get(1) as SimPlayer;
+          return [q.x, q.z];
+        }),
+      SLOW,
+    )
     .toEqual([Math.floor(x * 10 + 0.5) / 10, Math.floor(z * 10 + 0.5) / 10]);
 }
 
-const jumpHeight = (page: Page) => live<number>(page, "return p.controls.crew.me.body.position.y");
+const jumpHeight = (page: Page) => live(page, (p) => (p.controls.crew.me as Runner).body.position.y);
 
 describe("keys", () => {
   it("W runs the character away from the camera and D to its right; it stops when they are released", async () => {
@@ -87,10 +57,12 @@ describe("keys", () => {
       await hold(s.page, "KeyD", 600);
       const c = await where(s.page);
       expect(c.x - b.x).toBeGreaterThan(2);
-      await expect.poll(() => live(s.page, "return p.controls.crew.me.speedK < 0.01"), SLOW).toBe(true);
-      expect(await live(s.page, "return p.controls.held.size")).toBe(0);
+      await expect
+        .poll(() => live(s.page, (p) => (p.controls.crew.me as Runner).speedK < 0.01), SLOW)
+        .toBe(true);
+      expect(await live(s.page, (p) => p.controls.held.size)).toBe(0);
       // D moved the character and started no dance.
-      expect(await live(s.page, "return p.view.danceLeft")).toBe(0);
+      expect(await live(s.page, (p) => p.view.danceLeft)).toBe(0);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -103,7 +75,7 @@ describe("keys", () => {
       await s.page.keyboard.press("Space");
       await expect.poll(() => jumpHeight(s.page), { interval: 30 }).toBeGreaterThan(0.5);
       await expect.poll(() => jumpHeight(s.page), SLOW).toBe(0);
-      expect(await live(s.page, "return p.view.wave")).toBe(0);
+      expect(await live(s.page, (p) => p.view.wave)).toBe(0);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -114,21 +86,23 @@ describe("keys", () => {
     const s = await playing(CASTLE_1);
     try {
       await s.page.keyboard.press("Enter");
-      await expect.poll(() => live(s.page, "return p.view.enemies.size"), SLOW).toBeGreaterThan(0);
+      await expect.poll(() => live(s.page, (p) => p.view.enemies.size), SLOW).toBeGreaterThan(0);
       // Held still, the shadow cannot walk out of reach before the blow.
-      await live(s.page, "p.speed = 0.001;");
-      const e = await live<{ x: number; z: number; hp: number }>(
-        s.page,
-        "const e = [...p.view.enemies.values()][0]; return { x: e.x, z: e.z, hp: e.hp };",
-      );
+      await live(s.page, (p) => {
+        p.speed = 0.001;
+      });
+      const e = await live(s.page, (p) => {
+        const e = [...p.view.enemies.values()][0];
+        return { x: e.x, z: e.z, hp: e.hp };
+      });
       await standAt(s.page, e.x + 1.5, e.z);
       await s.page.keyboard.down("KeyQ");
       await s.page.waitForTimeout(900);
       await s.page.keyboard.up("KeyQ");
-      const after = await live<{ hp: number; lives: number }>(
-        s.page,
-        "const e = [...p.view.enemies.values()][0]; return { hp: e.hp, lives: p.sim.players.get(1).lives };",
-      );
+      const after = await live(s.page, (p) => {
+        const e = [...p.view.enemies.values()][0];
+        return { hp: e.hp, lives: (p.sim.players.get(1) as SimPlayer).lives };
+      });
       expect(after.hp).toBeLessThan(e.hp);
       // One blow for the held key: a repeat does not strike again.
       expect(after.lives).toBe(9);
@@ -145,13 +119,13 @@ describe("keys", () => {
   ])("E %s", async (_, away, opens) => {
     const s = await playing(CASTLE_1);
     try {
-      const [px, pz] = await live<number[]>(s.page, "return p.spots[3]");
+      const [px, pz] = await live(s.page, (p) => p.spots[3]);
       await standAt(s.page, px + away, pz);
       await s.page.keyboard.press("KeyE");
       if (opens) {
         await expect.poll(() => s.page.locator("#build").isVisible(), SLOW).toBe(true);
-        expect(await live(s.page, "return p.hud.pickedSpot")).toBe(3);
-        expect(await live(s.page, "return p.stage.rangeRing.visible")).toBe(true);
+        expect(await live(s.page, (p) => p.hud.pickedSpot)).toBe(3);
+        expect(await live(s.page, (p) => p.stage.rangeRing.visible)).toBe(true);
       } else {
         await expect.poll(() => s.page.locator("#toast").textContent(), SLOW).toBe("Подбеги к плите поближе");
         expect(await s.page.locator("#build").isHidden()).toBe(true);
@@ -167,26 +141,27 @@ describe("keys", () => {
     try {
       const cam = s.page.locator("#btn-cam");
       expect([await cam.textContent(), await cam.getAttribute("title")]).toEqual(["🗺", "Общий вид"]);
-      expect(await live(s.page, "return p.stage.controls.enablePan")).toBe(false);
+      expect(await live(s.page, (p) => p.stage.controls.enablePan)).toBe(false);
       await s.page.keyboard.press("KeyC");
       expect([await cam.textContent(), await cam.getAttribute("title")]).toEqual(["🏃", "Камера за мной"]);
-      expect(await live(s.page, "return p.stage.controls.enablePan")).toBe(true);
+      expect(await live(s.page, (p) => p.stage.controls.enablePan)).toBe(true);
       // The overview stays put while the character runs.
-      const target = await live<number[]>(s.page, "return p.stage.controls.target.toArray()");
+      const target = await live(s.page, (p) => p.stage.controls.target.toArray());
       await hold(s.page, "KeyA", 300);
-      const still = await live<number[]>(s.page, "return p.stage.controls.target.toArray()");
+      const still = await live(s.page, (p) => p.stage.controls.target.toArray());
       for (const [i, v] of still.entries()) expect(v).toBeCloseTo(target[i], 6);
 
       await s.page.keyboard.press("KeyC");
       expect(await cam.textContent()).toBe("🗺");
-      expect(await live(s.page, "return p.stage.controls.enablePan")).toBe(false);
+      expect(await live(s.page, (p) => p.stage.controls.enablePan)).toBe(false);
       await expect
         .poll(
           () =>
-            live(
-              s.page,
-              "const t = p.stage.controls.target, m = p.controls.crew.me.position; return Math.hypot(t.x - m.x, t.z - m.z) < 0.6;",
-            ),
+            live(s.page, (p) => {
+              const t = p.stage.controls.target;
+              const m = (p.controls.crew.me as Runner).position;
+              return Math.hypot(t.x - m.x, t.z - m.z) < 0.6;
+            }),
           { timeout: 5000 },
         )
         .toBe(true);
@@ -199,15 +174,19 @@ describe("keys", () => {
   it("while the player rests, Space and «Прыжок» do nothing and a blow is refused without a word", async () => {
     const s = await playing(CASTLE_1);
     try {
-      await live(s.page, "const q = p.sim.players.get(1); q.down = true; q.upAt = 1e9;");
+      await live(s.page, (p) => {
+        const q = p.sim.players.get(1) as SimPlayer;
+        q.down = true;
+        q.upAt = 1e9;
+      });
       const toast = await s.page.locator("#toast").textContent();
       await s.page.keyboard.press("Space");
       await s.page.locator("#btn-jump").click();
       await s.page.keyboard.press("KeyQ");
       await s.page.waitForTimeout(400);
-      expect(await live(s.page, "return p.controls.crew.me.air")).toBe(false);
+      expect(await live(s.page, (p) => (p.controls.crew.me as Runner).air)).toBe(false);
       expect(await jumpHeight(s.page)).toBe(0);
-      expect(await live(s.page, "return p.sim.players.get(1).lives")).toBe(10);
+      expect(await live(s.page, (p) => (p.sim.players.get(1) as SimPlayer).lives)).toBe(10);
       expect(await s.page.locator("#toast").textContent()).toBe(toast);
       expect(s.errors).toEqual([]);
     } finally {
@@ -216,18 +195,18 @@ describe("keys", () => {
   });
 
   it("a held Space on the embankment calls one wave, not one per repeat", async () => {
-    const s = await playing("play.html?map=quay&level=1&debug");
+    const s = await playing(QUAY_1);
     try {
       const cdp = await s.page.context().newCDPSession(s.page);
       const key = { key: " ", code: "Space", windowsVirtualKeyCode: 32 };
       await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
-      await expect.poll(() => live(s.page, "return p.view.wave"), SLOW).toBe(1);
+      await expect.poll(() => live(s.page, (p) => p.view.wave), SLOW).toBe(1);
       for (let i = 0; i < 5; i++)
         await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", autoRepeat: true, ...key });
       await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
       await s.page.waitForTimeout(200);
       expect(await s.page.locator("#toast").textContent()).not.toBe("Волна ещё идёт!");
-      expect(await live(s.page, "return p.view.wave")).toBe(1);
+      expect(await live(s.page, (p) => p.view.wave)).toBe(1);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -235,10 +214,10 @@ describe("keys", () => {
   });
 
   it("D dances on the embankment, where there is no character", async () => {
-    const s = await playing("play.html?map=quay&level=1&debug");
+    const s = await playing(QUAY_1);
     try {
       await s.page.keyboard.press("KeyD");
-      await expect.poll(() => live(s.page, "return p.view.danceLeft > 0"), SLOW).toBe(true);
+      await expect.poll(() => live(s.page, (p) => p.view.danceLeft > 0), SLOW).toBe(true);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -254,12 +233,12 @@ describe("touch", () => {
       const a = await where(s.page);
       await touch([200, 600]);
       await touch([200, 560]);
-      expect(await live(s.page, "return [p.controls.joy.active, p.controls.joy.y]")).toEqual([true, 40 / 46]);
+      expect(await live(s.page, (p) => [p.controls.joy.active, p.controls.joy.y])).toEqual([true, 40 / 46]);
       await s.page.waitForTimeout(600);
       await touch();
       const b = await where(s.page);
       expect(a.z - b.z).toBeGreaterThan(2);
-      expect(await live(s.page, "return p.controls.joy.active")).toBe(false);
+      expect(await live(s.page, (p) => p.controls.joy.active)).toBe(false);
       expect(await s.page.locator("#build").isHidden()).toBe(true);
       expect(s.errors).toEqual([]);
     } finally {
@@ -280,7 +259,7 @@ describe("touch", () => {
       await touch([x, y]);
       await touch();
       await expect.poll(() => s.page.locator("#build").isVisible(), SLOW).toBe(true);
-      expect(await live(s.page, "return p.hud.pickedSpot")).toBe(spot);
+      expect(await live(s.page, (p) => p.hud.pickedSpot)).toBe(spot);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -319,7 +298,7 @@ describe("touch", () => {
       await touch([wave.x - 30, wave.y + wave.height / 2]);
       await touch();
       await s.page.waitForTimeout(300);
-      expect(await live(s.page, "return p.view.wave")).toBe(0);
+      expect(await live(s.page, (p) => p.view.wave)).toBe(0);
       expect(await s.page.locator("#wave-chip").textContent()).toBe("Волна —");
       expect(s.errors).toEqual([]);
     } finally {
@@ -330,16 +309,16 @@ describe("touch", () => {
 
 describe("who has the character", () => {
   it.each([
-    ["the embankment", "play.html?map=quay&level=1&debug", false],
+    ["the embankment", QUAY_1, false],
     ["the embankment with `runner`", "play.html?map=quay&level=1&runner&debug", true],
     ["the castle", CASTLE_1, true],
   ])("%s on a touch device", async (_, path, on) => {
     const s = await playing(path, TOUCH);
     try {
-      expect(await live(s.page, "return !!p.controls.crew.me")).toBe(on);
+      expect(await live(s.page, (p) => !!p.controls.crew.me)).toBe(on);
       for (const id of ["joy", "btn-jump", "btn-hit", "btn-here", "btn-cam", "lives"])
         expect([id, await s.page.locator(`#${id}`).isVisible()]).toEqual([id, on]);
-      expect(await live(s.page, "return p.stage.controls.enablePan")).toBe(!on);
+      expect(await live(s.page, (p) => p.stage.controls.enablePan)).toBe(!on);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -351,18 +330,22 @@ describe("the ghost hero", () => {
   it("stands as the ghost figure, and G grows it a stage for its shells", async () => {
     const s = await playing(CASTLE_1, { storage: { "pg.me": JSON.stringify({ hero: "ghost" }) } });
     try {
-      expect(await live(s.page, "return p.controls.crew.me.ghost")).toBe(true);
+      expect(await live(s.page, (p) => (p.controls.crew.me as Runner).ghost)).toBe(true);
       const grow = s.page.locator("#btn-grow");
       expect(await grow.isVisible()).toBe(true);
       // The battle learns it is a ghost from the first position report.
-      await expect.poll(() => live(s.page, "return p.sim.players.get(1).ghostHero"), SLOW).toBe(true);
+      await expect
+        .poll(() => live(s.page, (p) => (p.sim.players.get(1) as SimPlayer).ghostHero), SLOW)
+        .toBe(true);
       await expect.poll(() => grow.textContent(), SLOW).toBe("👻 Подрасти 🐚 60");
       await s.page.keyboard.press("KeyG");
       await expect
         .poll(() => s.page.locator("#toast").textContent(), SLOW)
         .toBe("👻 Призрак подрос! Стадия 2 из 4");
-      await expect.poll(() => live(s.page, "return p.controls.crew.me.stage"), SLOW).toBe(2);
-      await expect.poll(() => live(s.page, "return p.controls.crew.me.scaleNow > 1.25"), SLOW).toBe(true);
+      await expect.poll(() => live(s.page, (p) => (p.controls.crew.me as Runner).stage), SLOW).toBe(2);
+      await expect
+        .poll(() => live(s.page, (p) => (p.controls.crew.me as Runner).scaleNow > 1.25), SLOW)
+        .toBe(true);
       // 80 shells left, the next stage costs 110.
       await expect.poll(() => grow.isDisabled(), SLOW).toBe(true);
       expect(s.errors).toEqual([]);
@@ -377,22 +360,23 @@ describe("a level by the controls", () => {
     const s = await playing(CASTLE_1);
     try {
       await s.page.keyboard.press("KeyC");
-      await live(s.page, "p.speed = 6;");
+      await live(s.page, (p) => {
+        p.speed = 6;
+      });
       const plates = await platesOnScreen(s.page);
       const KEEP = [1, 3];
       const end = s.page.locator("#end");
       const menu = s.page.locator("#build");
       for (let round = 0; round < 400 && !(await end.isVisible()); round++) {
-        const state = await live<{ shells: number; towers: (number | null)[]; calm: boolean; over: boolean }>(
-          s.page,
-          `const v = p.view;
-           return {
-             shells: v.players.get(1).shells,
-             towers: p.spots.map((_, i) => v.towers.has(i) ? v.towers.get(i).level : null),
-             calm: !v.running && v.queue === 0,
-             over: v.over,
-           };`,
-        );
+        const state = await live(s.page, (p) => {
+          const v = p.view;
+          return {
+            shells: v.players.get(1)?.shells,
+            towers: p.spots.map((_, i) => v.towers.get(i)?.level ?? null),
+            calm: !v.running && v.queue === 0,
+            over: v.over,
+          };
+        });
         if (state.over) break;
         // Two castles by the road's corners, then always the smaller one grows; the dance while a wave runs.
         const empty = KEEP.find((i) => state.towers[i] === null);
@@ -410,8 +394,8 @@ describe("a level by the controls", () => {
       }
       await expect.poll(() => end.isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await s.page.locator("#end-title").textContent()).toBe("🏆 Уровень пройден!");
-      expect(await live(s.page, "return p.view.wave")).toBe(8);
-      expect(await live(s.page, "return p.controls.crew.me.playing")).toBe("Cheer");
+      expect(await live(s.page, (p) => p.view.wave)).toBe(8);
+      expect(await live(s.page, (p) => (p.controls.crew.me as Runner).playing)).toBe("Cheer");
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

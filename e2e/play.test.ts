@@ -1,37 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { open, type Session } from "./harness";
+import type { CastleActor } from "../src/screens/play/actors";
+import type { SimPlayer } from "../src/sim";
+import { open } from "./harness";
+import { CASTLE_1, live, platesOnScreen, playing, QUAY_1, waitForHook } from "./play-kit";
 
-const CASTLE_1 = "play.html?map=castle&level=1&debug";
-
-/** Opens a level and waits until the battle exists and the cover is gone. */
-async function playing(path: string, storage?: Record<string, string>): Promise<Session> {
-  const s = await open(path, { storage });
-  await s.page.waitForFunction(
-    () => (window as unknown as { pimbles?: { sim: unknown } }).pimbles?.sim,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  await expect.poll(() => s.page.locator(".cover").getAttribute("class")).toContain("gone");
-  return s;
-}
-
-/** Runs `fn` against the screen's live state. */
-function live<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const p = window.pimbles; ${fn} })()`) as Promise<T>;
-}
-
-/** Where plate `spot` is on the screen. */
-async function plateOnScreen(page: Page, spot: number): Promise<{ x: number; y: number }> {
-  return live(
-    page,
-    `const v = p.stage.plates[${spot}].position.clone().project(p.stage.camera);
-     const r = p.renderer.domElement.getBoundingClientRect();
-     return { x: r.left + (v.x + 1) / 2 * r.width, y: r.top + (1 - v.y) / 2 * r.height };`,
-  );
-}
+/** The growth stage of the castle on plate 0. */
+const castleStage = (page: Page) =>
+  live(page, (p) => (p.cast.towers.get(0)?.actor as CastleActor | undefined)?.stage);
 
 describe("the play screen, solo", () => {
   it("castle level 1 shows its loading bar, then the HUD before the first wave", async () => {
@@ -61,39 +37,39 @@ describe("the play screen, solo", () => {
     try {
       // The camera follows the character; the overview shows every plate.
       await s.page.locator("#btn-cam").click();
-      const { x, y } = await plateOnScreen(s.page, 0);
+      const { x, y } = (await platesOnScreen(s.page))[0];
       await s.page.mouse.click(x, y);
       const card = s.page.locator("#build .card.friend");
       await expect.poll(() => card.count()).toBe(1);
       expect(await card.textContent()).toBe("🏰Замок🐚 50");
-      expect(await live(s.page, "return p.stage.rangeRing.visible")).toBe(true);
+      expect(await live(s.page, (p) => p.stage.rangeRing.visible)).toBe(true);
       await card.click();
-      await expect.poll(() => live(s.page, "return p.view.towers.get(0)?.id")).toBe("castle");
+      await expect.poll(() => live(s.page, (p) => p.view.towers.get(0)?.id)).toBe("castle");
       expect(await s.page.locator("#build").isHidden()).toBe(true);
       await expect.poll(() => s.page.locator("#toast").textContent()).toBe("🏰 Замок встал на плиту");
       await expect.poll(() => s.page.locator("#shells").textContent()).toBe("🐚 90");
-      expect(await live(s.page, "return p.cast.towers.get(0).actor.stage")).toBe(1);
+      expect(await castleStage(s.page)).toBe(1);
 
       // The castle itself picks its plate: grow it, then sell it with two presses.
       await s.page.mouse.click(x, y - 20);
       await expect.poll(() => s.page.locator("#build .card.grow").textContent()).toBe("⬆️Подрасти🐚 40");
       await s.page.locator("#build .card.grow").click();
-      await expect.poll(() => live(s.page, "return p.view.towers.get(0).level")).toBe(2);
-      await expect.poll(() => live(s.page, "return p.cast.towers.get(0).actor.stage")).toBe(2);
+      await expect.poll(() => live(s.page, (p) => p.view.towers.get(0)?.level)).toBe(2);
+      await expect.poll(() => castleStage(s.page)).toBe(2);
       const sell = s.page.locator("#build .card.sell");
       await expect.poll(() => sell.textContent()).toBe("💰Продать🐚 +45");
       await sell.click();
       expect(await sell.textContent()).toBe("❓Точно продать?🐚 +45");
-      expect(await live(s.page, "return p.view.towers.size")).toBe(1);
+      expect(await live(s.page, (p) => p.view.towers.size)).toBe(1);
       await sell.click();
-      await expect.poll(() => live(s.page, "return p.view.towers.size")).toBe(0);
+      await expect.poll(() => live(s.page, (p) => p.view.towers.size)).toBe(0);
       await expect.poll(() => s.page.locator("#shells").textContent()).toBe("🐚 95");
 
       await s.page.mouse.click(x, y);
       await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
       await s.page.mouse.click(8, 400);
       await expect.poll(() => s.page.locator("#build").isHidden()).toBe(true);
-      expect(await live(s.page, "return p.stage.rangeRing.visible")).toBe(false);
+      expect(await live(s.page, (p) => p.stage.rangeRing.visible)).toBe(false);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -104,28 +80,31 @@ describe("the play screen, solo", () => {
     const s = await playing(CASTLE_1);
     try {
       // Plate 1 stands by the second corner of the road.
-      await live(s.page, "p.act({ k: 'build', s: 1, f: 'castle' }); p.speed = 4;");
+      await live(s.page, (p) => {
+        p.act({ k: "build", s: 1, f: "castle" });
+        p.speed = 4;
+      });
       await s.page.locator("#btn-wave").click();
       await expect.poll(() => s.page.locator("#wave-chip").textContent()).toBe("Волна 1");
-      expect(await live(s.page, "return p.audio.ctx?.state")).toBe("running");
-      await expect.poll(() => live(s.page, "return p.cast.enemies.size")).toBeGreaterThan(0);
-      const first = await live<number>(s.page, "return [...p.view.enemies.values()][0].d");
+      expect(await live(s.page, (p) => p.audio.ctx?.state)).toBe("running");
+      await expect.poll(() => live(s.page, (p) => p.cast.enemies.size)).toBeGreaterThan(0);
+      const first = await live(s.page, (p) => [...p.view.enemies.values()][0].d);
       await expect
-        .poll(() => live<number>(s.page, "return [...p.view.enemies.values()][0]?.d ?? 1e9"))
+        .poll(() => live(s.page, (p) => [...p.view.enemies.values()][0]?.d ?? 1e9))
         .toBeGreaterThan(first + 1);
       await expect
         .poll(
           () =>
             live(
               s.page,
-              "return p.sim.kills + [...p.view.enemies.values()].filter((e) => e.hp < e.maxHp).length",
+              (p) => p.sim.kills + [...p.view.enemies.values()].filter((e) => e.hp < e.maxHp).length,
             ),
           {
             timeout: 30_000,
           },
         )
         .toBeGreaterThan(0);
-      expect(await live(s.page, "return p.frame.calls")).toBeGreaterThan(10);
+      expect(await live(s.page, (p) => p.frame.calls)).toBeGreaterThan(10);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -135,16 +114,15 @@ describe("the play screen, solo", () => {
   it("a level played to a win shows the stars, stores them and opens the next level", async () => {
     const s = await playing(CASTLE_1);
     try {
-      await live(
-        s.page,
-        `p.sim.players.get(1).shells = 100000;
-         for (let i = 0; i < p.spots.length; i++) {
-           p.act({ k: "build", s: i, f: "castle" });
-           for (let g = 0; g < 4; g++) p.act({ k: "up", s: i });
-         }
-         p.speed = 60;
-         p.act({ k: "wave" });`,
-      );
+      await live(s.page, (p) => {
+        (p.sim.players.get(1) as SimPlayer).shells = 100000;
+        for (let i = 0; i < p.spots.length; i++) {
+          p.act({ k: "build", s: i, f: "castle" });
+          for (let g = 0; g < 4; g++) p.act({ k: "up", s: i });
+        }
+        p.speed = 60;
+        p.act({ k: "wave" });
+      });
       await expect
         .poll(() => s.page.locator("#end").isVisible(), { timeout: 50_000, interval: 500 })
         .toBe(true);
@@ -182,7 +160,10 @@ describe("the play screen, solo", () => {
   it("a lost level says so and offers another try", async () => {
     const s = await playing(CASTLE_1);
     try {
-      await live(s.page, "p.speed = 60; p.act({ k: 'wave' });");
+      await live(s.page, (p) => {
+        p.speed = 60;
+        p.act({ k: "wave" });
+      });
       await expect
         .poll(() => s.page.locator("#end").isVisible(), { timeout: 40_000, interval: 500 })
         .toBe(true);
@@ -196,7 +177,7 @@ describe("the play screen, solo", () => {
       expect(await s.page.locator("#end-buttons a").getAttribute("href")).toBe("map.html?map=castle&debug=1");
       expect(await s.page.evaluate(() => localStorage.getItem("pg.castle.stars.1"))).toBeNull();
       await s.page.locator("#end-buttons button").click();
-      await s.page.waitForFunction(() => (window as unknown as { pimbles?: { sim: unknown } }).pimbles?.sim);
+      await waitForHook(s.page, (p) => p.sim);
       expect(await s.page.locator("#wave-chip").textContent()).toBe("Волна —");
       expect(s.errors).toEqual([]);
     } finally {
@@ -226,9 +207,9 @@ describe("the play screen, solo", () => {
     try {
       await s.page.locator("#btn-voice").click();
       expect(await s.page.locator("#btn-voice").textContent()).toBe("🔇");
-      expect(await live(s.page, "return p.audio.on")).toBe(false);
+      expect(await live(s.page, (p) => p.audio.on)).toBe(false);
       await s.page.reload();
-      await s.page.waitForFunction(() => (window as unknown as { pimbles?: { sim: unknown } }).pimbles?.sim);
+      await waitForHook(s.page, (p) => p.sim);
       expect(await s.page.locator("#btn-voice").textContent()).toBe("🔇");
       expect(await s.page.evaluate(() => localStorage.getItem("pimbles.voice"))).toBe("off");
       expect(s.errors).toEqual([]);
@@ -243,9 +224,9 @@ describe("the play screen, solo", () => {
       await s.page.keyboard.press("Enter");
       await expect.poll(() => s.page.locator("#wave-chip").textContent()).toBe("Волна 1");
       await s.page.keyboard.press("KeyF");
-      await expect.poll(() => live(s.page, "return p.view.danceLeft > 0")).toBe(true);
+      await expect.poll(() => live(s.page, (p) => p.view.danceLeft > 0)).toBe(true);
       await expect.poll(() => s.page.locator("#btn-dance").isDisabled()).toBe(true);
-      const { x, y } = await plateOnScreen(s.page, 2);
+      const { x, y } = (await platesOnScreen(s.page))[2];
       await s.page.mouse.click(x, y);
       await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
       await s.page.keyboard.press("Escape");
@@ -257,23 +238,23 @@ describe("the play screen, solo", () => {
   });
 
   it("actors follow the view: a rebuilt plate gets a new actor; at most 14 floating texts", async () => {
-    const s = await playing("play.html?map=quay&level=1&debug");
+    const s = await playing(QUAY_1);
     try {
-      const result = await live<Record<string, unknown>>(
-        s.page,
-        `p.sim.players.get(1).shells = 5000;
-         p.act({ k: "build", s: 0, f: "zurra" });
-         const first = p.cast.towers.get(0).actor;
-         p.act({ k: "sell", s: 0 });
-         p.act({ k: "build", s: 0, f: "pella" });
-         const second = p.cast.towers.get(0);
-         for (let i = 0; i < 15; i++) p.feedback.floatText(p.stage.camera.position.clone().set(0, 0, 0), "+" + i + " 🐚");
-         return {
-           replaced: second.actor !== first && second.id === "pella",
-           floats: p.feedback.floatCount,
-           ringHidden: !p.stage.plateRings[0].visible,
-         };`,
-      );
+      const result = await live(s.page, (p) => {
+        (p.sim.players.get(1) as SimPlayer).shells = 5000;
+        p.act({ k: "build", s: 0, f: "zurra" });
+        const first = p.cast.towers.get(0)?.actor;
+        p.act({ k: "sell", s: 0 });
+        p.act({ k: "build", s: 0, f: "pella" });
+        const second = p.cast.towers.get(0);
+        for (let i = 0; i < 15; i++)
+          p.feedback.floatText(p.stage.camera.position.clone().set(0, 0, 0), `+${i} 🐚`);
+        return {
+          replaced: second?.actor !== first && second?.id === "pella",
+          floats: p.feedback.floatCount,
+          ringHidden: !p.stage.plateRings[0].visible,
+        };
+      });
       expect(result).toEqual({ replaced: true, floats: 14, ringHidden: true });
       expect(s.errors).toEqual([]);
     } finally {
@@ -284,17 +265,16 @@ describe("the play screen, solo", () => {
   it("a castle grown beyond stage 4 stays at stage 4 and only bounces", async () => {
     const s = await playing(CASTLE_1);
     try {
-      const result = await live<number[]>(
-        s.page,
-        `p.sim.players.get(1).shells = 5000;
-         p.act({ k: "build", s: 0, f: "castle" });
-         for (let i = 0; i < 4; i++) p.act({ k: "up", s: 0 });
-         const castle = p.cast.towers.get(0).actor;
-         const at5 = castle.stage;
-         castle.grow = 1;
-         p.act({ k: "up", s: 0 });
-         return [p.view.towers.get(0).level, at5, castle.stage, castle.grow];`,
-      );
+      const result = await live(s.page, (p) => {
+        (p.sim.players.get(1) as SimPlayer).shells = 5000;
+        p.act({ k: "build", s: 0, f: "castle" });
+        for (let i = 0; i < 4; i++) p.act({ k: "up", s: 0 });
+        const castle = p.cast.towers.get(0)?.actor as CastleActor;
+        const at5 = castle.stage;
+        castle.grow = 1;
+        p.act({ k: "up", s: 0 });
+        return [p.view.towers.get(0)?.level, at5, castle.stage, castle.grow];
+      });
       expect(result).toEqual([6, 4, 4, 0.55]);
       expect(s.errors).toEqual([]);
     } finally {
@@ -303,16 +283,19 @@ describe("the play screen, solo", () => {
   });
 
   it("a second press on the sell card after 3 s only arms it again", async () => {
-    const s = await playing("play.html?map=quay&level=1&debug");
+    const s = await playing(QUAY_1);
     try {
-      await live(s.page, "p.act({ k: 'build', s: 0, f: 'zurra' }); p.hud.showBuild(0);");
+      await live(s.page, (p) => {
+        p.act({ k: "build", s: 0, f: "zurra" });
+        p.hud.showBuild(0);
+      });
       const sell = s.page.locator("#build .card.sell");
       await sell.click();
       expect(await sell.textContent()).toBe("❓Точно продать?🐚 +20");
       await expect.poll(() => sell.textContent(), { timeout: 5000 }).toBe("💰Продать🐚 +20");
       await sell.click();
       expect(await sell.textContent()).toBe("❓Точно продать?🐚 +20");
-      expect(await live(s.page, "return p.view.towers.size")).toBe(1);
+      expect(await live(s.page, (p) => p.view.towers.size)).toBe(1);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

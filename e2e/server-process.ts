@@ -6,27 +6,29 @@ const top = resolve(import.meta.dirname, "..");
 
 export interface ServerProcess {
   url: string;
-  stop(): Promise<void>;
+  port: number;
+  /** SIGTERM shuts down in order; SIGKILL is a crash. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts `server/start.ts` on the build in `dist` with an in-memory catalogue. */
-export function startServer(dist: string): Promise<ServerProcess> {
+/** Starts `server/start.ts` on the build in `dist` with an in-memory catalogue, on a free port unless given one. */
+export function startServer(dist: string, port = 0): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
     cwd: top,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DB: ":memory:", DIST: dist },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DB: ":memory:", DIST: dist },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise((done) => child.once("exit", done));
-  const stop = async () => {
-    child.kill("SIGTERM");
+  const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
   return new Promise((done, fail) => {
     let seen = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       seen += chunk.toString();
-      const port = /http:\/\/[^:\s]+:(\d+)/.exec(seen)?.[1];
-      if (port) done({ url: `http://127.0.0.1:${port}`, stop });
+      const found = /http:\/\/[^:\s]+:(\d+)/.exec(seen)?.[1];
+      if (found) done({ url: `http://127.0.0.1:${found}`, port: Number(found), stop });
     });
     child.on("exit", (code) => fail(new Error(`The server stopped at start (exit ${code}): ${seen}`)));
   });

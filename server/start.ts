@@ -1,7 +1,9 @@
 /** `npm start`: build the client if needed, then serve the whole game from one process. */
+import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { createApp } from "./app";
 import { ensureBuilt } from "./build";
+import { startLines } from "./home";
 
 const top = resolve(import.meta.dirname, "..");
 const outDir = resolve(top, process.env.DIST ?? "dist");
@@ -38,8 +40,7 @@ server.on("error", (err: NodeJS.ErrnoException) => {
 server.listen(port, host, () => {
   const address = server.address();
   const actual = typeof address === "object" && address ? address.port : port;
-  const shown = host === "127.0.0.1" || host === "0.0.0.0" || host === "::" ? "localhost" : host;
-  console.log(`Пимблы: http://${shown}:${actual}`);
+  for (const line of startLines(host, actual, networkInterfaces)) console.log(line);
 });
 
 let stopping = false;

@@ -13,6 +13,3 @@ export const MODEL_FILES = {
 
 /** The castle's four stages, from the first stones to the finished hall. */
 export const CASTLE_FILES: readonly string[] = [1, 2, 3, 4].map((n) => `assets/castle/stage${n}.glb`);
-
-/** Every model file the game ships. */
-export const ALL_MODEL_FILES: readonly string[] = [...Object.values(MODEL_FILES), ...CASTLE_FILES];

@@ -7,18 +7,15 @@ import { getBounds } from "@gltf-transform/functions";
 import validator, { type Message } from "gltf-validator";
 import jpeg from "jpeg-js";
 import { afterAll, describe, expect, it } from "vitest";
+import { CASTLE_FILES, MODEL_FILES } from "../src/assets";
 import { readGlb } from "../tools/forge/gltf";
 import { forge, OUTPUTS } from "../tools/forge/run";
 
 const top = resolve(import.meta.dirname, "..");
 const committed = (path: string) => new Uint8Array(readFileSync(join(top, path)));
 
-const CHARACTERS = [
-  "models/tiny-dancer.opt.glb",
-  "models/maskot.web.glb",
-  "assets/characters/tiny-dancer.glb",
-];
-const STAGES = [1, 2, 3, 4].map((n) => `assets/castle/stage${n}.glb`);
+const CHARACTERS: readonly string[] = Object.values(MODEL_FILES);
+const STAGES = CASTLE_FILES;
 const PREVIEWS = OUTPUTS.map((o) => o.path).filter((p) => p.endsWith(".jpg"));
 const BUDGET_KB: [string, number][] = [
   ...CHARACTERS.map((p): [string, number] => [p, 200]),
@@ -26,17 +23,9 @@ const BUDGET_KB: [string, number][] = [
 ];
 
 const CLIPS: Record<string, string[]> = {
-  "models/tiny-dancer.opt.glb": ["Walking", "Running", "Jump", "Hammer", "Dance", "Cheer", "Kneel_Idle"],
-  "assets/characters/tiny-dancer.glb": [
-    "Walking",
-    "Running",
-    "Jump",
-    "Hammer",
-    "Dance",
-    "Cheer",
-    "Kneel_Idle",
-  ],
-  "models/maskot.web.glb": [
+  [MODEL_FILES.dancer]: ["Walking", "Running", "Jump", "Hammer", "Dance", "Cheer", "Kneel_Idle"],
+  [MODEL_FILES.heroDancer]: ["Walking", "Running", "Jump", "Hammer", "Dance", "Cheer", "Kneel_Idle"],
+  [MODEL_FILES.maskot]: [
     "Walking",
     "Running",
     "Stylish_Walk_inplace",

@@ -7,19 +7,21 @@
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
+import { live, waitForHook } from "../../e2e/debug-hook";
 import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
+import type { PlayDebug } from "../../src/screens/play/debug";
+import type { FriendId, SimPlayer } from "../../src/sim";
 import { type Figure, median } from "./bench";
 
 const top = resolve(import.meta.dirname, "..", "..");
 const dist = resolve(top, "dist");
 
 /** Every plate built with the level's friends in turn, then wave 20 (a big one) called. */
-const PEAK = `(async () => {
-  const p = window.pimbles;
+const peak = async (p: PlayDebug) => {
   const ids = p.level.friends;
-  p.sim.players.get(1).shells = 1e7;
-  for (let i = 0; i < p.spots.length; i++) p.act({ k: "build", s: i, f: ids[i % ids.length] });
+  (p.sim.players.get(1) as SimPlayer).shells = 1e7;
+  for (let i = 0; i < p.spots.length; i++) p.act({ k: "build", s: i, f: ids[i % ids.length] as FriendId });
   p.sim.wave = 19;
   p.act({ k: "wave" });
   p.speed = 4;
@@ -27,8 +29,13 @@ const PEAK = `(async () => {
   p.speed = 1;
   p.frame.frameMs.length = 0;
   await new Promise((r) => setTimeout(r, 4000));
-  return { ms: [...p.frame.frameMs], calls: p.frame.calls, enemies: p.view.enemies.size, towers: p.view.towers.size };
-})()`;
+  return {
+    ms: [...p.frame.frameMs],
+    calls: p.frame.calls,
+    enemies: p.view.enemies.size,
+    towers: p.view.towers.size,
+  };
+};
 
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
@@ -43,14 +50,8 @@ export async function run(): Promise<Figure[]> {
   try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
     await page.goto(`${server.url}/play.html?map=quay&level=10&debug`);
-    await page.waitForFunction(
-      () => (window as unknown as { pimbles?: { sim: unknown } }).pimbles?.sim,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    const r = (await page.evaluate(PEAK)) as { ms: number[]; calls: number; enemies: number; towers: number };
+    await waitForHook(page, (p: PlayDebug) => p.sim, 60_000);
+    const r = await live(page, peak);
     return [
       {
         name: `play frame CPU at peak (${r.towers} friends, ${r.enemies} shadows)`,

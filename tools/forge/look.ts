@@ -25,15 +25,16 @@ import {
 import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
 import { type GLTF, GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { clone } from "three/examples/jsm/utils/SkeletonUtils.js";
+import { CASTLE_FILES, MODEL_FILES } from "../../src/assets";
 
 export const FILES = {
-  "tiny-dancer.opt": "models/tiny-dancer.opt.glb",
-  "maskot.web": "models/maskot.web.glb",
-  "tiny-dancer": "assets/characters/tiny-dancer.glb",
-  stage1: "assets/castle/stage1.glb",
-  stage2: "assets/castle/stage2.glb",
-  stage3: "assets/castle/stage3.glb",
-  stage4: "assets/castle/stage4.glb",
+  "tiny-dancer.opt": MODEL_FILES.dancer,
+  "maskot.web": MODEL_FILES.maskot,
+  "tiny-dancer": MODEL_FILES.heroDancer,
+  stage1: CASTLE_FILES[0],
+  stage2: CASTLE_FILES[1],
+  stage3: CASTLE_FILES[2],
+  stage4: CASTLE_FILES[3],
 } as const;
 
 type Name = keyof typeof FILES;

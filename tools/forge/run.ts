@@ -4,6 +4,7 @@
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { CASTLE_FILES, MODEL_FILES } from "../../src/assets";
 import { STAGES, stageDocument } from "./castle";
 import { characterDocument, DANCER, MASKOT } from "./characters";
 import { glb } from "./gltf";
@@ -16,11 +17,11 @@ export interface Output {
 }
 
 export const OUTPUTS: readonly Output[] = [
-  { path: "models/tiny-dancer.opt.glb", make: () => glb(characterDocument(DANCER), true) },
-  { path: "models/maskot.web.glb", make: () => glb(characterDocument(MASKOT), true) },
-  { path: "assets/characters/tiny-dancer.glb", make: () => glb(characterDocument(DANCER), false) },
+  { path: MODEL_FILES.dancer, make: () => glb(characterDocument(DANCER), true) },
+  { path: MODEL_FILES.maskot, make: () => glb(characterDocument(MASKOT), true) },
+  { path: MODEL_FILES.heroDancer, make: () => glb(characterDocument(DANCER), false) },
   ...STAGES.map((stage, i) => ({
-    path: `assets/castle/stage${i + 1}.glb`,
+    path: CASTLE_FILES[i],
     make: () => glb(stageDocument(stage()), true),
   })),
   ...PREVIEWS.map((p) => ({ path: p.path, make: () => preview(p) })),

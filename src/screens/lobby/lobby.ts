@@ -1,3 +1,131 @@
-import { comingSoon } from "../shared/kit/cover";
+/** The team lobby: open games, joining by code or link, creating a game, and the room until it starts. */
+import { myLevels } from "../../custom";
+import { EXPERIMENTAL } from "../../flags";
+import { me, saveMe } from "../../nick";
+import { myRaces } from "../../race-design";
+import { exposeDebug } from "../shared/kit/debug";
+import { el } from "../shared/kit/dom";
+import { pageNet } from "../shared/kit/net";
+import { playerPill } from "../shared/kit/pill";
+import { DEBUG, query, screenUrl } from "../shared/kit/query";
+import { createForm } from "./create-form";
+import { codeEntry, gameRows } from "./games";
+import { createMessage, offerOf } from "./offer";
+import { roomPanel } from "./room-panel";
+import {
+  gameAddress,
+  joinAddress,
+  joinBy,
+  type LobbyDebug,
+  type LobbyState,
+  receive,
+  START,
+  type Step,
+} from "./rooms";
 
-comingSoon("командная игра");
+const profile = me();
+// A freshly drawn nickname must stay the same on every screen.
+saveMe(profile);
+
+const q = query();
+const offer = offerOf({
+  query: { map: q.get("map"), level: q.get("level"), code: q.get("code") },
+  ownLevels: myLevels.list(),
+  ownTracks: myRaces.list(),
+  experimental: EXPERIMENTAL,
+});
+
+const net = pageNet();
+let state: LobbyState = START;
+
+const roomsBox = el("div", { class: "games" });
+const lobbyBox = el(
+  "div",
+  { class: "lobby-parts" },
+  el("section", { class: "panel open-games" }, el("h2", {}, "Открытые игры"), roomsBox),
+  el("section", { class: "panel" }, el("h2", {}, "Войти по коду"), codeEntry(join)),
+  el(
+    "section",
+    { class: "panel" },
+    el("h2", {}, "Создать игру"),
+    createForm(offer, (choice) => net.send(createMessage(choice))),
+  ),
+);
+const roomBox = el("section", { class: "panel room" });
+const errorLine = el("p", { class: "error-line", role: "status" });
+
+const qrText = () => (state.room ? joinAddress(location, state.room.code) : "");
+
+function render(): void {
+  roomsBox.replaceChildren(...gameRows(state.rooms, EXPERIMENTAL, join));
+  const { room } = state;
+  lobbyBox.hidden = room !== null;
+  roomBox.hidden = room === null;
+  roomBox.replaceChildren(
+    ...(room
+      ? roomPanel({ ...state, room }, qrText(), {
+          start: () => net.send({ t: "start" }),
+          leave: () => net.send({ t: "leave" }),
+        })
+      : []),
+  );
+  errorLine.textContent = state.error;
+}
+
+function apply(step: Step): void {
+  state = step.state;
+  for (const message of step.send) net.send(message);
+  render();
+  if (step.go) {
+    // The game screen opens its own connection; the server knows the player by the tab's token.
+    net.close();
+    location.assign(gameAddress(step.go, DEBUG));
+  }
+}
+
+function join(typed: string): void {
+  apply(joinBy(state, typed));
+}
+
+for (const type of ["welcome", "rooms", "room", "start", "left", "closed", "kicked", "error", "down"]) {
+  net.on(type, (message) => apply(receive(state, message)));
+}
+
+document.body.append(
+  el(
+    "main",
+    { class: "menu lobby" },
+    el(
+      "header",
+      { class: "menu-head" },
+      el("a", { class: "back", href: screenUrl("index") }, "← Домой"),
+      el(
+        "div",
+        { class: "titles" },
+        el("h1", {}, "Командная игра"),
+        el("p", {}, "До четырёх друзей: общий домик и общие волны. Подружек можно растить вместе."),
+      ),
+      playerPill(profile, "lobby"),
+    ),
+    lobbyBox,
+    roomBox,
+    errorLine,
+  ),
+);
+render();
+document.querySelector(".cover")?.remove();
+
+exposeDebug<LobbyDebug>({
+  get state() {
+    return state;
+  },
+  offer,
+  get qr() {
+    return qrText();
+  },
+});
+
+net.connect({ ...profile }).then(() => {
+  const code = q.get("join");
+  if (code !== null) join(code);
+});

@@ -1,8 +1,9 @@
 /**
- * The battle as the screen runs it: the simulation stepped in fixed steps by wall-clock time, the one
- * way to act on it, and its events handed on once per step. Keeps the `view` drawn from it.
+ * The battle as the screen runs it. Solo and host: the simulation on this device, stepped in fixed steps
+ * by wall-clock time, its events handed on once per step. Client: no simulation; actions go to the host
+ * and the host's events arrive with its snapshots. Either way the `view` is what gets drawn.
  */
-import type { Action, Sim, SimEvent } from "../../sim";
+import type { Action, ActResult, Sim, SimEvent } from "../../sim";
 import { FixedStep } from "../shared/three/loop";
 import { type View, viewFromSim } from "./view";
 
@@ -14,26 +15,43 @@ export const MAX_BACKLOG = 1.5;
 const PUMP_MS = 33;
 
 export interface BattleOptions {
-  sim: Sim;
   view: View;
   myId(): number;
   /** An action refused with a reason. */
   onRefused(reason: string): void;
 }
 
+type Listener = (events: readonly SimEvent[]) => void;
+
 export class Battle {
   readonly clock = new FixedStep(STEP, MAX_BACKLOG);
-  readonly sim: Sim;
-  private readonly listeners: ((events: readonly SimEvent[]) => void)[] = [];
+  /** The simulation on this device; none on a client. */
+  sim: Sim | null = null;
+  private readonly listeners: Listener[] = [];
+  private readonly pumped: ((nowMs: number) => void)[] = [];
+  private remote: ((action: Action) => void) | null = null;
 
-  constructor(private readonly o: BattleOptions) {
-    this.sim = o.sim;
-    viewFromSim(o.view, o.sim);
+  constructor(private readonly o: BattleOptions) {}
+
+  /** Runs `sim` on this device from now on (solo, a host, or a client that became host). */
+  run(sim: Sim): void {
+    this.sim = sim;
+    viewFromSim(this.o.view, sim);
   }
 
-  /** Hears each step's events, after the view was updated from them. */
-  listen(fn: (events: readonly SimEvent[]) => void): void {
+  /** Hears every batch of events, after the view was updated from them. */
+  listen(fn: Listener): void {
     this.listeners.push(fn);
+  }
+
+  /** Where the own actions go while there is no simulation here: to the host. */
+  forward(fn: (action: Action) => void): void {
+    this.remote = fn;
+  }
+
+  /** Runs after every pump of a simulation on this device (the host's broadcast). */
+  afterPump(fn: (nowMs: number) => void): void {
+    this.pumped.push(fn);
   }
 
   /** Steps from the frame and from a timer, so that a hidden tab still plays. */
@@ -42,31 +60,54 @@ export class Battle {
     setInterval(() => this.pump(performance.now()), PUMP_MS);
   }
 
+  /** The own player's action: into the simulation here, else to the host (answered later). */
   act(action: Action): boolean {
+    if (!this.sim) {
+      this.remote?.(action);
+      return true;
+    }
     const r = this.sim.act(this.o.myId(), action);
     if (!r.ok && r.err) this.o.onRefused(r.err);
     this.flush();
     return r.ok;
   }
 
-  /** Runs the steps due at `now` (ms), handing on each step's events. */
-  pump(now: number): void {
-    for (let n = this.clock.take(now); n > 0; n--) {
-      this.sim.step(STEP);
-      this.flush();
-    }
-    viewFromSim(this.o.view, this.sim);
+  /** Another player's action, on the host. */
+  actFor(player: number, action: unknown): ActResult | null {
+    if (!this.sim) return null;
+    const r = this.sim.act(player, action);
+    if (!r.quiet) this.flush();
+    return r;
   }
 
-  private flush(): void {
+  /** Runs the steps due at `now` (ms), handing on each step's events. */
+  pump(now: number): void {
+    const sim = this.sim;
+    if (!sim) return this.clock.idle(now);
+    for (let n = this.clock.take(now); n > 0; n--) {
+      sim.step(STEP);
+      this.flush();
+    }
+    viewFromSim(this.o.view, sim);
+    for (const fn of this.pumped) fn(now);
+  }
+
+  /** Hands on events that did not come from this device's simulation (a client's snapshot). */
+  tell(events: readonly SimEvent[]): void {
+    if (events.length) for (const fn of this.listeners) fn(events);
+  }
+
+  /** Takes the simulation's pending events and hands them on. */
+  flush(): void {
+    if (!this.sim) return;
     const events = this.sim.takeEvents();
     if (!events.length) return;
     viewFromSim(this.o.view, this.sim);
-    for (const fn of this.listeners) fn(events);
+    this.tell(events);
   }
 }
 
-/** The battle's end among a step's events: won or lost, with the pimbles left. */
+/** The battle's end among a batch of events: won or lost, with the pimbles left. */
 export function endOf(events: readonly SimEvent[]): { won: boolean; pimbles: number } | null {
   for (const ev of events) if (ev[0] === "e") return { won: ev[1] === 1, pimbles: ev[2] };
   return null;

@@ -6,7 +6,8 @@
 import type { Pt } from "../../levels";
 import type { Profile } from "../../nick";
 import type { Action } from "../../sim";
-import { instantPress, Joystick, thumbZone, touchCamera } from "../shared/input/touch-camera";
+import { Joystick } from "../shared/input/joystick";
+import { instantPress, thumbZone, touchCamera } from "../shared/input/touch-camera";
 import { audio } from "../shared/kit/sound";
 import { nearestSpot, Runner, RunnerCrew, type RunnerParts } from "../shared/runner/runner";
 import { ghostFigure } from "../shared/three/ghost";

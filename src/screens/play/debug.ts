@@ -1,6 +1,7 @@
 /** What the play screen shows of itself on `window.pimbles` with `debug` in its address. */
 import type { GameAudio } from "../../audio";
 import type { Level, Pt } from "../../levels";
+import type { Net } from "../../net";
 import type { Action, Sim } from "../../sim";
 import type { FrameStats } from "../shared/three/screen3d";
 import type { Cast } from "./cast";
@@ -15,11 +16,14 @@ export interface PlayDebug {
   level: Level;
   spots: readonly Pt[];
   view: View;
-  sim: Sim;
+  /** The battle on this device; none on a client. */
+  readonly sim: Sim | null;
   team: Team;
   /** Acts as the own player would, through the screen's one way to act. */
   act(action: Action): boolean;
   audio: GameAudio;
+  /** The connection to the room in team play. */
+  net: Net | null;
   stage: Stage;
   renderer: { domElement: HTMLCanvasElement; info: { render: { calls: number } } };
   cast: Cast;

@@ -15,13 +15,16 @@ export interface EndOptions {
   map: GameMap | undefined;
   team: boolean;
   progress: Progress;
-  wayBack: string;
+  /** Where "🏠 Домой" leads. */
+  home: string;
   wave(): number;
   hero(): Hero | null;
   confetti(): void;
   say(text: string): void;
   /** "🌊 Ещё волны здесь": the battle goes on. */
   more(): void;
+  /** The team's room: told of the end (by the host), left by "👫 В лобби". */
+  room: { ended(won: boolean): void; leave(): void } | null;
 }
 
 function link(text: string, href: string, quiet = false): HTMLAnchorElement {
@@ -61,6 +64,7 @@ export class EndOverlay {
       if (next) progress.unlock(map.id, next.id);
       progress.setStars(map.id, level.id, stars);
     }
+    this.o.room?.ended(won);
     this.o.hero()?.act(won ? "cheer" : "kneel");
 
     this.text(
@@ -77,14 +81,23 @@ export class EndOverlay {
         : `${team ? "Команда продержалась" : "Ты продержалась"} ${this.o.wave()} волн на месте «${level.name}».`,
     );
     const buttons: HTMLElement[] = [];
-    if (won && next && map)
-      buttons.push(link(`▶ Дальше: ${next.name}`, screenUrl("play", { map: map.id, level: next.id })));
-    buttons.push(
-      won
-        ? button("🌊 Ещё волны здесь", () => this.more(), "more")
-        : button("↻ Ещё раз", () => location.reload()),
-    );
-    buttons.push(link("🏠 Домой", this.o.wayBack, true));
+    if (team) {
+      buttons.push(
+        button("👫 В лобби", () => {
+          this.o.room?.leave();
+          location.assign(screenUrl("lobby"));
+        }),
+      );
+    } else {
+      if (won && next && map)
+        buttons.push(link(`▶ Дальше: ${next.name}`, screenUrl("play", { map: map.id, level: next.id })));
+      buttons.push(
+        won
+          ? button("🌊 Ещё волны здесь", () => this.more(), "more")
+          : button("↻ Ещё раз", () => location.reload()),
+      );
+    }
+    buttons.push(link("🏠 Домой", this.o.home, true));
     document.getElementById("end-buttons")?.replaceChildren(...buttons);
     const reveal = () => {
       if (this.shown) this.box.hidden = false;

@@ -6,12 +6,12 @@ import { type GameMap, mapById, progress, spotsOf } from "../../levels";
 import { me } from "../../nick";
 import { type Action, Sim } from "../../sim";
 import { localStore } from "../../store";
-import { comingSoon, coverProgress, coverText, failPage, hideCover } from "../shared/kit/cover";
+import { coverProgress, coverText, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { query } from "../shared/kit/query";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
-import { loadRunnerModel } from "../shared/runner/runner";
+import { HEROES, loadRunnerModel } from "../shared/runner/runner";
 import { models } from "../shared/three/models";
 import { Screen3d } from "../shared/three/screen3d";
 import { filesOf, libraryOf } from "./actors";
@@ -23,9 +23,10 @@ import { Effects } from "./effects";
 import { EndOverlay } from "./end";
 import { Feedback } from "./feedback";
 import { Hud } from "./hud";
-import { kindsOf, roomOf, soloLevel, wayBack } from "./level-query";
+import { homeOf, kindsOf, roomOf, soloLevel, wayBack } from "./level-query";
 import type { Team } from "./ports";
 import { buildStage } from "./scene";
+import { joinTeam, TeamPlay } from "./team";
 import { emptyView } from "./view";
 
 const HUD_EVERY = 0.2;
@@ -38,18 +39,16 @@ const done = progress(store);
 
 async function start(): Promise<void> {
   const profile = me(store);
-  if (roomOf(q)) {
-    // Team rooms come with the network client; until then the room cannot be joined.
-    comingSoon("командная игра");
-    return;
-  }
-  const level = soloLevel(q);
+  const code = roomOf(q);
+  const team: Team = { on: code !== "", myId: 1, room: null, roster: new Map() };
+  const joined = team.on ? await joinTeam(code, profile, team) : null;
+  if (team.on && !joined) return;
+  const level = joined ? joined.level : soloLevel(q);
   if (!level) return failPage("Уровень не открывается — проверь код");
-  const team: Team = { on: false, myId: 1, room: null, roster: new Map() };
   const map = level.map === "custom" ? undefined : (mapById(level.map) as GameMap);
   const spots = spotsOf(level);
   const runnerOn = level.map !== "quay" || team.on || q.has("runner");
-  const home = wayBack(level, team.on, q.get("from"));
+  const back = wayBack(level, team.on, q.get("from"));
   document.title = `Пимблы — ${level.name}`;
   store.set("pimbles.choice", level.map);
   if (level.friends.includes("castle")) coverText("Носим камни для замка…");
@@ -63,7 +62,7 @@ async function start(): Promise<void> {
   audio.music(true);
 
   const kinds = kindsOf(level);
-  const heroes = runnerOn ? [profile.hero] : [];
+  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
   try {
     await Promise.all([
       models.loadAll(filesOf(kinds), coverProgress),
@@ -77,26 +76,27 @@ async function start(): Promise<void> {
   const toasts = new Toast($("toast"));
   const toast = (text: string, ms?: number) => toasts.show(text, ms);
   const say = (text: string) => voice.say(text);
-  const players = [{ id: team.myId, name: profile.name, color: profile.color, emoji: profile.emoji }];
-  const sim = new Sim(level, { players, spots, random });
-  const battle = new Battle({ sim, view, myId: () => team.myId, onRefused: (r) => toast(r) });
+  const battle = new Battle({ view, myId: () => team.myId, onRefused: (r) => toast(r) });
+  const veil = $("wait");
+  const link = joined && new TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil });
+  if (!link) {
+    const players = [{ id: team.myId, name: profile.name, color: profile.color, emoji: profile.emoji }];
+    battle.run(new Sim(level, { players, spots, random }));
+  }
   const act = (a: Action) => battle.act(a);
 
   const effects = new Effects(stage.scene, random);
   const lib = libraryOf(kinds);
   const cast = new Cast({ level, spots, stage, lib, effects, view, team, random });
   const ghost = profile.hero === "ghost";
-  const ff = false; // a room's setting; solo play has none
+  const ff = !!team.room?.ff;
   const hero = () => controls.hero;
   const best = () => done.best(level.map, level.id);
-  const hud = new Hud({ level, view, team, stage, cast, ghost, act, hero, best });
-  const canvas = screen.canvas;
+  const field = { level, spots, view, team, stage, cast };
+  const hud = new Hud({ ...field, ghost, act, hero, best });
   const controls = new PlayControls({
-    stage,
-    canvas,
-    view,
-    team,
-    spots,
+    ...field,
+    canvas: screen.canvas,
     profile,
     runnerOn,
     ff,
@@ -107,18 +107,14 @@ async function start(): Promise<void> {
   const reached = (wave: number) => {
     if (map) done.setBest(level.map, level.id, wave);
   };
-  const feedbackPort = { level, spots, view, team, stage, cast, effects, random, hero, reached, say, toast };
-  const feedback = new Feedback(feedbackPort);
+  const feedback = new Feedback({ ...field, effects, random, hero, reached, say, toast });
   const end = new EndOverlay({
-    level,
-    map,
+    ...{ level, map, hero, say, room: link || null },
     team: team.on,
     progress: done,
-    wayBack: home,
+    home: homeOf(level, team.on, q.get("from")),
     wave: () => view.wave,
-    hero,
     confetti: () => feedback.confetti(),
-    say,
     more: () => act({ k: "more" }),
   });
   battle.listen((events) => {
@@ -128,18 +124,23 @@ async function start(): Promise<void> {
     if (over) end.show(over.won, over.pimbles);
   });
 
-  $<HTMLAnchorElement>("btn-home").href = home;
+  const homeLink = $<HTMLAnchorElement>("btn-home");
+  homeLink.href = back;
+  homeLink.addEventListener("click", () => link?.leave());
   hideCover();
   screen.fit(stage.camera);
   controls.begin();
+  link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
   battle.start();
   hud.drawHud();
-  toast(`${level.name}: ${level.hint}`, 6000);
+  toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
   say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
 
   let hudClock = 0;
   screen.run(stage.scene, stage.camera, (dt) => {
-    battle.pump(performance.now());
+    const now = performance.now();
+    battle.pump(now);
+    link?.frame(dt, now);
     cast.syncTowers();
     cast.syncEnemies(dt);
     cast.animateTowers(dt);
@@ -156,7 +157,23 @@ async function start(): Promise<void> {
   });
 
   exposeDebug<PlayDebug>({
-    ...{ level, spots, view, sim, team, act, audio, stage, cast, hud, feedback, controls },
+    ...{
+      level,
+      spots,
+      view,
+      team,
+      act,
+      audio,
+      stage,
+      cast,
+      hud,
+      feedback,
+      controls,
+      net: joined?.net ?? null,
+    },
+    get sim() {
+      return battle.sim;
+    },
     renderer: screen.renderer,
     frame: screen.stats,
     get speed() {

@@ -30,6 +30,11 @@ export function wayBack(level: Level, team: boolean, from: string | null): strin
   return screenUrl("map", { map: level.map });
 }
 
+/** Where the end overlay's "🏠 Домой" leads: the map of the level, also in team play; for own levels the way back. */
+export function homeOf(level: Level, team: boolean, from: string | null): string {
+  return level.map === "custom" ? wayBack(level, team, from) : screenUrl("map", { map: level.map });
+}
+
 /** The room code of the address: four capitals or digits, or empty for solo play. */
 export function roomOf(q: URLSearchParams): string {
   return (q.get("room") ?? "")

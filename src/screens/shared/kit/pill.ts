@@ -3,10 +3,11 @@ import type { Profile } from "../../../nick";
 import { el } from "./dom";
 import { screenUrl } from "./query";
 
-export function playerPill(who: Profile): HTMLElement {
+/** `back` names the screen the profile returns to. */
+export function playerPill(who: Profile, back?: string): HTMLElement {
   const pill = el(
     "a",
-    { class: "pill player", href: screenUrl("profile") },
+    { class: "pill player", href: screenUrl("profile", back ? { back } : {}) },
     who.name ? `${who.emoji} ${who.name}` : "Мой персонаж",
   );
   pill.style.background = who.color;

@@ -25,7 +25,7 @@ import {
   turnTowards,
   type Vec2,
   wrapAngle,
-} from "../src/screens/shared/runner/motion";
+} from "../../src/screens/shared/runner/motion";
 
 const DT = 0.01;
 const ZERO: Vec2 = { x: 0, z: 0 };
@@ -400,8 +400,13 @@ describe("the nearest plate", () => {
 });
 
 describe("the pure modules stay pure", () => {
-  it.each(["runner-motion.ts", "tap-rules.ts"])("%s imports no three.js and touches no DOM", (name) => {
-    const code = readFileSync(join(import.meta.dirname, "..", "src", "screens", name), "utf8");
+  it.each([
+    "shared/runner/motion.ts",
+    "shared/input/tap-rules.ts",
+    "shared/three/loop.ts",
+    "play/play-keys.ts",
+  ])("%s imports no three.js and touches no DOM", (name) => {
+    const code = readFileSync(join(import.meta.dirname, "..", "..", "src", "screens", name), "utf8");
     expect(code).not.toMatch(/from\s+["']three|\bwindow\b|\bdocument\b|\bsetTimeout\b|\bperformance\b/);
   });
 });

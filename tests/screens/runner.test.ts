@@ -22,8 +22,8 @@ import {
   RunnerCrew,
   type RunnerParts,
   wrapColor,
-} from "../src/screens/shared/runner/runner";
-import { type ModelLoader, models } from "../src/screens/shared/three/models";
+} from "../../src/screens/shared/runner/runner";
+import { type ModelLoader, models } from "../../src/screens/shared/three/models";
 
 const clip = (name: string, seconds: number, walkZ = 0) =>
   new AnimationClip(name, seconds, [

@@ -9,7 +9,7 @@ import {
   rectDistance,
   slopFor,
   spinStep,
-} from "../src/screens/shared/input/tap-rules";
+} from "../../src/screens/shared/input/tap-rules";
 
 describe("tap slop", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type KeyState, playKey } from "../src/screens/play/play-keys";
+import { type KeyState, playKey } from "../../src/screens/play/play-keys";
 
 const ON: KeyState = { runnerOn: true, runner: true, ff: false, ghost: false };
 const OFF: KeyState = { runnerOn: false, runner: false, ff: false, ghost: false };

@@ -1,0 +1,161 @@
+/**
+ * Four tablets on one battle: the host runs it, the others draw its snapshots; a friend built anywhere
+ * shows everywhere with its builder's ring; the host role passes on when the host goes; a reload keeps
+ * the child's place; the team's win shows on every screen.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import type { PlayDebug } from "../src/screens/play/debug";
+import type { Session } from "./harness";
+import { team } from "./room-kit";
+
+type Hooked = { pimbles: PlayDebug };
+const SLOW = { timeout: 20_000, interval: 200 };
+
+/** Opens the room's game in the child's tab and waits until the field is up. */
+async function enter(kid: Session, code: string): Promise<void> {
+  await kid.page.goto(kid.page.url().replace(/[^/]*$/, `play.html?room=${code}&debug`));
+  await expect.poll(() => kid.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
+}
+
+const myId = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles.team.myId);
+const isHost = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles.sim !== null);
+const towerOf = (page: Page, spot: number) =>
+  page.evaluate((spot) => {
+    const p = (window as unknown as Hooked).pimbles;
+    const t = p.view.towers.get(spot);
+    return t
+      ? { id: t.id, owner: t.owner, ringed: (p.cast.towers.get(spot)?.extras?.length ?? 0) > 0 }
+      : null;
+  }, spot);
+
+describe("team play on one battle", async () => {
+  const { code, kids } = await team(4, "castle", 1);
+  const pages = () => kids.map((k) => k.page);
+  afterAll(() => Promise.all(kids.map((k) => k.close())));
+
+  it("all four reach the battle; the room's host runs it and the others draw its snapshots", async () => {
+    await Promise.all(kids.map((k) => enter(k, code)));
+    expect(await Promise.all(pages().map(isHost))).toEqual([true, false, false, false]);
+    const ids = await Promise.all(pages().map(myId));
+    expect(new Set(ids).size).toBe(4);
+    for (const page of pages()) {
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as Hooked).pimbles.view.players.size), SLOW)
+        .toBe(4);
+      expect(await page.locator("#players .row").count()).toBe(5);
+    }
+  });
+
+  it("a friend built by the host and one built by a client appear on every screen with the builder's ring", async () => {
+    const [host, client] = pages();
+    const [hostId, clientId] = await Promise.all([myId(host), myId(client)]);
+    await host.evaluate(() => (window as unknown as Hooked).pimbles.act({ k: "build", s: 0, f: "castle" }));
+    await client.evaluate(() => (window as unknown as Hooked).pimbles.act({ k: "build", s: 1, f: "castle" }));
+    for (const page of pages()) {
+      await expect.poll(() => towerOf(page, 0), SLOW).toEqual({ id: "castle", owner: hostId, ringed: true });
+      await expect
+        .poll(() => towerOf(page, 1), SLOW)
+        .toEqual({ id: "castle", owner: clientId, ringed: true });
+    }
+  });
+
+  it("a client's character runs on its own screen at once and on the others a snapshot or two later", async () => {
+    const runner = pages()[3];
+    const id = await myId(runner);
+    const own = () =>
+      runner.evaluate(() => (window as unknown as Hooked).pimbles.controls.crew.me?.position.x ?? Number.NaN);
+    const seen = (page: Page) =>
+      page.evaluate((id) => (window as unknown as Hooked).pimbles.view.players.get(id)?.x ?? Number.NaN, id);
+    const before = await own();
+    await runner.keyboard.down("KeyD");
+    await expect.poll(own, { timeout: 2000, interval: 50 }).not.toBeCloseTo(before, 0);
+    await runner.keyboard.up("KeyD");
+    const moved = await own();
+    for (const page of pages().slice(0, 3)) {
+      await expect.poll(() => seen(page), { timeout: 3000, interval: 50 }).toBeCloseTo(moved, 0);
+    }
+  });
+
+  it("a child who reloads mid-battle is back with its id, its friends and its shells", async () => {
+    const client = kids[1];
+    const id = await myId(client.page);
+    const shells = await client.page.evaluate(
+      (id) => (window as unknown as Hooked).pimbles.view.players.get(id)?.shells,
+      id,
+    );
+    await client.page.reload();
+    await expect.poll(() => client.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
+    expect(await myId(client.page)).toBe(id);
+    await expect.poll(() => towerOf(client.page, 1), SLOW).toEqual({ id: "castle", owner: id, ringed: true });
+    expect(
+      await client.page.evaluate(
+        (id) => (window as unknown as Hooked).pimbles.view.players.get(id)?.shells,
+        id,
+      ),
+    ).toBe(shells);
+  });
+
+  it("when the host's page closes, another child becomes host with the same wave, towers and shells", async () => {
+    const [host, ...others] = kids;
+    await host.page.evaluate(() => (window as unknown as Hooked).pimbles.act({ k: "wave" }));
+    await expect.poll(() => others[0].page.locator("#wave-chip").textContent(), SLOW).toBe("Волна 1");
+    const state = (page: Page) =>
+      page.evaluate(() => {
+        const v = (window as unknown as Hooked).pimbles.view;
+        const playing = [...v.players.values()].filter((p) => p.active);
+        return {
+          wave: v.wave,
+          towers: [...v.towers.keys()].sort(),
+          shells: Object.fromEntries(playing.map((p) => [p.id, p.shells])),
+        };
+      });
+    const gone = await myId(host.page);
+    await host.page.close();
+    kids.shift();
+    // The last snapshot in flight lands; after it the clients' battle stands still until a new host.
+    await others[0].page.waitForTimeout(500);
+    const before = await state(others[0].page);
+    // The server waits out its grace period for a reload before it passes the host role on.
+    await expect
+      .poll(async () => (await Promise.all(others.map((k) => isHost(k.page)))).filter(Boolean).length, {
+        timeout: 20_000,
+        interval: 250,
+      })
+      .toBe(1);
+    const hosts = await Promise.all(others.map((k) => isHost(k.page)));
+    const next = others[hosts.indexOf(true)].page;
+    await expect
+      .poll(() => next.locator("#toast").textContent(), SLOW)
+      .toBe("👑 Ведущий ушёл — теперь игру ведёшь ты. Играем дальше!");
+    const after = await state(next);
+    expect(after.wave).toBe(before.wave);
+    expect(after.towers).toEqual(before.towers);
+    const { [gone]: _, ...staying } = before.shells;
+    expect(after.shells).toEqual(staying);
+  });
+
+  it("the team's win shows «🏆 Команда выстояла!» and «👫 В лобби» on every screen", async () => {
+    const hosts = await Promise.all(pages().map(isHost));
+    const host = pages()[hosts.indexOf(true)];
+    await host.evaluate(() => {
+      const p = (window as unknown as Hooked).pimbles;
+      const sim = p.sim;
+      if (!sim) return;
+      for (const player of sim.players.values()) player.shells = 100_000;
+      for (let i = 0; i < p.spots.length; i++) {
+        p.act({ k: "build", s: i, f: "castle" });
+        for (let g = 0; g < 4; g++) p.act({ k: "up", s: i });
+      }
+      p.speed = 40;
+    });
+    for (const page of pages()) {
+      await expect
+        .poll(() => page.locator("#end").isVisible(), { timeout: 90_000, interval: 500 })
+        .toBe(true);
+      expect(await page.locator("#end-title").textContent()).toBe("🏆 Команда выстояла!");
+      expect(await page.locator("#end-buttons > *").allTextContents()).toEqual(["👫 В лобби", "🏠 Домой"]);
+    }
+    for (const kid of kids) expect(kid.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,262 @@
+/**
+ * The lobby's rules: what each server message does to what the lobby shows, how a typed code is
+ * read, how a room's place is named, and where the game and a friend's QR code lead.
+ */
+
+import { MAPS } from "../../levels";
+import { apiBase, type Place } from "../../net";
+import { COLORS } from "../../nick";
+import { decode as decodeTrack, trackName } from "../../race-design";
+import type { Offer } from "./offer";
+
+/** A game in the list of open games. */
+export interface RoomSummary {
+  code: string;
+  map: string;
+  level: number;
+  lv: string;
+  levelName: string;
+  /** The host's label "{emoji} {nickname}". */
+  host: string;
+  n: number;
+  max: number;
+  status: "wait" | "play";
+}
+
+export interface RoomPlayer {
+  id: number;
+  name: string;
+  color: string;
+  emoji: string;
+  online: boolean;
+}
+
+/** The player's own room. */
+export interface RoomRecord {
+  code: string;
+  map: string;
+  level: number;
+  lv: string;
+  levelName: string;
+  /** The host's player id. */
+  host: number;
+  players: RoomPlayer[];
+  status: "wait" | "play";
+  pub: boolean;
+  ff: boolean;
+}
+
+export const TEXT = {
+  badCode: "Код — 4 буквы или цифры",
+  down: "Нет связи с сервером — переподключаемся…",
+} as const;
+
+/** A room takes at most this many players. */
+export const ROOM_SIZE = 4;
+
+export interface LobbyState {
+  /** The player id of the last welcome; 0 before the first. */
+  me: number;
+  /** The open games; null until the first list arrives. */
+  rooms: RoomSummary[] | null;
+  room: RoomRecord | null;
+  error: string;
+  /** The connection will not come back: the game is being opened, or another window took over. */
+  over: boolean;
+}
+
+export const START: LobbyState = { me: 0, rooms: null, room: null, error: "", over: false };
+
+/** What a message leads to: the next state, what to send, and the game to open. */
+export interface Step {
+  state: LobbyState;
+  send: Record<string, unknown>[];
+  go?: RoomRecord;
+}
+
+// ---------------------------------------------------------------- reading what the server sends
+
+type Raw = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Raw => typeof v === "object" && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const whole = (v: unknown): number => (Number.isSafeInteger(v) ? (v as number) : 0);
+const status = (v: unknown): "wait" | "play" => (v === "play" ? "play" : "wait");
+
+/** Capitals, trimmed: what the child typed or a link carried. */
+export const normalCode = (typed: string): string => typed.trim().toUpperCase();
+const isCode = (code: string): boolean => /^[A-Z0-9]{4}$/.test(code);
+
+/**
+ * What the code field keeps of a typed text: at most four characters, not counting the spaces a
+ * child types around them, so " ab12 " stays whole for `joinBy` to read.
+ */
+export function codeFieldText(typed: string): string {
+  const code = typed.trim();
+  return code.length <= 4 ? typed : code.slice(0, 4);
+}
+
+export function readSummary(v: unknown): RoomSummary | undefined {
+  if (!isRecord(v) || !isCode(text(v.code))) return undefined;
+  return {
+    code: text(v.code),
+    map: text(v.map),
+    level: whole(v.level),
+    lv: text(v.lv),
+    levelName: text(v.levelName),
+    host: text(v.host),
+    n: whole(v.n),
+    max: whole(v.max) || ROOM_SIZE,
+    status: status(v.status),
+  };
+}
+
+function readPlayer(v: unknown): RoomPlayer | undefined {
+  if (!isRecord(v) || !whole(v.id)) return undefined;
+  return {
+    id: whole(v.id),
+    name: text(v.name),
+    color: (COLORS as readonly unknown[]).includes(v.color) ? (v.color as string) : COLORS[0],
+    emoji: text(v.emoji),
+    online: v.online !== false,
+  };
+}
+
+export function readRoom(v: unknown): RoomRecord | undefined {
+  if (!isRecord(v) || !isCode(text(v.code))) return undefined;
+  const players = Array.isArray(v.players) ? v.players.map(readPlayer) : [];
+  return {
+    code: text(v.code),
+    map: text(v.map),
+    level: whole(v.level),
+    lv: text(v.lv),
+    levelName: text(v.levelName),
+    host: whole(v.host),
+    players: players.filter((p) => p !== undefined).slice(0, ROOM_SIZE),
+    status: status(v.status),
+    pub: v.pub !== false,
+    ff: v.ff === true,
+  };
+}
+
+// ---------------------------------------------------------------- messages
+
+/** What a message from the server (or the client's own `down`) does to the lobby. */
+export function receive(state: LobbyState, m: { t: string } & Raw): Step {
+  const keep: Step = { state, send: [] };
+  switch (m.t) {
+    case "welcome":
+      // After a drop the server names the room again if the player is still in it; a panel kept
+      // from before would wait for a start that never comes once the place is lost.
+      return {
+        state: { ...state, me: whole(m.id) || state.me, room: null, error: "" },
+        send: [{ t: "list" }],
+      };
+    case "rooms": {
+      const rooms = Array.isArray(m.rooms) ? m.rooms.map(readSummary) : [];
+      return { state: { ...state, rooms: rooms.filter((r) => r !== undefined) }, send: [] };
+    }
+    case "room": {
+      const room = readRoom(m.room);
+      if (!room) return keep;
+      // Once in, an error about getting in is old news.
+      const next = { ...state, room, error: state.room ? state.error : "" };
+      // A player who joins a game that is already running goes straight in.
+      return room.status === "play" ? leaving(next, room) : { state: next, send: [] };
+    }
+    case "start":
+      return state.room ? leaving(state, state.room) : keep;
+    case "left":
+      return { state: { ...state, room: null }, send: [] };
+    case "closed":
+      // The room is gone; a panel left standing would wait for a game that never comes.
+      return { state: { ...state, room: null, error: text(m.msg) }, send: [] };
+    case "kicked":
+      return { state: { ...state, error: text(m.msg), over: true }, send: [] };
+    case "error":
+      return typeof m.msg === "string" ? { state: { ...state, error: m.msg }, send: [] } : keep;
+    case "down":
+      return state.over ? keep : { state: { ...state, error: TEXT.down }, send: [] };
+    default:
+      return keep;
+  }
+}
+
+function leaving(state: LobbyState, room: RoomRecord): Step {
+  return { state: { ...state, over: true }, send: [], go: room };
+}
+
+/** Joining by a typed code, a list button or a link: refused on the spot unless it is a code. */
+export function joinBy(state: LobbyState, typed: string): Step {
+  const code = normalCode(typed);
+  if (!isCode(code)) return { state: { ...state, error: TEXT.badCode }, send: [] };
+  return { state: { ...state, error: "" }, send: [{ t: "join", code }] };
+}
+
+// ---------------------------------------------------------------- what the lobby shows
+
+/** Only with experimental features on are rooms on hidden maps listed. */
+export function visibleRooms(rooms: readonly RoomSummary[], experimental: boolean): RoomSummary[] {
+  return rooms.filter((r) => experimental || !MAPS.find((m) => m.id === r.map)?.hidden);
+}
+
+/** Where a room plays: "{map part} · {level part}", or just the map part. */
+export function placeOf(room: Pick<RoomSummary, "map" | "level" | "lv" | "levelName">): string {
+  return [mapPart(room.map), levelPart(room)].filter(Boolean).join(" · ");
+}
+
+function mapPart(id: string): string {
+  if (id === "custom") return "🛠 Свой уровень";
+  if (id === "track") return "🧱 Своя трасса";
+  const map = MAPS.find((m) => m.id === id);
+  return map ? `${map.emoji} ${map.name}` : id;
+}
+
+function levelPart(room: Pick<RoomSummary, "map" | "level" | "lv" | "levelName">): string {
+  // An own level's name is its author's free text and is never shown to other children.
+  if (room.map === "custom") return "";
+  if (room.levelName) return room.levelName;
+  if (room.map === "track") {
+    const design = decodeTrack(room.lv);
+    return design ? trackName(design) : "";
+  }
+  const map = MAPS.find((m) => m.id === room.map);
+  return map?.levels.find((l) => Number(l.id) === room.level)?.name ?? "";
+}
+
+/** The room panel's heading. */
+export function roomTitle(room: RoomRecord): string {
+  return `Игра · ${placeOf(room)}${room.pub ? "" : " · только по коду"}`;
+}
+
+/** A player in the room panel: "{emoji} {name}", the crown behind the host, "(ты)" behind oneself. */
+export function playerLabel(room: RoomRecord, player: RoomPlayer, me: number): string {
+  return `${player.emoji} ${player.name}${player.id === room.host ? " 👑" : ""}${player.id === me ? " (ты)" : ""}`;
+}
+
+export const isHost = (state: LobbyState): boolean => state.room !== null && state.room.host === state.me;
+
+// ---------------------------------------------------------------- addresses
+
+/** The game screen of a room, with `debug` carried on. */
+export function gameAddress(room: Pick<RoomRecord, "code" | "map">, debug: boolean): string {
+  const screen = room.map === "race" || room.map === "track" ? "race" : "play";
+  return `${screen}.html?room=${encodeURIComponent(room.code)}${debug ? "&debug=1" : ""}`;
+}
+
+/**
+ * The lobby a friend's tablet opens from the QR code: this page's own address, except inside the
+ * packaged app, whose pages no other device can open; there it is the game server's.
+ */
+export function joinAddress(place: Place, code: string): string {
+  const page = place.pathname.slice(place.pathname.lastIndexOf("/") + 1) || "lobby.html";
+  return `${apiBase(place)}${page}?join=${encodeURIComponent(code)}`;
+}
+
+/** What `window.pimbles` holds with `debug` in the query. */
+export interface LobbyDebug {
+  state: LobbyState;
+  offer: Offer;
+  /** The text in the room panel's QR code; empty outside a room. */
+  qr: string;
+}

@@ -1,0 +1,145 @@
+/**
+ * A client's `view`, drawn from the host's snapshots: rebuilt from each snapshot, and walked on between
+ * them so that shadows keep the battle's pace and ease into the next snapshot's places. Pure: no DOM,
+ * no three.js.
+ */
+import { FRIEND_KEYS, type Path, type Placed, type SimEvent, type Snapshot } from "../../sim";
+import type { RoomPlayer } from "./ports";
+import type { View, ViewEnemy } from "./view";
+
+/** A shown shadow further than this from its snapshot place jumps there instead of gliding. */
+export const JUMP_GAP = 2.5;
+/** A client that had snapshots and has none for this long shows the waiting veil. */
+export const VEIL_AFTER_MS = 2500;
+
+/** A snapshot as it travels: the battle's snapshot and the events since the previous one. */
+export type TeamSnapshot = Snapshot & { ev?: SimEvent[] };
+
+const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const isRows = (v: unknown, width: number): v is number[][] =>
+  Array.isArray(v) && v.every((row) => Array.isArray(row) && row.length >= width && row.every(isNumber));
+
+/** The snapshot in a message, or null when it is not one: a damaged snapshot leaves the view as it was. */
+export function readSnapshot(s: unknown): TeamSnapshot | null {
+  if (typeof s !== "object" || s === null) return null;
+  const r = s as Record<string, unknown>;
+  for (const key of ["t", "w", "h", "o", "du", "dr"]) if (!isNumber(r[key])) return null;
+  if (!isRows(r.p, 12) || !isRows(r.tw, 4) || !isRows(r.e, 9) || !isRows(r.q ?? [], 1)) return null;
+  if (r.tw.some(([, f]) => !FRIEND_KEYS[f])) return null;
+  if (
+    r.ev !== undefined &&
+    !(Array.isArray(r.ev) && r.ev.every((e) => Array.isArray(e) && typeof e[0] === "string"))
+  )
+    return null;
+  return s as TeamSnapshot;
+}
+
+const ANONYMOUS = { name: "", color: "#ffd447", emoji: "🦊" };
+const at: Placed = { x: 0, z: 0, dx: 0, dz: 0 };
+
+function place(e: ViewEnemy, paths: readonly Path[]): void {
+  const path = paths[e.pi] ?? paths[0];
+  if (!path) return;
+  path.at(e.d, at);
+  e.x = at.x;
+  e.z = at.z;
+}
+
+/** Rebuilds the view from a snapshot: players and towers whole, shadows kept where known. */
+export function viewFromSnap(
+  view: View,
+  s: TeamSnapshot,
+  roster: ReadonlyMap<number, RoomPlayer>,
+  paths: readonly Path[],
+): void {
+  view.players = new Map(
+    s.p.map(([id, shells, active, built, kills, x, z, ry, run, idle, , lives, down, , grow]) => {
+      const r = roster.get(id) ?? ANONYMOUS;
+      const player = {
+        id,
+        shells,
+        active: active === 1,
+        x,
+        z,
+        ry,
+        run,
+        name: r.name,
+        color: r.color,
+        emoji: r.emoji,
+        built,
+        kills,
+        idle: idle === 1,
+        lives: lives ?? 0,
+        down: (down ?? 0) > 0,
+        grow: grow || 1,
+      };
+      return [id, player];
+    }),
+  );
+  view.towers = new Map(s.tw.map(([spot, f, level, owner]) => [spot, { id: FRIEND_KEYS[f], owner, level }]));
+  view.wave = s.w;
+  view.pimbles = s.h;
+  view.over = s.o > 0;
+  view.won = s.o === 2;
+  view.running = s.r === 1;
+  view.danceLeft = s.du;
+  view.danceReadyIn = s.dr;
+  view.time = s.t;
+  view.queue = s.q.reduce((sum, row) => sum + row[0], 0);
+
+  const seen = new Set<number>();
+  for (const [id, lane, a, , hp, maxHp, speed, slow, flags] of s.e) {
+    seen.add(id);
+    let e = view.enemies.get(id);
+    if (!e) {
+      const big = (flags & 2) !== 0;
+      e = {
+        pi: lane,
+        d: a,
+        x: 0,
+        z: 0,
+        hp,
+        maxHp,
+        speed: 0,
+        slow: 0,
+        ghost: (flags & 1) !== 0,
+        big,
+        scale: big ? 1.9 : 1,
+      };
+      view.enemies.set(id, e);
+      place(e, paths);
+    }
+    e.hp = hp;
+    e.maxHp = maxHp;
+    e.speed = speed / 100;
+    e.slow = slow;
+    e.td = a;
+    if (Math.abs(e.d - a) > JUMP_GAP) {
+      e.d = a;
+      place(e, paths);
+    }
+  }
+  for (const id of view.enemies.keys()) if (!seen.has(id)) view.enemies.delete(id);
+}
+
+/** One frame of prediction between snapshots: the dance and the slowing count down, shadows walk on. */
+export function advanceClient(view: View, dt: number, paths: readonly Path[]): void {
+  const dancing = view.danceLeft > 0;
+  view.danceLeft = Math.max(0, view.danceLeft - dt);
+  view.danceReadyIn = Math.max(0, view.danceReadyIn - dt);
+  const ease = Math.min(1, 6 * dt);
+  for (const e of view.enemies.values()) {
+    const k = (dancing ? 0.5 : 1) * (e.slow > 0 ? 0.45 : 1);
+    e.slow = Math.max(0, e.slow - dt);
+    const step = e.speed * k * dt;
+    e.td = (e.td ?? e.d) + step;
+    e.d += step;
+    e.d += (e.td - e.d) * ease;
+    place(e, paths);
+  }
+}
+
+/** The waiting veil: snapshots came before, none for a while, and the level goes on. */
+export function waitingForHost(view: View, lastSnapMs: number, nowMs: number, hadSnapshot: boolean): boolean {
+  return hadSnapshot && !view.over && nowMs - lastSnapMs > VEIL_AFTER_MS;
+}

@@ -1,0 +1,260 @@
+/**
+ * Team play on the play screen: entering the room, the host's battle and its snapshots, a client's
+ * view from those snapshots, and the host role passing to this device when the host leaves.
+ */
+import { type Level, type Pt, pathsOf, resolveLevel, teamLevel } from "../../levels";
+import type { Net, NetMessage } from "../../net";
+import { ANON, type Profile } from "../../nick";
+import { type Action, Path, Sim, type SimEvent } from "../../sim";
+import { coverText, failPage } from "../shared/kit/cover";
+import { pageNet } from "../shared/kit/net";
+import { screenUrl } from "../shared/kit/query";
+import type { Battle } from "./battle";
+import type { RoomPlayer, RoomState, Team } from "./ports";
+import { advanceClient, readSnapshot, type TeamSnapshot, viewFromSnap, waitingForHost } from "./snap-view";
+import type { View } from "./view";
+
+/** How long the screen waits for its room before it gives up. */
+export const JOIN_WAIT_MS = 8000;
+/** The host sends a snapshot about this often. */
+export const SNAP_EVERY_MS = 1000 / 12;
+
+/** The room record as the server sends it, as far as the play screen reads it. */
+export interface RoomRecord extends RoomState {
+  map: string;
+  level?: number;
+  lv?: string;
+  players: RoomPlayer[];
+}
+
+const isRoom = (r: unknown, code: string): r is RoomRecord =>
+  typeof r === "object" &&
+  r !== null &&
+  (r as RoomRecord).code === code &&
+  Array.isArray((r as RoomRecord).players);
+
+/** Joins room `code`: its record, or the text to fail with. */
+export function enterRoom(net: Net, code: string, schedule = setTimeout): Promise<RoomRecord | string> {
+  return new Promise((done) => {
+    let waiting = true;
+    const end = (answer: RoomRecord | string) => {
+      if (waiting) done(answer);
+      waiting = false;
+    };
+    net.on("room", (m) => isRoom(m.room, code) && end(m.room));
+    net.on("error", (m) =>
+      end(typeof m.msg === "string" && m.msg ? m.msg : `Не получилось войти в игру ${code}`),
+    );
+    schedule(() => end(`Не получилось войти в игру ${code}`), JOIN_WAIT_MS);
+    net.send({ t: "join", code });
+  });
+}
+
+/**
+ * Connects and enters room `code` for `team`: the room's level and the connection, or null once the
+ * cover shows why not.
+ */
+export async function joinTeam(
+  code: string,
+  profile: Profile,
+  team: Team,
+): Promise<{ net: Net; room: RoomRecord; level: Level } | null> {
+  coverText(`Входим в командную игру ${code}…`);
+  const net = await pageNet().connect({ ...profile, name: profile.name || ANON });
+  team.myId = net.id;
+  const room = await enterRoom(net, code);
+  if (typeof room === "string") {
+    failPage(room);
+    return null;
+  }
+  const level = roomLevel(room, room.host === team.myId);
+  if (!level) {
+    failPage("Этот уровень не открывается");
+    return null;
+  }
+  return { net, room, level };
+}
+
+/** The room's level as every member plays it; a client does not show an own level's name. */
+export function roomLevel(room: RoomRecord, host: boolean): Level | undefined {
+  const level = resolveLevel(room.map, room.level ?? 1, room.lv);
+  if (!level) return undefined;
+  const team = teamLevel(level);
+  return level.map === "custom" && !host ? { ...team, name: "Свой уровень" } : team;
+}
+
+export interface TeamPlayOptions {
+  net: Net;
+  team: Team;
+  battle: Battle;
+  view: View;
+  level: Level;
+  spots: readonly Pt[];
+  random: () => number;
+  toast(text: string, ms?: number): void;
+  /** The "Ждём ведущего игры…" veil. */
+  veil: HTMLElement;
+  /** The room as it was when the screen entered it. */
+  room: RoomRecord;
+}
+
+/** What the screen draws when the team's state changes, from `begin` on. */
+export interface TeamScreen {
+  /** The towers changed (a client's snapshot). */
+  towers(): void;
+  hud(): void;
+}
+
+export class TeamPlay {
+  private last: TeamSnapshot | null = null;
+  private lastAt = 0;
+  private collected: SimEvent[] = [];
+  private sentAt = -Infinity;
+  private actN = 0;
+  private screen: TeamScreen | null = null;
+  private readonly paths: readonly Path[];
+
+  constructor(private readonly o: TeamPlayOptions) {
+    const { net, battle } = o;
+    this.paths = pathsOf(o.level).map((route) => new Path(route));
+    this.keep(o.room);
+    net.on("room", (m) => this.onRoom(m));
+    net.on("act", (m) => this.onAct(m));
+    net.on("res", (m) => {
+      const r = m.r as { err?: unknown } | undefined;
+      if (typeof r?.err === "string" && r.err) o.toast(r.err);
+    });
+    net.on("snap", (m) => this.onSnap(m.s));
+    net.on("closed", (m) => {
+      o.veil.hidden = true;
+      if (typeof m.msg === "string") o.toast(m.msg, 6000);
+      setTimeout(() => location.assign(screenUrl("lobby")), 2500);
+    });
+    net.on("kicked", (m) => typeof m.msg === "string" && o.toast(m.msg, 6000));
+    net.on("down", () => o.toast("Связь пропала — переподключаемся…", 2000));
+    net.on("welcome", () => net.send({ t: "join", code: o.team.room?.code ?? "" }));
+    battle.listen((events) => {
+      if (battle.sim) this.collected.push(...events);
+    });
+    battle.afterPump((now) => this.broadcast(now));
+    battle.forward((a) => this.send(a));
+  }
+
+  get isHost(): boolean {
+    return this.o.battle.sim !== null;
+  }
+
+  /** The room's players, for a new battle. */
+  private players() {
+    return [...this.o.team.roster.values()].map(({ id, name, color, emoji }) => ({ id, name, color, emoji }));
+  }
+
+  /** From now on the screen draws what changes; the host starts its battle, a client starts waiting. */
+  begin(screen: TeamScreen): void {
+    this.screen = screen;
+    const { team, battle } = this.o;
+    if (team.room?.host === team.myId && !this.isHost) this.becomeHost();
+    else if (!this.isHost) this.lastAt = performance.now();
+    if (this.last && !battle.sim) screen.towers();
+  }
+
+  /** A client's own action on its way to the host; position reports carry no number. */
+  private send(action: Action): void {
+    this.o.net.send(action.k === "pos" ? { t: "act", a: action } : { t: "act", a: action, n: ++this.actN });
+  }
+
+  /** A client's frame: shadows walk on between snapshots; the veil shows when the host is silent. */
+  frame(dt: number, now: number): void {
+    if (this.isHost || !this.screen) return;
+    advanceClient(this.o.view, dt, this.paths);
+    if (waitingForHost(this.o.view, this.lastAt, now, this.last !== null)) this.o.veil.hidden = false;
+  }
+
+  /** The battle ended here: the host tells the room. */
+  ended(won: boolean): void {
+    if (this.isHost) this.o.net.send({ t: "end", won });
+  }
+
+  leave(): void {
+    this.o.net.send({ t: "leave" });
+  }
+
+  private onRoom(m: NetMessage): void {
+    const { team } = this.o;
+    if (!isRoom(m.room, team.room?.code ?? "")) return;
+    const room = m.room;
+    this.keep(room);
+    if (this.screen) {
+      if (room.host === team.myId && !this.isHost) this.becomeHost();
+      else if (this.isHost) this.syncRoster();
+      this.screen.hud();
+    }
+  }
+
+  /** Keeps the room record and rebuilds the roster from it, in the room's order. */
+  private keep(room: RoomRecord): void {
+    const { team } = this.o;
+    team.room = { code: room.code, host: room.host, ff: room.ff };
+    team.roster.clear();
+    for (const p of room.players) team.roster.set(p.id, p);
+  }
+
+  private onAct(m: NetMessage): void {
+    const from = m.from;
+    if (!this.isHost || typeof from !== "number") return;
+    // Only players of the room act; anything else is a stale or forged sender.
+    if (!this.o.team.roster.has(from)) return;
+    const r = this.o.battle.actFor(from, m.a);
+    if (r && !r.ok && r.err) this.o.net.send({ t: "res", to: from, r, n: m.n });
+  }
+
+  private onSnap(s: unknown): void {
+    if (this.isHost) return;
+    const snap = readSnapshot(s);
+    if (!snap) return;
+    this.last = snap;
+    this.lastAt = performance.now();
+    this.o.veil.hidden = true;
+    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths);
+    if (!this.screen) return;
+    this.screen.towers();
+    this.o.battle.tell(snap.ev ?? []);
+  }
+
+  /** The room named this device host: the battle goes on from the last snapshot, or starts afresh. */
+  private becomeHost(): void {
+    const { level, spots, random, battle, team } = this.o;
+    const players = this.players();
+    const sim = this.last
+      ? Sim.fromSnapshot(level, spots, this.last, players, random)
+      : new Sim(level, { players, spots, random });
+    sim.ff = !!team.room?.ff;
+    const handedOver = this.last !== null;
+    battle.run(sim);
+    if (handedOver) {
+      this.syncRoster();
+      this.o.toast("👑 Ведущий ушёл — теперь игру ведёшь ты. Играем дальше!", 4000);
+    }
+    this.o.veil.hidden = true;
+  }
+
+  /** Newcomers and returning players join the battle; players gone from the room leave it. */
+  private syncRoster(): void {
+    const sim = this.o.battle.sim;
+    if (!sim) return;
+    for (const p of this.o.team.roster.values()) {
+      if (!sim.players.get(p.id)?.active) sim.addPlayer(p.id, p.name, p.color, p.emoji);
+    }
+    for (const [id, p] of sim.players) if (p.active && !this.o.team.roster.has(id)) sim.removePlayer(id);
+    this.o.battle.flush();
+  }
+
+  private broadcast(now: number): void {
+    const sim = this.o.battle.sim;
+    if (!sim || now - this.sentAt < SNAP_EVERY_MS) return;
+    this.sentAt = now;
+    const s: TeamSnapshot = { ...sim.snapshot(), ev: this.collected };
+    this.collected = [];
+    this.o.net.send({ t: "snap", s });
+  }
+}
