@@ -4,45 +4,48 @@
  * the child's place; the team's win shows on every screen.
  */
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
-import type { PlayDebug } from "../src/screens/play/debug";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "./harness";
+import { live } from "./play-kit";
 import { team } from "./room-kit";
 
-type Hooked = { pimbles: PlayDebug };
 const SLOW = { timeout: 20_000, interval: 200 };
 
-/** Opens the room's game in the child's tab and waits until the field is up. */
-async function enter(kid: Session, code: string): Promise<void> {
-  await kid.page.goto(kid.page.url().replace(/[^/]*$/, `play.html?room=${code}&debug`));
-  await expect.poll(() => kid.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
-}
+/** Waits until the child's battle field is up. */
+const entered = (kid: Session) =>
+  expect.poll(() => kid.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
 
-const myId = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles.team.myId);
-const isHost = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles.sim !== null);
+const myId = (page: Page) => live(page, (p) => p.team.myId);
+const isHost = (page: Page) => live(page, (p) => p.sim !== null);
 const towerOf = (page: Page, spot: number) =>
-  page.evaluate((spot) => {
-    const p = (window as unknown as Hooked).pimbles;
-    const t = p.view.towers.get(spot);
-    return t
-      ? { id: t.id, owner: t.owner, ringed: (p.cast.towers.get(spot)?.extras?.length ?? 0) > 0 }
-      : null;
-  }, spot);
+  live(
+    page,
+    (p, spot) => {
+      const t = p.view.towers.get(spot);
+      return t
+        ? { id: t.id, owner: t.owner, ringed: (p.cast.towers.get(spot)?.extras?.length ?? 0) > 0 }
+        : null;
+    },
+    spot,
+  );
 
-describe("team play on one battle", async () => {
-  const { code, kids } = await team(4, "castle", 1);
+describe("team play on one battle", () => {
+  let code = "";
+  let kids: Session[] = [];
   const pages = () => kids.map((k) => k.page);
+  beforeAll(async () => {
+    ({ code, kids } = await team(4, "castle", 1));
+  });
   afterAll(() => Promise.all(kids.map((k) => k.close())));
 
   it("all four reach the battle; the room's host runs it and the others draw its snapshots", async () => {
-    await Promise.all(kids.map((k) => enter(k, code)));
+    expect(kids.map((k) => new URL(k.page.url()).search)).toEqual(kids.map(() => `?room=${code}&debug=1`));
+    await Promise.all(kids.map(entered));
     expect(await Promise.all(pages().map(isHost))).toEqual([true, false, false, false]);
     const ids = await Promise.all(pages().map(myId));
     expect(new Set(ids).size).toBe(4);
     for (const page of pages()) {
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as Hooked).pimbles.view.players.size), SLOW)
-        .toBe(4);
+      await expect.poll(() => live(page, (p) => p.view.players.size), SLOW).toBe(4);
       expect(await page.locator("#players .row").count()).toBe(5);
     }
   });
@@ -50,8 +53,8 @@ describe("team play on one battle", async () => {
   it("a friend built by the host and one built by a client appear on every screen with the builder's ring", async () => {
     const [host, client] = pages();
     const [hostId, clientId] = await Promise.all([myId(host), myId(client)]);
-    await host.evaluate(() => (window as unknown as Hooked).pimbles.act({ k: "build", s: 0, f: "castle" }));
-    await client.evaluate(() => (window as unknown as Hooked).pimbles.act({ k: "build", s: 1, f: "castle" }));
+    await live(host, (p) => p.act({ k: "build", s: 0, f: "castle" }));
+    await live(client, (p) => p.act({ k: "build", s: 1, f: "castle" }));
     for (const page of pages()) {
       await expect.poll(() => towerOf(page, 0), SLOW).toEqual({ id: "castle", owner: hostId, ringed: true });
       await expect
@@ -63,10 +66,8 @@ describe("team play on one battle", async () => {
   it("a client's character runs on its own screen at once and on the others a snapshot or two later", async () => {
     const runner = pages()[3];
     const id = await myId(runner);
-    const own = () =>
-      runner.evaluate(() => (window as unknown as Hooked).pimbles.controls.crew.me?.position.x ?? Number.NaN);
-    const seen = (page: Page) =>
-      page.evaluate((id) => (window as unknown as Hooked).pimbles.view.players.get(id)?.x ?? Number.NaN, id);
+    const own = () => live(runner, (p) => p.controls.crew.me?.position.x ?? Number.NaN);
+    const seen = (page: Page) => live(page, (p, id) => p.view.players.get(id)?.x ?? Number.NaN, id);
     const before = await own();
     await runner.keyboard.down("KeyD");
     await expect.poll(own, { timeout: 2000, interval: 50 }).not.toBeCloseTo(before, 0);
@@ -80,29 +81,21 @@ describe("team play on one battle", async () => {
   it("a child who reloads mid-battle is back with its id, its friends and its shells", async () => {
     const client = kids[1];
     const id = await myId(client.page);
-    const shells = await client.page.evaluate(
-      (id) => (window as unknown as Hooked).pimbles.view.players.get(id)?.shells,
-      id,
-    );
+    const shells = await live(client.page, (p, id) => p.view.players.get(id)?.shells, id);
     await client.page.reload();
-    await expect.poll(() => client.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
+    await entered(client);
     expect(await myId(client.page)).toBe(id);
     await expect.poll(() => towerOf(client.page, 1), SLOW).toEqual({ id: "castle", owner: id, ringed: true });
-    expect(
-      await client.page.evaluate(
-        (id) => (window as unknown as Hooked).pimbles.view.players.get(id)?.shells,
-        id,
-      ),
-    ).toBe(shells);
+    expect(await live(client.page, (p, id) => p.view.players.get(id)?.shells, id)).toBe(shells);
   });
 
   it("when the host's page closes, another child becomes host with the same wave, towers and shells", async () => {
     const [host, ...others] = kids;
-    await host.page.evaluate(() => (window as unknown as Hooked).pimbles.act({ k: "wave" }));
+    await live(host.page, (p) => p.act({ k: "wave" }));
     await expect.poll(() => others[0].page.locator("#wave-chip").textContent(), SLOW).toBe("Волна 1");
     const state = (page: Page) =>
-      page.evaluate(() => {
-        const v = (window as unknown as Hooked).pimbles.view;
+      live(page, (p) => {
+        const v = p.view;
         const playing = [...v.players.values()].filter((p) => p.active);
         return {
           wave: v.wave,
@@ -138,8 +131,7 @@ describe("team play on one battle", async () => {
   it("the team's win shows «🏆 Команда выстояла!» and «👫 В лобби» on every screen", async () => {
     const hosts = await Promise.all(pages().map(isHost));
     const host = pages()[hosts.indexOf(true)];
-    await host.evaluate(() => {
-      const p = (window as unknown as Hooked).pimbles;
+    await live(host, (p) => {
       const sim = p.sim;
       if (!sim) return;
       for (const player of sim.players.values()) player.shells = 100_000;

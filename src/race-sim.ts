@@ -28,6 +28,8 @@ export const SHOT = { speed: 95, life: 2.2, cool: 1.1, hitR: 2.6, slow: 0.6 } as
 export const BOMB = { mud: 2.5, slow: 0.6, cap: 0.5 } as const;
 /** Protection after being shot. */
 const ZAP_T = 0.8;
+/** How far ahead of its shooter a shot starts. */
+const SHOT_AHEAD = 3;
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -944,7 +946,7 @@ export function fire(p: Racer, owner: number): Shot | undefined {
   return {
     owner,
     route: p.route ?? 0,
-    s: p.s + 3,
+    s: p.s + SHOT_AHEAD,
     x: p.x,
     y: p.y,
     v: p.v + SHOT.speed,
@@ -966,14 +968,19 @@ function firstBeyond(obs: readonly Obstacle[], s: number): number {
   return lo;
 }
 
-/** Moves a shot; it dies in the first wall it crosses, or when it has flown too long or too far. */
+/**
+ * Moves a shot; it dies in the first wall it crosses, or when it has flown too long or too far.
+ * A new shot's first step starts from its shooter's plane, so a wall just ahead of the shooter
+ * stops it rather than lying behind its start.
+ */
 export function stepShot(sh: Shot, course: Course | Track, t: number, dt: number): void {
   if (sh.dead) return;
   const track = routeOf(course, sh);
+  const s0 = sh.t === 0 ? sh.s - SHOT_AHEAD : sh.s;
   const s1 = sh.s + sh.v * dt;
   sh.t += dt;
   const obs = track.obstacles;
-  for (let i = firstBeyond(obs, sh.s); i < obs.length && obs[i].s <= s1; i++) {
+  for (let i = firstBeyond(obs, s0); i < obs.length && obs[i].s <= s1; i++) {
     const o = obs[i];
     if (o.kind !== "boost" && hits(o, sh.x, sh.y, t)) {
       sh.s = o.s;
@@ -1009,6 +1016,9 @@ export function mudBomb(p: Racer): void {
 /**
  * Ids of what one device fires: "{me}.{n}" for shots, "{me}.b{n}" for bombs, one counter.
  * Every id seen is remembered for the race, so copies that arrive again are dropped.
+ * The counter starts after `from`: a page that reloads mid-race passes a start higher than any
+ * number its earlier load used (the clock in milliseconds serves), or its peers, who remember
+ * those ids, would drop its new shots and bombs.
  */
 export interface IdBook {
   shot(): string;
@@ -1017,9 +1027,9 @@ export interface IdBook {
   learn(id: string): boolean;
 }
 
-export function idBook(me: number): IdBook {
+export function idBook(me: number, from = 0): IdBook {
   const seen = new Set<string>();
-  let n = 0;
+  let n = Math.max(0, Math.floor(from));
   const make = (prefix: string): string => {
     const id = `${me}.${prefix}${++n}`;
     seen.add(id);

@@ -104,9 +104,19 @@ describe("stepShot", () => {
       { kind: "half", s: 103, a: 0, d: -1 },
       { kind: "half", s: 104, a: 0, d: -1 },
     ];
-    const sh = shot();
+    const sh = shot({ t: 0.1 });
     stepShot(sh, straight(walls), 0, 0.05);
     expect([sh.dead, sh.s]).toEqual(["wall", 103]);
+  });
+
+  it("a shot fired just before a wall dies in it rather than starting beyond it", () => {
+    const wall: Obstacle = { kind: "half", s: 101, a: 0, d: -1 };
+    const track = straight([wall]);
+    // Held half a unit before the wall, as a racer pressing against it is.
+    const p = racer({ s: 100.5, v: 7 });
+    const sh = fire(p, 1) as Shot;
+    stepShot(sh, track, 0, DT);
+    expect([sh.dead, sh.s]).toEqual(["wall", 101]);
   });
 
   it("is gone after more than 2.2 s of flight, or beyond 60 past its route's finish", () => {
@@ -165,6 +175,16 @@ describe("idBook", () => {
     expect(ids.learn(own)).toBe(false);
     expect(ids.learn("5.b1")).toBe(true);
     expect(ids.learn("5.b1")).toBe(false);
+  });
+
+  it("a device that reloads mid-race numbers on past what its peers have already seen", () => {
+    const peer = idBook(5);
+    const first = idBook(12, 1_000);
+    for (let i = 0; i < 3; i++) expect(peer.learn(first.shot())).toBe(true);
+    // The reloaded page counts from its own later start.
+    const again = idBook(12, 1_000 + 60_000);
+    expect(peer.learn(again.shot())).toBe(true);
+    expect(peer.learn(again.bomb())).toBe(true);
   });
 });
 

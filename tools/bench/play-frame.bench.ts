@@ -11,7 +11,7 @@ import { live, waitForHook } from "../../e2e/debug-hook";
 import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
 import type { PlayDebug } from "../../src/screens/play/debug";
-import type { FriendId, SimPlayer } from "../../src/sim";
+import type { FriendId, Sim, SimPlayer } from "../../src/sim";
 import { type Figure, median } from "./bench";
 
 const top = resolve(import.meta.dirname, "..", "..");
@@ -20,9 +20,9 @@ const dist = resolve(top, "dist");
 /** Every plate built with the level's friends in turn, then wave 20 (a big one) called. */
 const peak = async (p: PlayDebug) => {
   const ids = p.level.friends;
-  (p.sim.players.get(1) as SimPlayer).shells = 1e7;
+  ((p.sim as Sim).players.get(1) as SimPlayer).shells = 1e7;
   for (let i = 0; i < p.spots.length; i++) p.act({ k: "build", s: i, f: ids[i % ids.length] as FriendId });
-  p.sim.wave = 19;
+  (p.sim as Sim).wave = 19;
   p.act({ k: "wave" });
   p.speed = 4;
   await new Promise((r) => setTimeout(r, 5000));

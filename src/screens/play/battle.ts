@@ -83,7 +83,10 @@ export class Battle {
   /** Runs the steps due at `now` (ms), handing on each step's events. */
   pump(now: number): void {
     const sim = this.sim;
-    if (!sim) return this.clock.idle(now);
+    if (!sim) {
+      this.clock.idle(now);
+      return;
+    }
     for (let n = this.clock.take(now); n > 0; n--) {
       sim.step(STEP);
       this.flush();

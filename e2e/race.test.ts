@@ -1,0 +1,177 @@
+/**
+ * The race screen flown as a child flies it: keys (or fingers) from the countdown to the result.
+ * A small autopilot in the test reads the own racer through the debug hook and holds the arrow keys
+ * toward the next passage, as a child steering by eye would.
+ */
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { buildCourse, decode, EXAMPLES, encode } from "../src/race-design";
+import { botInput, type Course, levelCourse, type RaceInput, type Racer } from "../src/race-sim";
+import type { RaceDebug } from "../src/screens/race/debug";
+import { open, type Session } from "./harness";
+
+type Hooked = { pimbles: RaceDebug };
+const hook = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles !== undefined);
+const state = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles.state);
+const me = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window as unknown as Hooked).pimbles;
+    return { p: p.game.me?.p as Racer, t: p.raceT, state: p.state };
+  });
+
+async function racing(path: string, options = {}): Promise<Session> {
+  const s = await open(path, options);
+  await expect.poll(() => hook(s.page), { timeout: 30_000 }).toBe(true);
+  return s;
+}
+
+/** Holds the arrows toward the next passage until the result shows (or the time runs out). */
+async function fly(page: Page, course: Course): Promise<void> {
+  const pilot = { miss: 0, vmaxK: 1, sloppy: 0.8, seed: 1 };
+  const input: RaceInput = { x: 0, y: 0, brake: false };
+  const held = new Set<string>();
+  const hold = async (key: string, on: boolean) => {
+    if (on === held.has(key)) return;
+    if (on) held.add(key);
+    else held.delete(key);
+    await (on ? page.keyboard.down(key) : page.keyboard.up(key));
+  };
+  await page.evaluate(() => {
+    (window as unknown as Hooked).pimbles.speed = 3;
+  });
+  const until = Date.now() + 100_000;
+  while (Date.now() < until) {
+    const now = await me(page);
+    if (now.state === "done") break;
+    botInput(now.p, course, now.t, pilot, input);
+    await hold("ArrowRight", input.x > 0.25);
+    await hold("ArrowLeft", input.x < -0.25);
+    await hold("ArrowUp", input.y > 0.25);
+    await hold("ArrowDown", input.y < -0.25);
+  }
+  for (const key of [...held]) await hold(key, false);
+}
+
+describe("the race screen", () => {
+  it("level 1 with the keyboard: countdown, race, result; stars, the next level and the best are kept", async () => {
+    const s = await racing("race.html?level=1&debug");
+    try {
+      await expect.poll(() => s.page.locator("#count").textContent()).toMatch(/^[321]$/);
+      expect(await s.page.locator("#place").textContent()).toBe("🏁 1/4");
+      expect(await s.page.evaluate(() => (window as unknown as Hooked).pimbles.riders.length)).toBe(4);
+      await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+      await fly(s.page, levelCourse(1) as Course);
+      await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
+      const title = (await s.page.locator("#result-title").textContent()) ?? "";
+      const place = title === "🏆 Первое место!" ? 1 : Number(/Место: (\d)/.exec(title)?.[1]);
+      expect(place).toBeGreaterThanOrEqual(1);
+      const stars = place === 1 ? 3 : place === 2 ? 2 : 1;
+      expect(await s.page.locator("#result-stars").textContent()).toBe("⭐".repeat(stars));
+      expect(await s.page.locator("#result-table li").count()).toBe(4);
+      expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
+        "🔁 Ещё раз",
+        "🚀 Следующая",
+        "Трассы",
+      ]);
+      const kept = await s.page.evaluate(() => ({
+        stars: localStorage.getItem("pg.race.stars.1"),
+        unlocked: localStorage.getItem("pg.race.unlocked"),
+        best: Number(localStorage.getItem("pg.race.best.1")),
+      }));
+      const fin = (await me(s.page)).p.fin;
+      expect(kept).toEqual({ stars: String(stars), unlocked: "2", best: Math.floor(10000 / fin + 0.5) });
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("flies a block track from an example code to its result, with the way back to the constructor", async () => {
+    const code = encode(EXAMPLES[0]);
+    const s = await racing(`race.html?code=${encodeURIComponent(code)}&debug`);
+    try {
+      expect(await s.page.locator("#btn-home").getAttribute("href")).toContain("races.html");
+      await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+      await fly(s.page, buildCourse(decode(code) as never) as Course);
+      await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await s.page.locator("#result-stars").textContent()).toBe("");
+      expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
+        "🔁 Ещё раз",
+        "🧱 Поменять",
+        "Трассы",
+      ]);
+      expect(await s.page.evaluate(() => localStorage.getItem("pg.race.stars.1"))).toBeNull();
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ["a code that does not decode", "race.html?code=r1%21%21&debug", "Эта трасса не открывается"],
+    ["a replay that is not stored", "race.html?replay=x9&debug", "Эта запись не найдена"],
+  ])("%s ends on its message and the way home", async (_, path, text) => {
+    const s = await open(path);
+    try {
+      await expect.poll(() => s.page.locator(".cover-text").textContent()).toBe(text);
+      expect(await s.page.locator(".cover a.home").textContent()).toBe("🏠 Домой");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("on a touch screen the stick steers, the brake zone brakes, a tap on fire shoots and a long press drops the bomb", async () => {
+    const s = await racing("race.html?level=1&debug", {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const cdp: CDPSession = await s.page.context().newCDPSession(s.page);
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number, number][]) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: points.map(([x, y, id]) => ({ x, y, id })),
+        });
+      const input = () => s.page.evaluate(() => ({ ...(window as unknown as Hooked).pimbles.input }));
+      expect(await s.page.locator("#brake").isVisible()).toBe(true);
+      await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+
+      // A finger on the left of the view, pushed right and up.
+      await touch("touchStart", [[80, 500, 1]]);
+      await touch("touchMove", [[150, 440, 1]]);
+      await expect.poll(async () => (await input()).x).toBeGreaterThan(0.5);
+      expect((await input()).y).toBeGreaterThan(0.5);
+      // A second finger on the brake zone while the first still steers.
+      await touch("touchStart", [
+        [150, 440, 1],
+        [330, 300, 2],
+      ]);
+      await expect.poll(async () => (await input()).brake).toBe(true);
+      await touch("touchEnd", []);
+      await expect.poll(async () => (await input()).brake).toBe(false);
+      expect((await input()).x).toBe(0);
+
+      const fire = await s.page.locator("#fire").boundingBox();
+      if (!fire) throw new Error("no fire button");
+      const [fx, fy] = [fire.x + fire.width / 2, fire.y + fire.height / 2];
+      const shots = () =>
+        s.page.evaluate(
+          () => (window as unknown as Hooked).pimbles.game.shots.filter((sh) => sh.owner === 1).length,
+        );
+      await touch("touchStart", [[fx, fy, 3]]);
+      await touch("touchEnd", []);
+      await expect.poll(shots).toBe(1);
+      const bombUsed = () => s.page.evaluate(() => (window as unknown as Hooked).pimbles.game.me?.p.bombUsed);
+      expect(await bombUsed()).toBe(false);
+      await touch("touchStart", [[fx, fy, 4]]);
+      await expect.poll(bombUsed, { timeout: 3000 }).toBe(true);
+      await touch("touchEnd", []);
+      expect(await s.page.locator("#bomb-badge").isHidden()).toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+/** What the child hears and sees of each race note: sounds, toasts, shakes, sparks and bomb spheres. */
+import { audio } from "../shared/kit/sound";
+import type { ChaseCamera } from "./camera";
+import type { RaceEffects } from "./effects";
+import type { RaceGame, RaceNote } from "./race-game";
+import type { RiderView } from "./riders";
+
+export interface FeedbackPort {
+  game: RaceGame;
+  views: ReadonlyMap<number, RiderView>;
+  chase: ChaseCamera;
+  effects: RaceEffects;
+  toast(text: string, ms?: number): void;
+  /** The own finish came to its result. */
+  result(): void;
+}
+
+export class RaceFeedback {
+  private readonly vignette = document.getElementById("vignette") as HTMLElement;
+  private vignetteTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly o: FeedbackPort) {}
+
+  handle(notes: readonly RaceNote[]): void {
+    for (const n of notes) this.one(n);
+  }
+
+  private one(n: RaceNote): void {
+    const { chase, toast, effects, views, game } = this.o;
+    switch (n.k) {
+      case "own":
+        switch (n.ev[0]) {
+          case "hit":
+            audio.sfx("hurt");
+            chase.shake(0.5);
+            toast("Ой! Врезался", 900);
+            this.flash();
+            break;
+          case "wall":
+            audio.sfx("hit");
+            chase.shake(0.22);
+            break;
+          case "boost":
+            audio.sfx("hop", 1.4);
+            toast("🚀 Ускорение!", 700);
+            break;
+          case "fork":
+            audio.sfx("jump");
+            break;
+        }
+        break;
+      case "fired":
+        if (n.mine) audio.sfx("hop", 2.2);
+        break;
+      case "spark":
+        effects.spark(n.shot, n.hit);
+        break;
+      case "shotMe":
+        audio.sfx("hurt");
+        chase.shake(0.4);
+        toast("💥 В тебя попали — замедление!", 1100);
+        break;
+      case "myHit":
+        audio.sfx("hit");
+        toast("🎯 Попал!", 700);
+        break;
+      case "bomb": {
+        const bomber = views.get(n.from);
+        const others = [...views.values()].filter((v) => v !== bomber).map((v) => v.root);
+        effects.bomb(bomber?.root, others);
+        if (n.visual) break;
+        audio.sfx("hurt");
+        audio.sfx("hit");
+        if (n.mine) toast("💣 Грязевая бомба! Все соперники в грязи", 1600);
+        else {
+          toast(`💣 ${game.riders.get(n.from)?.name ?? "Кто-то"} взорвал грязевую бомбу!`, 1800);
+          chase.shake(0.45);
+        }
+        break;
+      }
+      case "result":
+        this.o.result();
+        break;
+    }
+  }
+
+  private flash(): void {
+    this.vignette.classList.add("on");
+    clearTimeout(this.vignetteTimer);
+    this.vignetteTimer = setTimeout(() => this.vignette.classList.remove("on"), 220);
+  }
+}

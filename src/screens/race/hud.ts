@@ -1,0 +1,64 @@
+/** The heads-up display of the followed rider: place, the riders along the track, clock, speed and drift. */
+import { routeOf } from "../../race-sim";
+import { el } from "../shared/kit/dom";
+import { clock, type RaceGame } from "./race-game";
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+export class RaceHud {
+  private readonly dots = new Map<number, HTMLElement>();
+  private readonly place = $("place");
+  private readonly clockBox = $("clock");
+  private readonly speed = $("speed");
+  private readonly bar = $("speed-bar");
+  private readonly drift = $("drift");
+  private readonly track = $("trackbar");
+  private readonly count = $("count");
+  private countTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly game: RaceGame) {}
+
+  /** Shows a countdown label; "ЛЕТИМ!" goes away by itself. */
+  showCount(label: string): void {
+    this.count.hidden = false;
+    this.count.textContent = label;
+    this.count.classList.toggle("go", label === "ЛЕТИМ!");
+    // Restart the pop for every new label.
+    this.count.style.animation = "none";
+    void this.count.offsetWidth;
+    this.count.style.animation = "";
+    clearTimeout(this.countTimer);
+    if (label === "ЛЕТИМ!") this.countTimer = setTimeout(() => (this.count.hidden = true), 700);
+  }
+
+  draw(): void {
+    const g = this.game;
+    const me = g.me;
+    if (!me) return;
+    const p = me.p;
+    const vmax = routeOf(g.course, p).def.vmax;
+    this.speed.textContent = String(Math.floor(10 * p.v + 0.5));
+    this.bar.style.width = `${Math.min(100, (100 * p.v) / vmax)}%`;
+    this.drift.hidden = !(p.slip > 0.42 && g.state === "go");
+    const racing = g.state === "go" || g.state === "done";
+    this.clockBox.textContent = racing ? clock(p.fin > 0 ? p.fin : g.raceT) : "0:00";
+    this.place.textContent = `🏁 ${g.place()}/${g.riders.size}`;
+    for (const r of g.riders.values()) {
+      let dot = this.dots.get(r.id);
+      if (!dot) {
+        dot = el("i", { class: r.isMe ? "dot me" : "dot" });
+        dot.style.background = r.color;
+        this.track.append(dot);
+        this.dots.set(r.id, dot);
+      }
+      const share = Math.min(100, (100 * r.p.s) / routeOf(g.course, r.p).length);
+      dot.style.left = `calc(10px + (100% - 20px) * ${share / 100})`;
+    }
+    for (const [id, dot] of this.dots) {
+      if (!g.riders.has(id)) {
+        dot.remove();
+        this.dots.delete(id);
+      }
+    }
+  }
+}

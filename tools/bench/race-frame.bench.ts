@@ -1,0 +1,95 @@
+/**
+ * The race screen under load: the longest built-in level, four riders, shots flying and mud bombs
+ * going off. Drives headless Chromium against the real server on a free loopback port and reads the
+ * screen's own debug figures (CPU time of a frame's work before drawing, draw calls), the time from
+ * navigation to the countdown, and the gzip size of the JavaScript the page loads.
+ */
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
+import { startServer } from "../../e2e/server-process";
+import { ensureBuilt } from "../../server/build";
+import { RACE_LEVELS } from "../../src/race-sim";
+import { type Figure, median } from "./bench";
+import { pageScripts } from "./pages.bench";
+
+const top = resolve(import.meta.dirname, "..", "..");
+const dist = resolve(top, "dist");
+const LONGEST = [...RACE_LEVELS].sort((a, b) => b.length - a.length)[0].id;
+
+/** Everyone keeps shooting and drops a bomb; frames are timed once the race is under way. */
+const PEAK = `(async () => {
+  const p = window.pimbles;
+  const g = p.game;
+  const fireAll = () => { for (const r of g.riders.values()) { r.p.gun = 0; g.shoot(r); } };
+  await new Promise((r) => setTimeout(r, 1500));
+  for (const r of g.riders.values()) g.bomb(r);
+  const timer = setInterval(fireAll, 250);
+  p.frame.frameMs.length = 0;
+  let calls = 0;
+  let shots = 0;
+  for (let i = 0; i < 16; i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    calls = Math.max(calls, p.frame.calls);
+    shots = Math.max(shots, g.shots.length);
+  }
+  clearInterval(timer);
+  return { ms: [...p.frame.frameMs], calls, shots, riders: g.riders.size };
+})()`;
+
+export async function run(): Promise<Figure[]> {
+  const exe = findChromium();
+  if (!exe) throw new Error("race-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
+  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
+  const server = await startServer(dist);
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_ARGS] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    await page.goto(`${server.url}/race.html?level=${LONGEST}&debug`);
+    await page.waitForFunction(
+      () => (window as unknown as { pimbles?: { state: string } }).pimbles?.state === "count",
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    // The countdown started 3.2 s before the start signal, on the page's clock from navigation.
+    const toCount = (await page.evaluate("window.pimbles.game.goAt - 3200")) as number;
+    await page.waitForFunction(
+      () => (window as unknown as { pimbles: { state: string } }).pimbles.state === "go",
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    const r = (await page.evaluate(PEAK)) as { ms: number[]; calls: number; shots: number; riders: number };
+    const scripts = pageScripts(readFileSync(join(dist, "race.html"), "utf8"));
+    const bytes = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
+    return [
+      {
+        name: `race frame CPU mid-race (level ${LONGEST}, ${r.riders} riders, up to ${r.shots} shots, bombs)`,
+        value: median(r.ms),
+        unit: "ms/frame",
+        target: "< 6",
+      },
+      {
+        name: "race frame CPU, 95th percentile",
+        value: [...r.ms].sort((a, b) => a - b)[Math.floor(r.ms.length * 0.95)] ?? 0,
+        unit: "ms/frame",
+      },
+      { name: "race draw calls mid-race", value: r.calls, unit: "calls/frame", target: "< 150" },
+      {
+        name: `race.html JavaScript (gzip, ${scripts.length} files)`,
+        value: bytes / 1024,
+        unit: "KB",
+        target: "< 250",
+      },
+      { name: `race: navigation to countdown, level ${LONGEST}`, value: toCount, unit: "ms" },
+    ];
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
