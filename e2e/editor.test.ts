@@ -3,18 +3,20 @@
  * device and with the character and the mouse on a desktop, undo, the working copy across a reload,
  * the own-levels list, playing it and coming back, and its code opened on another device.
  */
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { EW } from "../src/custom";
 import type { EditorDebug } from "../src/screens/editor/debug";
+import { debugHook } from "./debug-hook";
+import { fingers } from "./fingers";
 import { baseUrl, type OpenOptions, open, type Session } from "./harness";
 
 const TOUCH: OpenOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 const SLOW = { timeout: 8000 };
 const at = (i: number, j: number) => j * EW + i;
 
-const state = <T>(page: Page, fn: (p: EditorDebug) => T): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(window.pimbles)`) as Promise<T>;
+const { live, waitForHook } = debugHook<EditorDebug>();
+const state = live;
 
 /** Opens the editor and waits until the character is on the field and the level checked. */
 async function editing(path: string, options: OpenOptions = {}): Promise<Session> {
@@ -24,32 +26,13 @@ async function editing(path: string, options: OpenOptions = {}): Promise<Session
 }
 
 async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as { pimbles?: EditorDebug }).pimbles?.session.lastA,
-    null,
-    { timeout: 30_000 },
-  );
+  await waitForHook(page, (p) => p.session.lastA);
   await expect.poll(() => page.locator(".cover").getAttribute("class")).toContain("gone");
 }
 
 const cells = (page: Page) => state(page, (p) => p.session.cells);
-const onScreen = (page: Page, k: number) =>
-  page.evaluate(`window.pimbles.cellOnScreen(${k})`) as Promise<{ x: number; y: number }>;
+const onScreen = (page: Page, k: number) => live(page, (p, cell) => p.cellOnScreen(cell), k);
 const tool = (page: Page, word: string) => page.locator(".tools .tool", { hasText: word }).click();
-
-/** Real touches through the browser: each call gives the fingers now down; missing ones are lifted. */
-async function fingers(page: Page): Promise<(...points: [number, number][]) => Promise<void>> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  let down = 0;
-  return async (...points) => {
-    const type = points.length === 0 ? "touchEnd" : points.length > down ? "touchStart" : "touchMove";
-    down = points.length;
-    await cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: points.map(([x, y], id) => ({ x, y, id })),
-    });
-  };
-}
 
 /** One finger from the centre of cell `a` to that of `b`, in small moves. */
 async function stroke(page: Page, a: number, b: number): Promise<void> {
@@ -111,7 +94,7 @@ describe("drawing a level", () => {
     const s = await editing("editor.html?new&debug");
     const { page } = s;
     expect(await state(page, (p) => p.touch)).toBe(false);
-    await page.evaluate("window.pimbles.controls.runner.place(-30, 0)");
+    await live(page, (p) => p.controls.runner?.place(-30, 0));
     await page.keyboard.press("e");
     expect((await cells(page))[at(2, 6)]).toBe("#");
     await page.keyboard.down("d");

@@ -5,7 +5,8 @@
  */
 import { Raycaster, Vector2 } from "three";
 import type { Profile } from "../../nick";
-import { instantPress, Joystick, touchCamera } from "../shared/input/touch-camera";
+import { Joystick } from "../shared/input/joystick";
+import { instantPress, touchCamera } from "../shared/input/touch-camera";
 import { MOVE_KEYS, Runner, steer } from "../shared/runner/runner";
 import { ghostFigure } from "../shared/three/ghost";
 import { type EditorField, FIELD } from "./field";

@@ -5,7 +5,7 @@
 import { Vector3 } from "three";
 import { me } from "../../nick";
 import { localStore } from "../../store";
-import { coarsePointer } from "../shared/input/touch-camera";
+import { coarsePointer } from "../shared/input/pointer";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { query } from "../shared/kit/query";

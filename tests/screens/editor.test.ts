@@ -8,13 +8,13 @@ import {
   type LevelDesign,
   myLevels,
   sampleDesign,
-} from "../src/custom";
-import { DRAFT_KEY, EditorSession, type SessionPort, wavesOf } from "../src/screens/editor/session";
-import { fitDistance } from "../src/screens/editor/stage";
-import { PINCH_MS, Stroke, type StrokePort } from "../src/screens/editor/stroke";
-import { cellLine, paintCell, pressCell, type ToolId, UndoStack } from "../src/screens/editor/tools";
-import { towardsGoal, withinField } from "../src/screens/editor/walk";
-import { memoryStore, type Store } from "../src/store";
+} from "../../src/custom";
+import { DRAFT_KEY, EditorSession, type SessionPort, wavesOf } from "../../src/screens/editor/session";
+import { fitDistance } from "../../src/screens/editor/stage";
+import { PINCH_MS, Stroke, type StrokePort } from "../../src/screens/editor/stroke";
+import { cellLine, paintCell, pressCell, type ToolId, UndoStack } from "../../src/screens/editor/tools";
+import { towardsGoal, withinField } from "../../src/screens/editor/walk";
+import { memoryStore, type Store } from "../../src/store";
 
 /** Cells drawn as rows from the top-left corner; what is not drawn is grass. */
 function cells(...rows: string[]): string {
