@@ -57,6 +57,13 @@ export class Feedback {
     return this.at.set(p.x, 0, p.z);
   }
 
+  /** Where a player's character stands: the own one, or a team mate's on screen. */
+  private characterAt(pid: number): Vector3 | undefined {
+    if (this.isMe(pid)) return this.heroAt();
+    const mate = this.play.mate(pid);
+    return mate ? this.at.set(mate.position.x, 0, mate.position.z) : undefined;
+  }
+
   handleEvents(events: readonly SimEvent[]): void {
     for (const ev of events) this.handle(ev);
   }
@@ -145,7 +152,7 @@ export class Feedback {
         if (this.isMe(pid)) {
           this.kick("punch", 140);
           hero?.act("build");
-        }
+        } else play.mate(pid)?.build();
         return;
       }
       case "h": {
@@ -180,12 +187,12 @@ export class Feedback {
       case "P": {
         const [, attacker, victim, , taken, ko] = ev;
         audio.sfx("hit");
+        const where = this.characterAt(victim);
+        if (where) {
+          effects.sparks(where, ko ? 16 : 6, 0xff4d4d);
+          if (taken > 0) this.floatText(where, `−${taken} 🐚`, "#ff6f91");
+        }
         if (this.isMe(victim)) {
-          const where = this.heroAt();
-          if (where) {
-            effects.sparks(where, ko ? 16 : 6, 0xff4d4d);
-            if (taken > 0) this.floatText(where, `−${taken} 🐚`, "#ff6f91");
-          }
           audio.sfx("hurt");
           this.hideCombo();
           this.kick("hurt", 260);
@@ -195,7 +202,7 @@ export class Feedback {
           this.kick("punch", 140);
           hero?.act("build");
           play.toast(`🥊 ${name(victim)}${ko ? " в нокауте" : ""}: +${taken} 🐚`, 1800);
-        }
+        } else play.mate(attacker)?.build();
         return;
       }
       case "G": {

@@ -107,7 +107,8 @@ async function start(): Promise<void> {
   const reached = (wave: number) => {
     if (map) done.setBest(level.map, level.id, wave);
   };
-  const feedback = new Feedback({ ...field, effects, random, hero, reached, say, toast });
+  const mate = (pid: number) => controls.crew.others.get(pid);
+  const feedback = new Feedback({ ...field, effects, random, hero, mate, reached, say, toast });
   const end = new EndOverlay({
     ...{ level, map, hero, say, room: link || null },
     team: team.on,

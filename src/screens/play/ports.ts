@@ -87,6 +87,8 @@ export interface FeedbackPort {
   effects: Effects;
   random: () => number;
   hero(): Hero | null;
+  /** A team mate's character on screen, if any. */
+  mate(pid: number): { build(): void; readonly position: { x: number; z: number } } | undefined;
   /** Keeps a wave reached as the level's best. */
   reached(wave: number): void;
   say(text: string): void;
