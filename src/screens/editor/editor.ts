@@ -1,3 +1,123 @@
-import { comingSoon } from "../shared/kit/cover";
+/**
+ * The `editor` screen: a child draws an own tower-defence level on the island field and plays it.
+ * Composes the session (the level and its rules), the field, the panel and the controls.
+ */
+import { Vector3 } from "three";
+import { me } from "../../nick";
+import { localStore } from "../../store";
+import { coarsePointer } from "../shared/input/pointer";
+import { hideCover } from "../shared/kit/cover";
+import { exposeDebug } from "../shared/kit/debug";
+import { query } from "../shared/kit/query";
+import { Toast } from "../shared/kit/toast";
+import { loadRunnerModel } from "../shared/runner/runner";
+import { Screen3d } from "../shared/three/screen3d";
+import { EditorControls } from "./controls";
+import type { EditorDebug } from "./debug";
+import { EditorField, FIELD } from "./field";
+import { EditorPanel } from "./panel";
+import { EditorSession } from "./session";
+import { buildStage } from "./stage";
 
-comingSoon("редактор уровней");
+const TOAST_MS = 2200;
+const HINT_MS = 6000;
+const HINT_TOUCH = "Выбери слева, что ставить, и рисуй пальцем. Двумя пальцами можно приблизить поле.";
+const HINT_KEYS = "Бегай (WASD / стрелки / джойстик) и жми «Поставить» (E). Можно просто тыкать по клеткам.";
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const q = query();
+const store = localStore;
+const device = { store, now: () => Date.now(), random: Math.random };
+
+async function start(): Promise<void> {
+  // Read first, so that a first-time nickname is made before the level takes its author.
+  const profile = me(store);
+  const touch = coarsePointer() || q.has("touch");
+  document.body.classList.toggle("touch", touch);
+  for (const id of ["rail", "status-line"]) $(id).hidden = !touch;
+
+  const screen = Screen3d.open($("view"));
+  if (!screen) return;
+  const stage = buildStage(screen.canvas, touch);
+  const field = new EditorField(stage.scene);
+  const toasts = new Toast($("toast"));
+  const toast = (text: string, ms = TOAST_MS) => toasts.show(text, ms);
+
+  const drawCells = () =>
+    field.draw(session.cells, {
+      castle: session.picked.includes("castle"),
+      ghosts: session.ghostMode !== "none",
+    });
+  const session = new EditorSession(
+    {
+      toast,
+      drawCells,
+      built: () => controls.runner?.build(),
+      shown: () => {
+        field.route(session.lastA?.paths ?? []);
+        panel.show();
+      },
+      later: (ms, fn) => {
+        const t = setTimeout(fn, ms);
+        return () => clearTimeout(t);
+      },
+    },
+    device,
+    { code: q.get("code"), edit: q.get("edit"), fresh: q.has("new") },
+  );
+  const panel = new EditorPanel(session, {
+    toast,
+    go: (url) => location.assign(url),
+    fit: () => stage.fit(),
+  });
+  const controls = new EditorControls({
+    session,
+    stage,
+    field,
+    canvas: screen.canvas,
+    profile,
+    touch,
+    selectTool: (id) => panel.selectTool(id),
+    redraw: drawCells,
+  });
+  drawCells();
+  panel.show();
+  $("btn-fit").addEventListener("click", () => stage.fit());
+
+  try {
+    await loadRunnerModel(profile.hero);
+  } catch (err) {
+    console.warn("the character's model did not load", err);
+  }
+  hideCover();
+  controls.begin();
+  session.begin();
+  screen.fit(stage.camera);
+  if (touch) stage.fit();
+  toast(touch ? HINT_TOUCH : HINT_KEYS, HINT_MS);
+
+  screen.run(stage.scene, stage.camera, (dt) => {
+    controls.update(dt);
+    if (screen.fit(stage.camera) && touch) stage.fit();
+    stage.controls.update();
+  });
+
+  const p = new Vector3();
+  exposeDebug<EditorDebug>({
+    session,
+    field,
+    stage,
+    controls,
+    touch,
+    frame: screen.stats,
+    cellOnScreen(k) {
+      const [x, z] = FIELD.center(k);
+      stage.camera.updateMatrixWorld();
+      p.set(x, 0.2, z).project(stage.camera);
+      const r = screen.canvas.getBoundingClientRect();
+      return { x: r.left + ((p.x + 1) / 2) * r.width, y: r.top + ((1 - p.y) / 2) * r.height };
+    },
+  });
+}
+
+start().catch((err: unknown) => console.error(err));
