@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { EW } from "../src/custom";
+import { EW } from "../src/levels";
 import type { EditorDebug } from "../src/screens/editor/debug";
 import { debugHook } from "./debug-hook";
 import { fingers } from "./fingers";

@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
-import {
-  type Device,
-  EH,
-  EW,
-  emptyCells,
-  encode,
-  type LevelDesign,
-  myLevels,
-  sampleDesign,
-} from "../../src/custom";
+import { EH, EW, emptyCells, encode, type LevelDesign, ownLevels, sampleDesign } from "../../src/levels";
 import { DRAFT_KEY, EditorSession, type SessionPort, wavesOf } from "../../src/screens/editor/session";
 import { fitDistance } from "../../src/screens/editor/stage";
 import { PINCH_MS, Stroke, type StrokePort } from "../../src/screens/editor/stroke";
 import { cellLine, paintCell, pressCell, type ToolId, UndoStack } from "../../src/screens/editor/tools";
 import { towardsGoal, withinField } from "../../src/screens/editor/walk";
-import { memoryStore, type Store } from "../../src/store";
+import { type Device, memoryStore, type Store } from "../../src/store";
 
 /** Cells drawn as rows from the top-left corner; what is not drawn is grass. */
 function cells(...rows: string[]): string {
@@ -213,7 +204,7 @@ describe("opening", () => {
     expect(r.s.cells).toBe(sampleDesign().cells);
     expect(r.s.finished).toBe(true);
     expect(r.pending()).toBe(false);
-    expect(myLevels.list(r.dev)).toEqual([]);
+    expect(ownLevels(r.dev).list()).toEqual([]);
   });
 
   it("the working copy reopens after a reload, and its item goes on being updated", () => {
@@ -230,7 +221,11 @@ describe("opening", () => {
     b.s.tool = "spot";
     b.s.press(at(1, 0));
     b.tick();
-    expect(myLevels.list(dev).map((e) => e.id)).toEqual([id]);
+    expect(
+      ownLevels(dev)
+        .list()
+        .map((e) => e.id),
+    ).toEqual([id]);
   });
 
   it.each([
@@ -384,11 +379,13 @@ describe("codes and others' levels", () => {
 describe("saving", () => {
   it("at the list's limit of 50 a new level goes first and the oldest drops off", () => {
     const dev = device();
-    for (let n = 0; n < 50; n++) myLevels.save({ ...sampleDesign(), name: `L${n}` }, dev);
+    for (let n = 0; n < 50; n++) ownLevels(dev).save({ ...sampleDesign(), name: `L${n}` });
     const r = rig({}, dev);
     r.s.setName("Пятьдесят первый");
     expect(r.s.save()).toBe(true);
-    const names = myLevels.list(dev).map((e) => e.name);
+    const names = ownLevels(dev)
+      .list()
+      .map((e) => e.name);
     expect(names).toHaveLength(50);
     expect(names[0]).toBe("Пятьдесят первый");
     expect(names).not.toContain("L0");
@@ -414,7 +411,7 @@ describe("saving", () => {
     r.s.setName("Игра");
     const params = r.s.playParams();
     expect(params).toEqual({ my: r.s.design.id, from: "editor" });
-    expect(myLevels.get(params.my, r.dev)?.name).toBe("Игра");
+    expect(ownLevels(r.dev).get(params.my)?.name).toBe("Игра");
   });
 });
 

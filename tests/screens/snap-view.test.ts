@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { levelById, pathsOf, spotsOf } from "../../src/levels";
-import type { RoomPlayer } from "../../src/screens/play/ports";
+import type { RoomPlayer } from "../../src/net";
 import {
   advanceClient,
   JUMP_GAP,
@@ -14,14 +14,15 @@ import { Path, Sim } from "../../src/sim";
 const level = levelById("quay", 3);
 const spots = spotsOf(level);
 const paths = pathsOf(level).map((r) => new Path(r));
+const fox = { id: 1, name: "Смелая Лиса", color: "#ff6f91", emoji: "🦊" };
 const roster = new Map<number, RoomPlayer>([
-  [1, { id: 1, name: "Смелая Лиса", color: "#ff6f91", emoji: "🦊" }],
+  [1, { ...fox, online: true, hero: "maskot", tint: "", ship: "", kit: "" }],
 ]);
 
 /** A host's battle a little into its first wave, with one friend on the first plate. */
 function hostBattle(): Sim {
   const sim = new Sim(level, {
-    players: [{ id: 1, name: "Смелая Лиса", color: "#ff6f91", emoji: "🦊" }],
+    players: [fox],
     spots,
     random: () => 0.5,
   });

@@ -4,7 +4,7 @@
  * painting road while two zoom, pan and twist the scene.
  */
 import { Raycaster, Vector2 } from "three";
-import type { Profile } from "../../nick";
+import type { Profile } from "../../net";
 import { Joystick } from "../shared/input/joystick";
 import { instantPress, touchCamera } from "../shared/input/touch-camera";
 import { MOVE_KEYS, Runner, steer } from "../shared/runner/runner";

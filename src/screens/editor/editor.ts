@@ -3,11 +3,10 @@
  * Composes the session (the level and its rules), the field, the panel and the controls.
  */
 import { Vector3 } from "three";
-import { me } from "../../nick";
-import { localStore } from "../../store";
 import { coarsePointer } from "../shared/input/pointer";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
+import { device, me } from "../shared/kit/device";
 import { query } from "../shared/kit/query";
 import { Toast } from "../shared/kit/toast";
 import { loadRunnerModel } from "../shared/runner/runner";
@@ -26,12 +25,10 @@ const HINT_KEYS = "Бегай (WASD / стрелки / джойстик) и жм
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const q = query();
-const store = localStore;
-const device = { store, now: () => Date.now(), random: Math.random };
 
 async function start(): Promise<void> {
   // Read first, so that a first-time nickname is made before the level takes its author.
-  const profile = me(store);
+  const profile = me();
   const touch = coarsePointer() || q.has("touch");
   document.body.classList.toggle("touch", touch);
   for (const id of ["rail", "status-line"]) $(id).hidden = !touch;

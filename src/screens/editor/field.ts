@@ -24,9 +24,8 @@ import {
   TorusGeometry,
 } from "three";
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
-import { EH, EW } from "../../custom";
-import { Grid } from "../../grid";
 import type { Pt } from "../../levels";
+import { EH, EW, Grid } from "../../levels";
 
 const CELLS = EW * EH;
 export const FIELD = new Grid(EW, EH);

@@ -11,7 +11,7 @@ import {
   PICK_FRIENDS,
   THEMES,
   type ThemeKey,
-} from "../../custom";
+} from "../../levels";
 import { FRIENDS } from "../../sim";
 import { el } from "../shared/kit/dom";
 import { screenUrl } from "../shared/kit/query";

@@ -10,7 +10,6 @@ import {
   authorId,
   authorName,
   copyDesign,
-  type Device,
   type DiffKey,
   decode,
   emptyCells,
@@ -19,15 +18,15 @@ import {
   type GhostKey,
   isMine,
   type LevelDesign,
-  myLevels,
+  ownLevels,
   PICK_FRIENDS,
   sampleDesign,
   THEMES,
   type ThemeKey,
-} from "../../custom";
-import { isNick } from "../../nick";
+} from "../../levels";
+import { isNick } from "../../net";
 import { FRIENDS, type FriendId } from "../../sim";
-import { readJSON, writeJSON } from "../../store";
+import { type Device, readJSON, writeJSON } from "../../store";
 import { pressCell, type ToolId, UndoStack } from "./tools";
 
 export const DRAFT_KEY = "pg.editor.draft";
@@ -116,7 +115,7 @@ export class EditorSession {
     let d = readDraft(dev);
     const coded = code ? decode(code) : undefined;
     if (coded) d = fromOutside(coded);
-    const entry = edit ? myLevels.get(edit, dev) : undefined;
+    const entry = edit ? ownLevels(dev).get(edit) : undefined;
     const stored = entry ? decode(entry.code) : undefined;
     if (entry && stored) d = { ...stored, id: entry.id };
     if (fresh) d = cleanField();
@@ -309,8 +308,8 @@ export class EditorSession {
 
   /** Writes the level into the list; says so and keeps the level on screen when the store drops it. */
   private store(): boolean {
-    const entry = myLevels.save(this.design, this.dev);
-    if (myLevels.get(entry.id, this.dev)?.code !== entry.code) {
+    const entry = ownLevels(this.dev).save(this.design);
+    if (ownLevels(this.dev).get(entry.id)?.code !== entry.code) {
       this.port.toast(SAVE_FAILED);
       return false;
     }
@@ -324,7 +323,7 @@ export class EditorSession {
   playParams(): Record<string, string> {
     if (!this.readOnly) this.save();
     const id = this.design.id;
-    return id && myLevels.get(id, this.dev)
+    return id && ownLevels(this.dev).get(id)
       ? { my: id, from: "editor" }
       : { map: "custom", code: this.code, from: "editor" };
   }
@@ -346,7 +345,7 @@ export class EditorSession {
     }
     const d = fromOutside(coded);
     if (!isMine(d, this.dev)) {
-      const entry = myLevels.save(d, this.dev);
+      const entry = ownLevels(this.dev).save(d);
       this.load({ ...d, id: entry.id }, true);
       this.port.toast(`📥 Чужой уровень «${d.name}» в твоём списке. Чтобы менять, нажми «Копировать»`, 4000);
       return;
@@ -370,15 +369,17 @@ export class EditorSession {
   // ------------------------------------------------------------ the list
 
   get list(): ListItem[] {
-    return myLevels.list(this.dev).map((e) => {
-      const d = decode(e.code);
-      return {
-        id: e.id,
-        name: e.name.replace(/[<>&]/g, ""),
-        foreign: d ? !isMine(d, this.dev) : false,
-        finished: d ? analyze(d).ok : false,
-      };
-    });
+    return ownLevels(this.dev)
+      .list()
+      .map((e) => {
+        const d = decode(e.code);
+        return {
+          id: e.id,
+          name: e.name.replace(/[<>&]/g, ""),
+          foreign: d ? !isMine(d, this.dev) : false,
+          finished: d ? analyze(d).ok : false,
+        };
+      });
   }
 
   open(id: string): void {
@@ -394,7 +395,7 @@ export class EditorSession {
   }
 
   remove(id: string): void {
-    myLevels.remove(id, this.dev);
+    ownLevels(this.dev).remove(id);
     this.port.shown();
   }
 
@@ -422,13 +423,13 @@ export class EditorSession {
 
   private copyDesign(d: LevelDesign): void {
     const copy = copyDesign(d, this.dev);
-    const entry = myLevels.save(copy, this.dev);
+    const entry = ownLevels(this.dev).save(copy);
     this.load({ ...copy, id: entry.id }, true);
     this.port.toast(`📄 Теперь это твоя копия: ${copy.name}`);
   }
 
   private stored(id: string): LevelDesign | undefined {
-    const entry = myLevels.get(id, this.dev);
+    const entry = ownLevels(this.dev).get(id);
     const d = entry ? decode(entry.code) : undefined;
     return d && { ...d, id };
   }
@@ -447,7 +448,7 @@ export class EditorSession {
       friends: [...this.picked],
       ghosts: this.ghostMode,
       author: this.design.author || authorId(this.dev),
-      authorName: this.design.authorName || authorName(this.dev),
+      authorName: this.design.authorName || authorName(this.dev.store),
     };
   }
 

@@ -2,7 +2,7 @@
  * The editor's tools and what they do to the 195 cell characters: a press on one cell, a painted cell
  * of a finger stroke, the line of cells between two points of a stroke, and the undo stack.
  */
-import { EW } from "../../custom";
+import { EW } from "../../levels";
 
 export type ToolId = "road" | "spot" | "spawn" | "house" | "erase";
 
