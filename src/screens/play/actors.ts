@@ -113,6 +113,7 @@ export interface ActorOptions {
 
 const DARK_GLOW = new Color(0x140a26);
 const scratch = new Vector3();
+const forward = new Vector3();
 
 function eachMesh(root: Object3D, fn: (m: Mesh) => void): void {
   root.traverse((o) => {
@@ -365,12 +366,14 @@ export class GhostActor implements Figure {
     this.time += dt * (0.6 + 0.4 * this.rate);
     const t = this.time;
     this.model.position.y = 1.1 + 0.45 * Math.sin(2.4 * t);
-    // Face the camera whatever way the root walks.
+    // Face the camera whatever way the root walks: its heading is read from the quaternion, as
+    // lookAt stores headings past ±90° as (π, π − yaw, π).
     this.root.getWorldPosition(scratch);
     const yaw = Math.atan2(this.camera.position.x - scratch.x, this.camera.position.z - scratch.z);
+    const front = forward.set(0, 0, 1).applyQuaternion(this.root.quaternion);
     this.model.rotation.set(
       0.08 + 0.05 * Math.sin(2.4 * t + 1),
-      yaw - this.root.rotation.y,
+      yaw - Math.atan2(front.x, front.z),
       0.09 * Math.sin(1.7 * t),
       "YXZ",
     );
