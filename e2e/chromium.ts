@@ -17,7 +17,6 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-sync",
   "--no-first-run",
   "--disable-quic",
-  "--autoplay-policy=no-user-gesture-required",
 ];
 
 function onPath(): string | null {

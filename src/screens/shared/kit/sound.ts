@@ -54,9 +54,13 @@ export class VoiceSwitch {
   }
 }
 
-/** Unlocks the sound on the child's first touch or key, as browsers require. */
+/**
+ * Unlocks the sound on the child's first touch or key, as browsers require. It listens first of all, on
+ * the window in the capture phase, as the stick and the thumb zone stop their touches there; and on the
+ * lift too, since a touch only counts as a gesture when the finger comes up.
+ */
 export function unlockOnGesture(): void {
   const unlock = () => audio.unlock();
-  document.addEventListener("pointerdown", unlock, true);
-  document.addEventListener("keydown", unlock, true);
+  for (const type of ["pointerdown", "pointerup", "touchend", "keydown"])
+    addEventListener(type, unlock, true);
 }
