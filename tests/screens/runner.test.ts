@@ -155,14 +155,21 @@ describe("one-shot clips", () => {
     expect(r.playing).toBeNull();
   });
 
-  it.each([
-    // The model has no cheer clip: its dance stands in.
-    [true, "Dance"],
-    [false, "Kneel_Idle"],
-  ])("cheer(%s) plays %s", (won, name) => {
+  it("cheer plays the dance, as the model has no cheer clip, for 8 s", () => {
     const r = new Runner(new Scene());
-    r.cheer(won);
-    expect(r.playing).toBe(name);
+    r.cheer();
+    expect(r.playing).toBe("Dance");
+    run(r, 8.1);
+    expect(r.playing).toBeNull();
+  });
+
+  it("a knocked-out character kneels through any rest, until it is got up", () => {
+    const r = new Runner(new Scene());
+    r.kneel();
+    run(r, 30);
+    expect(r.playing).toBe("Kneel_Idle");
+    r.endShot();
+    expect(r.playing).toBeNull();
   });
 
   it("a one-shot without a clip does nothing", () => {

@@ -151,7 +151,8 @@ export class PlayControls implements CommandPort {
       act(clip, seconds) {
         if (clip === "build") me.build();
         else if (clip === "dance") me.dance(seconds);
-        else if (clip === "cheer" || clip === "kneel") me.cheer(clip === "cheer");
+        else if (clip === "cheer") me.cheer();
+        else if (clip === "kneel") me.kneel();
       },
       position: () => me.position,
       placeAtHome,

@@ -326,9 +326,13 @@ export class Runner {
     this.playShot("dance", { seconds });
   }
 
-  cheer(won: boolean): void {
-    if (won) this.playShot("cheer", { seconds: 8 });
-    else this.playShot("sad", { seconds: 6 });
+  cheer(): void {
+    this.playShot("cheer", { seconds: 8 });
+  }
+
+  /** Kneels until `endShot`: a knocked-out player rests as long as the battle says, not a clip's time. */
+  kneel(): void {
+    this.playShot("sad", { seconds: Number.POSITIVE_INFINITY });
   }
 
   playShot(kind: ShotKind, { loops = 1, lock = true, seconds = 0 }: ShotOptions = {}): boolean {
