@@ -1,8 +1,57 @@
 /** Things a small child meets on the play screen: what is shown stays in sight, taps go where they land. */
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { fingers } from "./fingers";
 import { CASTLE_1, live, playing } from "./play-kit";
 
+/** Slides the overview camera so that the plate lands on the screen point given. */
+async function platePut(page: Page, spot: number, x: number, y: number): Promise<void> {
+  await live(
+    page,
+    (p, [spot, x, y]) => {
+      const { camera, controls, plates } = p.stage;
+      const r = p.renderer.domElement.getBoundingClientRect();
+      const at = plates[spot].position.clone();
+      const ndc = at.clone().project(camera);
+      const want = ndc.clone();
+      want.x = ((x - r.left) / r.width) * 2 - 1;
+      want.y = -((y - r.top) / r.height) * 2 + 1;
+      const move = at.sub(want.unproject(camera));
+      camera.position.add(move);
+      controls.target.add(move);
+      camera.updateMatrixWorld();
+    },
+    [spot, x, y],
+  );
+}
+
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+describe("taps by the big buttons", () => {
+  it.each([
+    ["a free plate", false, "🏰Замок🐚 50"],
+    ["a built castle", true, "⬆️Подрасти🐚 40"],
+  ])("a touch on %s beside «Строить тут» opens that plate", async (_, built, card) => {
+    const s = await playing(CASTLE_1, PHONE);
+    try {
+      await s.page.locator("#btn-cam").click();
+      if (built) await live(s.page, (p) => p.act({ k: "build", s: 3, f: "castle" }));
+      const here = await s.page.locator("#btn-here").boundingBox();
+      if (!here) throw new Error("no «Строить тут»");
+      const [x, y] = [here.x - 18, here.y + here.height / 2];
+      await platePut(s.page, 3, x, y);
+      const touch = await fingers(s.page);
+      await touch([x, y]);
+      await touch();
+      await expect.poll(() => live(s.page, (p) => p.hud.pickedSpot)).toBe(3);
+      await expect.poll(() => s.page.locator("#build .card").first().textContent()).toBe(card);
+      expect(await s.page.locator("#toast").textContent()).not.toBe("Подбеги к плите поближе");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
 
 describe("badges", () => {
   it("the combo badge and the bunny-hop badge are both in sight at once", async () => {

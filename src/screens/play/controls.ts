@@ -85,7 +85,11 @@ export class PlayControls implements CommandPort {
     instantPress(bigs);
     instantPress($("build"));
     // Installed before the floating stick, so a press near the big buttons never summons it.
-    thumbZone(canvas, bigs, { near: [$("btn-jump"), $("btn-hit"), $("btn-here")], onTap: pickAt });
+    thumbZone(canvas, bigs, {
+      near: [$("btn-jump"), $("btn-hit"), $("btn-here")],
+      onTap: pickAt,
+      onScene: (x, y) => hud.spotAt(x, y) >= 0,
+    });
     if (runnerOn) this.joy.floatIn(canvas, stickZone, pickAt);
     canvas.addEventListener("pointerup", (e) => {
       if (tc.isTap(e)) pickAt(e.clientX, e.clientY);

@@ -265,15 +265,20 @@ export class Hud {
     if (growCard && t) growCard.disabled = shells < towerStats(t.id, t.level).upCost;
   }
 
-  /** A tap on the field: the plate or castle under it opens its menu; anything else closes it. */
-  pickAt(x: number, y: number): void {
+  /** The plate under a screen point, a castle on it included; −1 for none. */
+  spotAt(x: number, y: number): number {
     const { stage, cast } = this.play;
     const rect = stage.controls.domElement?.getBoundingClientRect();
-    if (!rect?.width || !rect.height) return;
+    if (!rect?.width || !rect.height) return -1;
     this.pointer.set(((x - rect.left) / rect.width) * 2 - 1, -((y - rect.top) / rect.height) * 2 + 1);
     this.ray.setFromCamera(this.pointer, stage.camera);
     const hit = this.ray.intersectObjects(cast.pickables(), true)[0];
-    const spot = hit ? spotOf(hit.object) : -1;
+    return hit ? spotOf(hit.object) : -1;
+  }
+
+  /** A tap on the field: the plate or castle under it opens its menu; anything else closes it. */
+  pickAt(x: number, y: number): void {
+    const spot = this.spotAt(x, y);
     if (spot >= 0) {
       this.highlight(spot);
       this.showBuild(spot);

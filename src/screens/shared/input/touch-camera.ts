@@ -139,6 +139,8 @@ export interface ThumbZoneOptions {
   /** Buttons pressed at once on a near miss; near the others a short tap goes to `onTap`. */
   near: readonly HTMLElement[];
   onTap(x: number, y: number): void;
+  /** Whether a touch lands on something of the scene's own, which then takes it whatever is near. */
+  onScene?(x: number, y: number): boolean;
   margin?: number;
 }
 
@@ -148,7 +150,7 @@ const visible = (b: HTMLElement) => !b.hidden && b.getClientRects().length > 0;
 export function thumbZone(
   view: HTMLElement,
   box: HTMLElement,
-  { near, onTap, margin = 36 }: ThumbZoneOptions,
+  { near, onTap, onScene = () => false, margin = 36 }: ThumbZoneOptions,
 ): void {
   const guard = new ClickGuard();
   swallowClicks(box, guard);
@@ -163,7 +165,7 @@ export function thumbZone(
         e.clientY,
         margin,
       );
-      if (i < 0) return;
+      if (i < 0 || onScene(e.clientX, e.clientY)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
       guard.swallowFor(performance.now(), SWALLOW_MS);
