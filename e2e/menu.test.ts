@@ -62,7 +62,7 @@ describe("main menu", () => {
       expect(await s.page.title()).toBe("Пимблы — Замок");
       expect(await s.page.locator("a.card[data-level]").count()).toBe(2);
       expect(await s.page.locator("[data-level='1'] .stars").textContent()).toBe(
-        `⭐⭐★ · волн ${CASTLE_LEVELS[0].target}`,
+        `⭐⭐★ · ${CASTLE_LEVELS[0].target} волн`,
       );
       expect(await s.page.locator("[data-level='3'] .about").textContent()).toBe(
         "откроется, когда пройдёшь предыдущий",
@@ -87,6 +87,18 @@ describe("main menu", () => {
       await s.close();
     }
   });
+
+  it("the players' tracks are coming soon, in words that agree", async () => {
+    const s = await open("races.html");
+    try {
+      await expect
+        .poll(() => s.page.locator(".cover-text").textContent())
+        .toBe("Скоро здесь будут трассы игроков");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe("own levels", () => {
@@ -100,11 +112,12 @@ describe("own levels", () => {
       expect(await cards.count()).toBe(3);
       expect(await cards.nth(0).getAttribute("href")).toBe("play.html?my=m1");
       expect(await cards.nth(0).getAttribute("aria-label")).toBe("Играть: Речка");
-      expect(await cards.nth(0).locator(".meta").textContent()).toBe("▶ Играть · волн 8");
+      expect(await cards.nth(0).locator(".meta").textContent()).toBe("▶ Играть · 8 волн");
       expect(await cards.nth(1).getAttribute("href")).toBe("editor.html?edit=m2");
-      expect(await cards.nth(1).locator(".meta").textContent()).toBe("✏ Черновик · волн 8");
-      expect(await cards.nth(2).locator(".meta").textContent()).toBe("🔒 Смелая Лиса · волн 8");
+      expect(await cards.nth(1).locator(".meta").textContent()).toBe("✏ Черновик · 8 волн");
+      expect(await cards.nth(2).locator(".meta").textContent()).toBe("🔒 Смелая Лиса · 8 волн");
       expect(await s.page.locator(".card.new .name").textContent()).toBe("Новый уровень");
+      expect(await s.page.locator(".card.new .icon").textContent()).toBe("+");
 
       await cards.nth(2).locator("button[title='Скопировать себе, чтобы менять']").click();
       await s.page.waitForURL(/editor\.html\?edit=/);

@@ -158,7 +158,7 @@ describe("the play screen, solo", () => {
   });
 
   it("a lost level says so and offers another try", async () => {
-    const s = await playing(CASTLE_1);
+    const s = await playing(CASTLE_1, { storage: { "pg.me": JSON.stringify({ name: "Храбрый Кот" }) } });
     try {
       await live(s.page, (p) => {
         p.speed = 60;
@@ -171,7 +171,7 @@ describe("the play screen, solo", () => {
       expect(await s.page.locator("#end-stars").textContent()).toBe("");
       await expect.poll(() => s.page.locator("#pimbles").textContent()).toBe("·····");
       expect(await s.page.locator("#end-text").textContent()).toMatch(
-        /^Ты продержалась \d+ волн на месте «Ворота»\.$/,
+        /^Ты продержался (1 волну|[234] волны|(0|[5-9]|1\d) волн) на месте «Ворота»\.$/,
       );
       expect(await s.page.locator("#end-buttons > *").allTextContents()).toEqual(["↻ Ещё раз", "🏠 Домой"]);
       expect(await s.page.locator("#end-buttons a").getAttribute("href")).toBe("map.html?map=castle&debug=1");

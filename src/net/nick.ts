@@ -123,6 +123,12 @@ function pick(random: () => number, n: number): number {
   return Number.isFinite(i) ? Math.min(n - 1, Math.max(0, i)) : 0;
 }
 
+/** The gender of a nickname's noun; null for any other name. */
+export function genderOf(text: unknown): 0 | 1 | null {
+  const parts = nickParts(text);
+  return parts ? NICK_WHO[parts[1]][1] : null;
+}
+
 export function randomNick(random: () => number = Math.random): string {
   return nickOf(pick(random, NICK_ADJ.length), pick(random, NICK_WHO.length));
 }

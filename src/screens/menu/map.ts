@@ -1,5 +1,6 @@
 /** The map screen: one map's levels with locks and stars, or the player's own levels. */
 import { type AnyMap, analyze, decode, type LevelDesign, mapById } from "../../levels";
+import { counted, WAVES } from "../../words";
 import { designPicture } from "../shared/kit/design-picture";
 import { isMine, myLevels, progress } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
@@ -51,7 +52,7 @@ function levelCards(map: AnyMap): LevelCard[] {
     id: Number(l.id),
     name: l.name,
     hint: l.hint,
-    tail: ` · волн ${l.target}`,
+    tail: ` · ${counted(l.target, WAVES)}`,
     href: screenUrl("play", { map: map.id, level: l.id }),
   }));
 }
@@ -103,7 +104,7 @@ function ownCard(entryId: string, design: LevelDesign): HTMLElement {
     "a",
     { class: "card picture own", href, "aria-label": `${playable ? "Играть" : "Доделать"}: ${design.name}` },
     el("span", { class: "name" }, design.name),
-    el("span", { class: "meta" }, `${state} · волн ${design.target}`),
+    el("span", { class: "meta" }, `${state} · ${counted(design.target, WAVES)}`),
   );
   card.style.backgroundImage = `url("${designPicture(design.cells)}")`;
   card.style.imageRendering = "pixelated";
@@ -136,7 +137,7 @@ function ownScreen(): HTMLElement[] {
   const fresh = el(
     "a",
     { class: "card new", href: screenUrl("editor", { new: 1 }) },
-    el("span", { class: "icon" }, "＋"),
+    el("span", { class: "icon" }, "+"),
     el("span", { class: "name" }, "Новый уровень"),
   );
   return [

@@ -1,5 +1,6 @@
 /** The main menu: the maps with their stars, the own levels, team play and the editor. */
 import { MAPS } from "../../levels";
+import { counted, LEVELS } from "../../words";
 import { me, myLevels, progress, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { playerPill } from "../shared/kit/pill";
@@ -15,7 +16,7 @@ function mapCard(map: (typeof MAPS)[number]): HTMLElement {
     { class: "card picture", href: screenUrl("map", { map: map.id }), "data-map": map.id },
     el("span", { class: "name" }, `${map.emoji} ${map.name}`),
     el("span", { class: "about" }, map.about),
-    el("span", { class: "meta" }, `${n} уровней · ⭐ ${progress.totalStars(map.id)} из ${3 * n}`),
+    el("span", { class: "meta" }, `${counted(n, LEVELS)} · ⭐ ${progress.totalStars(map.id)} из ${3 * n}`),
   );
   card.style.backgroundImage = `url("${map.preview}")`;
   if (map.id === choice) {

@@ -2,9 +2,12 @@
 
 import type { GameMap, Level, Progress } from "../../levels";
 import { starsFor } from "../../sim";
+import { byGender, counted, type Gender, WAVES_HELD } from "../../words";
 import { screenUrl } from "../shared/kit/query";
 import { audio } from "../shared/kit/sound";
 import type { Hero } from "./ports";
+
+const HELD = ["Ты продержался", "Ты продержалась", "Мы продержались"] as const;
 
 /** How long a win is celebrated before the overlay comes. */
 const WIN_PAUSE_MS = 1500;
@@ -14,6 +17,8 @@ export interface EndOptions {
   /** The level's built-in map; none for a level from a code. */
   map: GameMap | undefined;
   team: boolean;
+  /** The own nickname's, for the words about the child. */
+  gender: Gender;
   progress: Progress;
   /** Where "🏠 Домой" leads. */
   home: string;
@@ -77,8 +82,8 @@ export class EndOverlay {
       won
         ? next
           ? `${level.name} — наша. Открылось новое место: ${next.name}.`
-          : `${level.name} выстоял! Можно держать волны дальше.`
-        : `${team ? "Команда продержалась" : "Ты продержалась"} ${this.o.wave()} волн на месте «${level.name}».`,
+          : `Место «${level.name}» выстояло! Можно держать волны дальше.`
+        : `${team ? "Команда продержалась" : byGender(this.o.gender, HELD)} ${counted(this.o.wave(), WAVES_HELD)} на месте «${level.name}».`,
     );
     const buttons: HTMLElement[] = [];
     if (team) {

@@ -4,10 +4,11 @@
  */
 import { type Sprite, Vector3 } from "three";
 import { DANCE_LEN, FRIENDS, HERO, type SimEvent } from "../../sim";
+import { byGender, type GenderForms } from "../../words";
 import { audio } from "../shared/kit/sound";
 import { disposeLabel, makeLabel } from "../shared/three/labels";
 import { CastleActor } from "./actors";
-import { ownerColor, ownerName } from "./owners";
+import { ownerColor, ownerGender, ownerName } from "./owners";
 import type { FeedbackPort } from "./ports";
 
 const CASTLE_SAYS = ["Башня!", "Выросла стена!", "Появился мост!", "Настоящая крепость!"];
@@ -75,6 +76,7 @@ export class Feedback {
     const hero = play.hero();
     const team = play.team.on;
     const name = (pid: number) => ownerName(play.team, view, pid);
+    const as = (pid: number, forms: GenderForms) => byGender(ownerGender(play.team, view, pid), forms);
     switch (ev[0]) {
       case "b": {
         const [, spot, pid] = ev;
@@ -86,7 +88,11 @@ export class Feedback {
           play.say(`${f.name} на месте!`);
           play.toast(`${f.emoji} ${f.name} ${t.id === "castle" ? "встал" : "встала"} на плиту`);
           hero?.act("build");
-        } else play.toast(`${name(pid)} поставил(а): ${f.emoji} ${f.name}`, 1800);
+        } else
+          play.toast(
+            `${name(pid)} ${as(pid, ["поставил", "поставила", "поставил(а)"])}: ${f.emoji} ${f.name}`,
+            1800,
+          );
         return;
       }
       case "u": {
@@ -173,7 +179,7 @@ export class Feedback {
         audio.sfx("ko");
         hero?.stop();
         hero?.act("kneel");
-        play.say("Ой, устала! Надо отдохнуть.");
+        play.say(`${as(play.team.myId, ["Ой, устал!", "Ой, устала!", "Ой, сил нет!"])} Надо отдохнуть.`);
         play.toast(`💤 Жизни кончились. Отдых ${ev[2]} с — башни пока работают сами`, 4000);
         return;
       }
@@ -197,7 +203,10 @@ export class Feedback {
           audio.sfx("hurt");
           this.hideCombo();
           this.kick("hurt", 260);
-          play.toast(`🥊 ${name(attacker)} ударил тебя и забрал ${taken} 🐚`, 2200);
+          play.toast(
+            `🥊 ${name(attacker)} ${as(attacker, ["ударил", "ударила", "ударил(а)"])} тебя и забрал ${taken} 🐚`,
+            2200,
+          );
         }
         if (this.isMe(attacker)) {
           this.kick("punch", 140);
@@ -220,7 +229,9 @@ export class Feedback {
         if (!team || this.isMe(pid)) return;
         const who = name(pid);
         play.toast(
-          away ? `💤 ${who} отошёл — волны станут меньше, половина ракушек у вас` : `👋 ${who} вернулся`,
+          away
+            ? `💤 ${who} ${as(pid, ["отошёл", "отошла", "отошёл(ла)"])} — волны станут меньше, половина ракушек у вас`
+            : `👋 ${who} ${as(pid, ["вернулся", "вернулась", "вернулся(лась)"])}`,
           3000,
         );
         return;
@@ -265,7 +276,7 @@ export class Feedback {
         return;
       }
       case "x": {
-        if (team) play.toast(`${name(ev[1])} ушёл(ла)`, 2000);
+        if (team) play.toast(`${name(ev[1])} ${as(ev[1], ["ушёл", "ушла", "ушёл(ла)"])}`, 2000);
         return;
       }
       case "e":

@@ -3,6 +3,7 @@
  * battle, the HUD, the feedback and the controls; everything is built before the first input reaches it.
  */
 import { type GameMap, mapById, spotsOf } from "../../levels";
+import { genderOf } from "../../net";
 import { type Action, Sim } from "../../sim";
 import { coverProgress, coverText, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
@@ -108,6 +109,7 @@ async function start(): Promise<void> {
   const end = new EndOverlay({
     ...{ level, map, hero, say, room: link || null },
     team: team.on,
+    gender: genderOf(profile.name),
     progress,
     home: homeOf(level, team.on, q.get("from")),
     wave: () => view.wave,

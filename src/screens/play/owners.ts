@@ -1,5 +1,6 @@
 /** Who owns a friend or a blow: a player's colour and label, from the room's roster or the battle. */
-import { ANON, type RoomPlayer } from "../../net";
+import { ANON, genderOf, type RoomPlayer } from "../../net";
+import type { Gender } from "../../words";
 import type { View } from "./view";
 
 /** The part of the team the lookups read, kept apart from the ports, which know the cast. */
@@ -23,4 +24,9 @@ export function ownerColor(team: Roster, view: View, pid: number): string {
 export function ownerName(team: Roster, view: View, pid: number): string {
   const r = record(team, view, pid);
   return r ? `${r.emoji} ${r.name || ANON}` : ANON;
+}
+
+/** The gender a player's nickname tells, for the words about them. */
+export function ownerGender(team: Roster, view: View, pid: number): Gender {
+  return genderOf(record(team, view, pid)?.name);
 }

@@ -1,3 +1,3 @@
 import { comingSoon } from "../shared/kit/cover";
 
-comingSoon("трассы игроков");
+comingSoon("трассы игроков", true);
