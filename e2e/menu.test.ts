@@ -88,6 +88,29 @@ describe("main menu", () => {
     }
   });
 
+  it.each([
+    ["phone", { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
+    ["tablet", { viewport: { width: 1024, height: 768 } }],
+  ])("on a %s every track's title is whole on its card", async (_, options) => {
+    const s = await open("map.html?map=race", { ...options, storage: { "pg.allOpen": "1" } });
+    try {
+      await expect.poll(() => s.page.locator("[data-level] .name").count()).toBe(10);
+      const cut = await s.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("[data-level]")].flatMap((card) => {
+          const name = card.querySelector(".name") as HTMLElement;
+          const c = card.getBoundingClientRect();
+          const n = name.getBoundingClientRect();
+          const whole = name.scrollWidth <= name.clientWidth + 1 && n.left >= c.left && n.right <= c.right;
+          return whole ? [] : [name.textContent];
+        }),
+      );
+      expect(cut).toEqual([]);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("the players' tracks are coming soon, in words that agree", async () => {
     const s = await open("races.html");
     try {
