@@ -53,6 +53,57 @@ describe("taps by the big buttons", () => {
   });
 });
 
+const TABLET = { viewport: { width: 1024, height: 768 } };
+
+describe("the overview fills the free part of the screen", () => {
+  it.each([
+    ["phone", PHONE, 44],
+    ["tablet", TABLET, 44],
+  ])(
+    "on a %s the house, the gate and every plate show clear of the HUD, each plate wide enough",
+    async (_, o, wide) => {
+      const s = await playing(CASTLE_1, o);
+      try {
+        await s.page.locator("#btn-cam").click();
+        await s.page.waitForTimeout(300);
+        const seen = await live(s.page, (p) => {
+          const canvas = p.renderer.domElement;
+          const r = canvas.getBoundingClientRect();
+          const px = (v: { x: number; y: number; z: number }) => {
+            const q = p.stage.camera.position.clone().set(v.x, v.y, v.z).project(p.stage.camera);
+            return { x: r.left + ((q.x + 1) / 2) * r.width, y: r.top + ((1 - q.y) / 2) * r.height };
+          };
+          // The toast fades by itself; anything else over a point hides it.
+          const clear = ({ x, y }: { x: number; y: number }) => {
+            const top = document.elementFromPoint(x, y);
+            return top === canvas || !!top?.closest("#toast");
+          };
+          const [hx, hz] = p.stage.house;
+          const [gx, gz] = p.level.path[0];
+          return {
+            house: clear(px({ x: hx, y: 2, z: hz })),
+            gate: clear(px({ x: gx, y: 1, z: gz })),
+            plates: p.stage.plates.map((m) => {
+              const a = px({ x: m.position.x - 3.2, y: 0, z: m.position.z });
+              const b = px({ x: m.position.x + 3.2, y: 0, z: m.position.z });
+              const c = px({ x: m.position.x, y: 0, z: m.position.z - 3.2 });
+              const d = px({ x: m.position.x, y: 0, z: m.position.z + 3.2 });
+              const across = Math.max(Math.hypot(a.x - b.x, a.y - b.y), Math.hypot(c.x - d.x, c.y - d.y));
+              return { clear: clear(px(m.position)), across: Math.round(across) };
+            }),
+          };
+        });
+        expect([seen.house, seen.gate]).toEqual([true, true]);
+        for (const plate of seen.plates) expect(plate).toEqual({ clear: true, across: expect.any(Number) });
+        expect(Math.min(...seen.plates.map((q) => q.across))).toBeGreaterThanOrEqual(wide);
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+});
+
 describe("badges", () => {
   it("the combo badge and the bunny-hop badge are both in sight at once", async () => {
     const s = await playing(CASTLE_1, PHONE);

@@ -37,6 +37,10 @@ export interface ControlsOptions {
   toast(text: string): void;
 }
 
+/** What stands over the field for good: the top bar's groups, the big buttons, the spins, the stick, the team. */
+const FOLLOW_FOV = 46;
+const HUD_BLOCKS = ".topbar .group, .bigs > button, .spins, #joy, #players";
+
 const $ = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
 
 export class PlayControls implements CommandPort {
@@ -53,6 +57,9 @@ export class PlayControls implements CommandPort {
   constructor(private readonly o: ControlsOptions) {
     const { stage, canvas, view, team, runnerOn, hud } = o;
     addEventListener("blur", () => this.held.clear());
+    addEventListener("resize", () => {
+      if (!this.follow) this.fitView();
+    });
     addEventListener("keyup", (e) => this.held.delete(e.code));
     if (!runnerOn) this.joy.el.hidden = true;
     const hopBadge = $<HTMLElement>("hop");
@@ -124,10 +131,17 @@ export class PlayControls implements CommandPort {
     this.o.hud.hideBuild();
   }
 
-  /** Frames the whole field for the canvas; gives the camera distance. */
+  /** Frames the whole field in the part of the canvas the HUD leaves free; gives the camera distance. */
   fitView(): number {
     const { canvas, stage } = this.o;
-    return stage.fitCamera(canvas.clientWidth || innerWidth, canvas.clientHeight || innerHeight);
+    const r = canvas.getBoundingClientRect();
+    const blocks = [...document.querySelectorAll<HTMLElement>(HUD_BLOCKS)].flatMap((el) => {
+      const b = el.getBoundingClientRect();
+      return b.width > 0 && b.height > 0
+        ? [{ left: b.left - r.left, top: b.top - r.top, right: b.right - r.left, bottom: b.bottom - r.top }]
+        : [];
+    });
+    return stage.fitCamera(canvas.clientWidth || innerWidth, canvas.clientHeight || innerHeight, blocks);
   }
 
   /** Frames the field and, where the level runs one, puts the own character at home with the camera behind it. */
@@ -166,6 +180,7 @@ export class PlayControls implements CommandPort {
       },
     };
     const { camera, controls } = stage;
+    this.followLens();
     const k = Math.min(1, 60 / fitted);
     camera.position.sub(controls.target).multiplyScalar(k).add(controls.target);
     this.crew.followed = true;
@@ -177,8 +192,17 @@ export class PlayControls implements CommandPort {
     this.camButton.textContent = on ? "🗺" : "🏃";
     this.camButton.title = on ? "Общий вид" : "Камера за мной";
     this.o.stage.controls.enablePan = !on;
-    if (on) this.crew.followed = true;
-    else this.fitView();
+    if (on) {
+      this.crew.followed = true;
+      this.followLens();
+    } else this.fitView();
+  }
+
+  /** Behind the character the lens is wide again, to see round it. */
+  private followLens(): void {
+    const camera = this.o.stage.camera;
+    camera.fov = FOLLOW_FOV;
+    camera.updateProjectionMatrix();
   }
 
   strike(): void {

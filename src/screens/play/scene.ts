@@ -4,7 +4,6 @@
  * battle.
  */
 import {
-  Box3,
   BoxGeometry,
   CircleGeometry,
   Color,
@@ -30,6 +29,8 @@ import {
 } from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
 import { houseOf, type Level, type Pt, pathDist, pathsOf } from "../../levels";
+import type { Rect } from "./framing";
+import { fieldPoints, fitOverview } from "./overview";
 
 export const LANE_TINT = [0xe3d7c0, 0xf0d2c4, 0xcfe0c8, 0xd8d0ea];
 
@@ -46,8 +47,8 @@ export interface Stage {
   house: Pt;
   /** Land radius. */
   radius: number;
-  /** Frames the field for a view of that size; gives the camera distance. */
-  fitCamera(width: number, height: number): number;
+  /** Frames the whole field in the part of a view of that size clear of the blocks; gives the camera distance. */
+  fitCamera(width: number, height: number, blocks?: readonly Rect[]): number;
   /** Makes the plate glow and lays the range ring round it; −1 clears. */
   highlight(spot: number, range: number): void;
 }
@@ -115,7 +116,7 @@ export function buildStage(
   for (const [x, z] of spots) radius = Math.max(radius, dist(x, z) + 7);
 
   const sea = new Mesh(
-    new PlaneGeometry(500, 500),
+    new PlaneGeometry(4000, 4000),
     new MeshStandardMaterial({ color: level.sea, roughness: 0.35, metalness: 0.1 }),
   );
   sea.rotation.x = -Math.PI / 2;
@@ -248,19 +249,9 @@ export function buildStage(
   rangeRing.visible = false;
   scene.add(rangeRing);
 
-  const fitCamera = (width: number, height: number): number => {
-    const box = new Box3();
-    const p = new Vector3();
-    for (const lane of lanes) for (const [x, z] of lane) box.expandByPoint(p.set(x, 0, z));
-    for (const [x, z] of spots) box.expandByPoint(p.set(x, 0, z));
-    box.expandByPoint(p.set(house[0], 0, house[1]));
-    const c = box.getCenter(new Vector3());
-    const size = box.getSize(new Vector3());
-    const aspect = Math.max(0.6, width / Math.max(1, height));
-    const h = Math.tan((camera.fov * Math.PI) / 360);
-    const d = Math.max((size.z * 0.62) / h, (size.x * 0.62) / (h * aspect)) + 14;
-    controls.target.copy(c);
-    camera.position.set(c.x, 0.66 * d, c.z + 0.75 * d);
+  const field = fieldPoints({ lanes, spots, house, plate: 3.4, road: 3.1 });
+  const fitCamera = (width: number, height: number, blocks: readonly Rect[] = []): number => {
+    const d = fitOverview(camera, controls.target, field, width, height, blocks);
     controls.maxDistance = 1.8 * d;
     fog.near = 1.2 * d;
     fog.far = 2.8 * d;
