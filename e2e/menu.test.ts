@@ -111,6 +111,30 @@ describe("main menu", () => {
     }
   });
 
+  it("a tap on a locked level card wobbles it and says when it opens", async () => {
+    const s = await open("map.html?map=castle");
+    try {
+      const locked = s.page.locator("[data-level='2']");
+      await expect
+        .poll(() => locked.getAttribute("aria-label"))
+        .toBe("2: Ров — откроется, когда пройдёшь предыдущий");
+      await s.page.evaluate(() => {
+        const said: string[] = [];
+        (window as unknown as { said: string[] }).said = said;
+        speechSynthesis.speak = (u: SpeechSynthesisUtterance) => said.push(u.text);
+      });
+      await locked.click();
+      expect(await locked.getAttribute("class")).toContain("wobble");
+      await expect
+        .poll(() => s.page.evaluate(() => (window as unknown as { said: string[] }).said))
+        .toEqual(["откроется, когда пройдёшь предыдущий"]);
+      expect(s.page.url()).toContain("map.html?map=castle");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("the players' tracks are coming soon, in words that agree", async () => {
     const s = await open("races.html");
     try {

@@ -1,6 +1,7 @@
 /** Things a small child meets on the play screen: what is shown stays in sight, taps go where they land. */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { Runner } from "../src/screens/shared/runner/runner";
 import { fingers } from "./fingers";
 import { CASTLE_1, live, playing } from "./play-kit";
 
@@ -102,6 +103,116 @@ describe("the overview fills the free part of the screen", () => {
       }
     },
   );
+});
+
+describe("the first step", () => {
+  it("on the first level a hand points at the nearest free plate until the first friend stands", async () => {
+    const s = await playing(CASTLE_1, PHONE);
+    try {
+      const hand = s.page.locator("#hand");
+      await expect.poll(() => hand.isVisible()).toBe(true);
+      const spot = await live(s.page, (p) => p.firstStep.spot);
+      expect(spot).toBeGreaterThanOrEqual(0);
+      // The fingertip, at the hand's top middle, is on the plate, as the camera moves too.
+      const off = () =>
+        live(
+          s.page,
+          (p, spot) => {
+            const r = p.renderer.domElement.getBoundingClientRect();
+            const v = p.stage.plates[spot].position.clone().project(p.stage.camera);
+            const h = document.getElementById("hand") as HTMLElement;
+            const x = r.left + ((v.x + 1) / 2) * r.width;
+            const y = r.top + ((1 - v.y) / 2) * r.height;
+            return Math.hypot(Number.parseFloat(h.style.left) - x, Number.parseFloat(h.style.top) - y);
+          },
+          spot,
+        );
+      await expect.poll(off, { timeout: 5000 }).toBeLessThan(12);
+      await live(s.page, (p, spot) => p.act({ k: "build", s: spot, f: "castle" }), spot);
+      await expect.poll(() => hand.isHidden()).toBe(true);
+      expect(await live(s.page, (p) => p.firstStep.spot)).toBe(-1);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a child who has won on the map gets no hand", async () => {
+    const s = await playing(CASTLE_1, { ...PHONE, storage: { "pg.castle.stars.1": "2" } });
+    try {
+      await s.page.waitForTimeout(500);
+      expect(await s.page.locator("#hand").isHidden()).toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("a pause in solo", () => {
+  it("«⏸» stops the battle under a big «▶», which goes on; so does the page going out of sight", async () => {
+    const s = await playing(CASTLE_1, PHONE);
+    try {
+      const time = () => live(s.page, (p) => p.sim?.time ?? 0);
+      await s.page.locator("#btn-wave").click();
+      await expect.poll(time).toBeGreaterThan(0.2);
+      await s.page.locator("#btn-pause").click();
+      await expect.poll(() => s.page.locator("#btn-go").isVisible()).toBe(true);
+      const stood = await time();
+      await s.page.waitForTimeout(600);
+      expect(await time()).toBe(stood);
+      expect(await s.page.locator("#btn-go").getAttribute("aria-label")).toBe("Играем дальше");
+      await s.page.locator("#btn-go").click();
+      await expect.poll(time).toBeGreaterThan(stood);
+      expect(await s.page.locator("#paused").isHidden()).toBe(true);
+
+      await s.page.evaluate(() => {
+        Object.defineProperty(document, "hidden", { value: true, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await expect.poll(() => s.page.locator("#paused").isVisible()).toBe(true);
+      const away = await time();
+      await s.page.waitForTimeout(600);
+      expect(await time()).toBe(away);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("a win", () => {
+  it.each([
+    ["", "no-preference", true],
+    [" for a child who asked for less motion, without confetti", "reduce", false],
+  ] as const)("is celebrated over the end card, stars one by one%s", async (_, reducedMotion, rain) => {
+    const s = await playing(CASTLE_1, { ...PHONE, reducedMotion });
+    try {
+      await live(s.page, (p) => p.end.show(true, 5));
+      await expect.poll(() => s.page.locator("#end").isVisible(), { timeout: 5000 }).toBe(true);
+      const stars = s.page.locator("#end-stars .won");
+      expect(
+        await stars.evaluateAll((all) => all.map((e) => (e as HTMLElement).style.getPropertyValue("--i"))),
+      ).toEqual(["0", "1", "2"]);
+      expect(await s.page.locator("#end-stars").textContent()).toBe("⭐⭐⭐");
+      const over = await s.page.evaluate(() => {
+        const layer = document.querySelector(".confetti");
+        if (!layer) return null;
+        return {
+          outsideField: !document.getElementById("shell")?.contains(layer),
+          z: Number(getComputedStyle(layer).zIndex),
+          pieces: layer.children.length,
+        };
+      });
+      if (rain) expect(over).toEqual({ outsideField: true, z: 50, pieces: 70 });
+      else expect(over).toBeNull();
+      // The character cheers.
+      expect(await live(s.page, (p) => (p.controls.crew.me as Runner).playing)).not.toBeNull();
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe("badges", () => {

@@ -66,15 +66,33 @@ describe("team play on one battle", () => {
   it("a client's character runs on its own screen at once and on the others a snapshot or two later", async () => {
     const runner = pages()[3];
     const id = await myId(runner);
-    const own = () => live(runner, (p) => p.controls.crew.me?.position.x ?? Number.NaN);
-    const seen = (page: Page) => live(page, (p, id) => p.view.players.get(id)?.x ?? Number.NaN, id);
+    // D runs to the camera's right, whichever way the overview turned the field.
+    const own = () =>
+      live(runner, (p) => {
+        const at = p.controls.crew.me?.position;
+        return at ? { x: at.x, z: at.z } : { x: Number.NaN, z: Number.NaN };
+      });
+    const seen = (page: Page) =>
+      live(page, (p, id) => p.view.players.get(id) ?? { x: Number.NaN, z: Number.NaN }, id);
     const before = await own();
+    const away = async () => {
+      const now = await own();
+      return Math.hypot(now.x - before.x, now.z - before.z);
+    };
     await runner.keyboard.down("KeyD");
-    await expect.poll(own, { timeout: 2000, interval: 50 }).not.toBeCloseTo(before, 0);
+    await expect.poll(away, { timeout: 2000, interval: 50 }).toBeGreaterThan(0.5);
     await runner.keyboard.up("KeyD");
     const moved = await own();
     for (const page of pages().slice(0, 3)) {
-      await expect.poll(() => seen(page), { timeout: 3000, interval: 50 }).toBeCloseTo(moved, 0);
+      await expect
+        .poll(
+          async () => {
+            const q = await seen(page);
+            return Math.hypot(q.x - moved.x, q.z - moved.z);
+          },
+          { timeout: 3000, interval: 50 },
+        )
+        .toBeLessThan(0.5);
     }
   });
 

@@ -2,9 +2,23 @@
 import { type AnyMap, analyze, decode, type LevelDesign, mapById } from "../../levels";
 import { counted, WAVES } from "../../words";
 import { designPicture } from "../shared/kit/design-picture";
-import { isMine, myLevels, progress } from "../shared/kit/device";
+import { isMine, myLevels, progress, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { query, screenUrl } from "../shared/kit/query";
+import { audio, VoiceSwitch } from "../shared/kit/sound";
+
+const LOCKED = "откроется, когда пройдёшь предыдущий";
+const voice = new VoiceSwitch(store);
+
+/** A tap on a locked card: it wobbles, sounds softly and says when it opens. */
+function nudge(card: HTMLElement): void {
+  card.classList.remove("wobble");
+  void card.offsetWidth;
+  card.classList.add("wobble");
+  audio.unlock();
+  audio.sfx("pop", 0.5);
+  voice.say(LOCKED);
+}
 
 function header(title: string, about: string): HTMLElement {
   return el(
@@ -68,12 +82,15 @@ function mapScreen(map: AnyMap): HTMLElement[] {
         class: `card picture${locked ? " locked" : ""}`,
         href: locked ? undefined : href,
         "data-level": String(id),
+        role: locked ? "button" : undefined,
+        "aria-label": locked ? `${id}: ${name} — ${LOCKED}` : undefined,
       },
       el("span", { class: "num" }, locked ? "🔒" : String(id)),
       el("span", { class: "name" }, name),
-      el("span", { class: "about" }, locked ? "откроется, когда пройдёшь предыдущий" : hint),
+      el("span", { class: "about" }, locked ? LOCKED : hint),
       starLine(progress.stars(map.id, id), tail),
     );
+    if (locked) card.addEventListener("click", () => nudge(card));
     card.style.backgroundImage = `url("${map.preview}")`;
     return card;
   });

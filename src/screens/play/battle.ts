@@ -30,6 +30,8 @@ export class Battle {
   private readonly listeners: Listener[] = [];
   private readonly pumped: ((nowMs: number) => void)[] = [];
   private remote: ((action: Action) => void) | null = null;
+  /** A paused battle stands still, and the time it stood is not worked off afterwards. */
+  paused = false;
 
   constructor(private readonly o: BattleOptions) {}
 
@@ -62,6 +64,7 @@ export class Battle {
 
   /** The own player's action: into the simulation here, else to the host (answered later). */
   act(action: Action): boolean {
+    if (this.paused) return false;
     if (!this.sim) {
       this.remote?.(action);
       return true;
@@ -83,7 +86,7 @@ export class Battle {
   /** Runs the steps due at `now` (ms), handing on each step's events. */
   pump(now: number): void {
     const sim = this.sim;
-    if (!sim) {
+    if (!sim || this.paused) {
       this.clock.idle(now);
       return;
     }

@@ -198,11 +198,19 @@ export class PlayControls implements CommandPort {
     } else this.fitView();
   }
 
-  /** Behind the character the lens is wide again, to see round it. */
+  /**
+   * Behind the character the lens is wide again, to see round it, and the camera looks towards −z as
+   * the field was laid out, whichever way the overview turned it.
+   */
   private followLens(): void {
-    const camera = this.o.stage.camera;
+    const { camera, controls } = this.o.stage;
     camera.fov = FOLLOW_FOV;
     camera.updateProjectionMatrix();
+    const back = camera.position.clone().sub(controls.target);
+    const y = back.y;
+    back.setY(0);
+    camera.position.copy(controls.target).add(back.set(0, y, back.length()));
+    camera.lookAt(controls.target);
   }
 
   strike(): void {

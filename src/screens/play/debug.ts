@@ -6,8 +6,11 @@ import type { Action, Sim } from "../../sim";
 import type { FrameStats } from "../shared/three/screen3d";
 import type { Cast } from "./cast";
 import type { PlayControls } from "./controls";
+import type { EndOverlay } from "./end";
 import type { Feedback } from "./feedback";
+import type { FirstStep } from "./first-step";
 import type { Hud } from "./hud";
+import type { Pause } from "./pause";
 import type { Team } from "./ports";
 import type { Stage } from "./scene";
 import type { View } from "./view";
@@ -30,6 +33,9 @@ export interface PlayDebug {
   hud: Hud;
   feedback: Feedback;
   controls: PlayControls;
+  pause: Pause;
+  firstStep: FirstStep;
+  end: EndOverlay;
   frame: FrameStats;
   /** How many times faster than real time the battle runs. */
   speed: number;

@@ -3,11 +3,15 @@
 import type { GameMap, Level, Progress } from "../../levels";
 import { starsFor } from "../../sim";
 import { byGender, counted, type Gender, WAVES_HELD } from "../../words";
+import { confettiRain } from "../shared/kit/confetti";
 import { screenUrl } from "../shared/kit/query";
 import { audio } from "../shared/kit/sound";
 import type { Hero } from "./ports";
 
 const HELD = ["Ты продержался", "Ты продержалась", "Мы продержались"] as const;
+
+/** The time between one star coming in and the next, as the stars' CSS has it. */
+const STAR_MS = 450;
 
 /** How long a win is celebrated before the overlay comes. */
 const WIN_PAUSE_MS = 1500;
@@ -76,7 +80,7 @@ export class EndOverlay {
       "end-title",
       won ? (team ? "🏆 Команда выстояла!" : "🏆 Уровень пройден!") : "Тени утащили пимблики",
     );
-    this.text("end-stars", won ? "⭐".repeat(stars) + "☆".repeat(3 - stars) : "");
+    this.showStars(won ? stars : 0, won);
     this.text(
       "end-text",
       won
@@ -105,11 +109,33 @@ export class EndOverlay {
     buttons.push(link("🏠 Домой", this.o.home, true));
     document.getElementById("end-buttons")?.replaceChildren(...buttons);
     const reveal = () => {
-      if (this.shown) this.box.hidden = false;
+      if (!this.shown) return;
+      this.box.hidden = false;
+      if (won) {
+        confettiRain();
+        for (let i = 0; i < stars; i++) setTimeout(() => audio.sfx("shell", 1 + i / 2), STAR_MS * i + 150);
+      }
     };
     if (won) setTimeout(reveal, WIN_PAUSE_MS);
     else reveal();
     this.o.say(won ? "Ура! Уровень пройден!" : "Ничего страшного! Попробуем ещё раз!");
+  }
+
+  /** The stars won, each its own to come in after the one before; the missing ones dim. */
+  private showStars(stars: number, won: boolean): void {
+    const line = document.getElementById("end-stars");
+    if (!line) return;
+    const star = (i: number) => {
+      const s = document.createElement("span");
+      s.className = "won";
+      s.style.setProperty("--i", String(i));
+      s.textContent = "⭐";
+      return s;
+    };
+    line.replaceChildren(
+      ...Array.from({ length: stars }, (_, i) => star(i)),
+      won ? "☆".repeat(3 - stars) : "",
+    );
   }
 
   private more(): void {

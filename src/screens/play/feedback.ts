@@ -5,6 +5,7 @@
 import { type Sprite, Vector3 } from "three";
 import { DANCE_LEN, FRIENDS, HERO, type SimEvent } from "../../sim";
 import { byGender, type GenderForms } from "../../words";
+import { calmMotion } from "../shared/kit/confetti";
 import { audio } from "../shared/kit/sound";
 import { disposeLabel, makeLabel } from "../shared/three/labels";
 import { CastleActor } from "./actors";
@@ -331,6 +332,7 @@ export class Feedback {
   }
 
   confetti(): void {
+    if (calmMotion()) return;
     const [hx, hz] = this.play.stage.house;
     const r = this.play.random;
     const span = (a: number, b: number) => a + r() * (b - a);

@@ -22,8 +22,10 @@ import type { PlayDebug } from "./debug";
 import { Effects } from "./effects";
 import { EndOverlay } from "./end";
 import { Feedback } from "./feedback";
+import { FirstStep } from "./first-step";
 import { Hud } from "./hud";
 import { homeOf, kindsOf, roomOf, soloLevel, wayBack } from "./level-query";
+import { Pause } from "./pause";
 import type { Team } from "./ports";
 import { buildStage } from "./scene";
 import { joinTeam, TeamPlay } from "./team";
@@ -74,6 +76,7 @@ async function start(): Promise<void> {
   const toast = (text: string, ms?: number) => toasts.show(text, ms);
   const say = (text: string) => voice.say(text);
   const battle = new Battle({ view, myId: () => team.myId, onRefused: (r) => toast(r) });
+  const pause = new Pause(battle, !team.on);
   const veil = $("wait");
   const link = joined && new TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil });
   if (!link) {
@@ -105,6 +108,8 @@ async function start(): Promise<void> {
     if (map) progress.setBest(level.map, level.id, wave);
   };
   const mate = (pid: number) => controls.crew.others.get(pid);
+  const first = !team.on && Number(level.id) === 1 && !!map && progress.totalStars(map.id) === 0;
+  const firstStep = new FirstStep({ ...field, on: first, canvas: screen.canvas, hero, say });
   const feedback = new Feedback({ ...field, effects, random, hero, mate, reached, say, toast });
   const end = new EndOverlay({
     ...{ level, map, hero, say, room: link || null },
@@ -143,7 +148,8 @@ async function start(): Promise<void> {
     cast.syncTowers();
     cast.syncEnemies(dt);
     cast.animateTowers(dt);
-    controls.update(dt);
+    if (!pause.on) controls.update(dt);
+    firstStep.update();
     feedback.updateFloats(dt);
     effects.update(dt, cast);
     hudClock += dt;
@@ -168,6 +174,9 @@ async function start(): Promise<void> {
       hud,
       feedback,
       controls,
+      pause,
+      firstStep,
+      end,
       net: joined?.net ?? null,
     },
     get sim() {
