@@ -83,7 +83,6 @@ function mapScreen(map: AnyMap): HTMLElement[] {
         href: locked ? undefined : href,
         "data-level": String(id),
         role: locked ? "button" : undefined,
-        "aria-label": locked ? `${id}: ${name} — ${LOCKED}` : undefined,
       },
       el("span", { class: "num" }, locked ? "🔒" : String(id)),
       el("span", { class: "name" }, name),
