@@ -22,7 +22,9 @@ function workshop(balance: number, owned: string[] = [], store: Store = memorySt
     asked,
     deps,
     state: { who, kit: {} } as WorkshopState,
-    decline: () => void (answer = false),
+    decline: () => {
+      answer = false;
+    },
   };
 }
 
