@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ProfileDebug } from "../src/screens/profile/debug";
 import { debugHook } from "./debug-hook";
-import { open } from "./harness";
+import { baseUrl, open } from "./harness";
 import { live as livePlay, playing } from "./play-kit";
 
 const { live, waitForHook } = debugHook<ProfileDebug>();
@@ -95,6 +95,21 @@ describe("profile screen", () => {
       expect(await live(s.page, (p) => p.profile.name)).toBe(stored);
       expect(await live(s.page, (p) => p.profile.hero)).toBe("maskot");
       expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a character whose model cannot be loaded says so, and the ghost still comes", async () => {
+    const s = await open("about:blank");
+    try {
+      const { page } = s;
+      await page.route("**/*.glb", (route) => route.abort());
+      await page.goto(`${baseUrl()}/profile.html?debug`);
+      await waitForHook(page, (p) => p.hint === "Не получилось загрузить персонажа");
+      expect(await live(page, (p) => [p.characters, p.shown])).toEqual([0, null]);
+      await page.getByRole("button", { name: "👻 Призрак" }).click();
+      await waitForHook(page, (p) => p.shown?.hero === "ghost" && p.characters === 1);
     } finally {
       await s.close();
     }
