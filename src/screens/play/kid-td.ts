@@ -57,17 +57,7 @@ async function start(): Promise<void> {
   unlockOnGesture();
   audio.music(true);
 
-  const kinds = kindsOf(level);
-  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
-  try {
-    await Promise.all([
-      models.loadAll(filesOf(kinds), coverProgress),
-      ...heroes.map((h) => loadRunnerModel(h)),
-    ]);
-  } catch {
-    return failPage("Не получилось загрузить модель :(");
-  }
-
+  // The room's messages are heard from here on, also while the models load.
   const view = emptyView();
   const toasts = new Toast($("toast"));
   const toast = (text: string, ms?: number) => toasts.show(text, ms);
@@ -80,6 +70,17 @@ async function start(): Promise<void> {
     battle.run(new Sim(level, { players, spots, random }));
   }
   const act = (a: Action) => battle.act(a);
+
+  const kinds = kindsOf(level);
+  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
+  try {
+    await Promise.all([
+      models.loadAll(filesOf(kinds), coverProgress),
+      ...heroes.map((h) => loadRunnerModel(h)),
+    ]);
+  } catch {
+    return failPage("Не получилось загрузить модель :(");
+  }
 
   const effects = new Effects(stage.scene, random);
   const lib = libraryOf(kinds);
