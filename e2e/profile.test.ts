@@ -21,6 +21,8 @@ describe("profile screen", () => {
       await ghost.tap();
       await page.locator('[data-field=color][data-value="#ff6f91"]').tap();
       await page.getByRole("button", { name: "🦉" }).tap();
+      // The first nickname is random: a masculine noun first, so that "Хитрый" is on the list.
+      await page.locator("select[data-nick=Кто]").selectOption({ label: "Кот" });
       await page.locator("select[data-nick=Какой]").selectOption({ label: "Хитрый" });
       await page.locator("select[data-nick=Кто]").selectOption({ label: "Кошка" });
       await waitForHook(page, (p) => p.shown?.hero === "ghost" && p.shown.color === "#ff6f91");
