@@ -86,4 +86,21 @@ describe("ship workshop", () => {
       await s.close();
     }
   });
+
+  it("a damaged points record reads as none and is left as it is", async () => {
+    const s = await open("ship.html?debug", { storage: { "pg.points": "{oops" } });
+    try {
+      const { page } = s;
+      await waitForHook(page, (p) => p.shown !== null);
+      expect(await page.locator(".balance").textContent()).toBe("⭐ 0");
+      await page.getByRole("button", { name: "Звезда" }).click();
+      await expect
+        .poll(() => page.locator(".toast").textContent())
+        .toBe("Нужно ⭐20, а у тебя ⭐0. Заработай в «🏆 Редакторе с заданиями»!");
+      expect(await page.evaluate(() => localStorage.getItem("pg.points"))).toBe("{oops");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -15,8 +15,8 @@ function cornerButton(icon: string, title: string, run: () => void, place: strin
   return button;
 }
 
-/** `second` runs the card's delete or report button. */
-export function trackCardView(card: TrackCard, second: () => void): HTMLElement {
+/** `second` runs the card's delete or report button, where it has one. */
+export function trackCardView(card: TrackCard, second: () => void = () => {}): HTMLElement {
   const view = el(
     "div",
     { class: "track", "data-name": card.name },

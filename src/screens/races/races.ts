@@ -71,7 +71,7 @@ function show(next: Tab): void {
   if (tab === "all") void showPublished();
   else if (tab === "mine") showMine();
   else if (tab === "samples")
-    grid.replaceChildren(...EXAMPLES.map((d) => trackCardView(trackCard(d, { sample: true }), () => {})));
+    grid.replaceChildren(...EXAMPLES.map((d) => trackCardView(trackCard(d, { sample: true }))));
   else showReplays();
 }
 
