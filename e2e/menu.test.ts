@@ -132,18 +132,6 @@ describe("main menu", () => {
       await s.close();
     }
   });
-
-  it("the players' tracks are coming soon, in words that agree", async () => {
-    const s = await open("races.html");
-    try {
-      await expect
-        .poll(() => s.page.locator(".cover-text").textContent())
-        .toBe("Скоро здесь будут трассы игроков");
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
-  });
 });
 
 describe("own levels", () => {
@@ -192,7 +180,7 @@ describe("own levels", () => {
 });
 
 describe("menu pages stay light", () => {
-  it.each(["index.html", "map.html?map=castle", "map.html?map=custom", "lobby.html"])(
+  it.each(["index.html", "map.html?map=castle", "map.html?map=custom", "lobby.html", "races.html"])(
     "%s loads no three.js",
     async (path) => {
       const s = await open("seed-the-store");

@@ -37,7 +37,10 @@ describe("every screen can be read out", () => {
       const { violations } = await new AxeBuilder({ page: s.page }).analyze();
       const serious = violations
         .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary ?? ""})`).join(", ")}`);
+        .map(
+          (v) =>
+            `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary ?? ""})`).join(", ")}`,
+        );
       expect(serious).toEqual([]);
       const nameless = await s.page.evaluate(() =>
         [...document.querySelectorAll("button, [role=button], a.button")]

@@ -41,7 +41,7 @@ export function failPage(text: string, emoji = "😿", home = true): void {
   }
 }
 
-/** A screen that is not built yet says so, with the way home; `many` for a plural noun. */
-export function comingSoon(what: string, many = false): void {
-  failPage(`Скоро здесь ${many ? "будут" : "будет"} ${what}`, "🚧");
+/** A screen that is not built yet says so, with the way home. */
+export function comingSoon(what: string): void {
+  failPage(`Скоро здесь будет ${what}`, "🚧");
 }
