@@ -22,7 +22,7 @@ export function trackCardView(card: TrackCard, second: () => void = () => {}): H
     { class: "track", "data-name": card.name },
     el(
       "a",
-      { class: "card picture", href: href(card.open), "aria-label": card.name },
+      { class: "card picture", href: href(card.open) },
       el("span", { class: "name" }, card.name),
       el("span", { class: "meta" }, card.meta),
     ),
@@ -49,7 +49,7 @@ export function replayCardView(card: ReplayCard, remove: () => void): HTMLElemen
     { class: "track replay", "data-replay": card.id },
     el(
       "a",
-      { class: "card", href: href(card.open), "aria-label": "Смотреть запись" },
+      { class: "card", href: href(card.open), "aria-label": `Смотреть запись: ${card.name} ${card.meta}` },
       el("span", { class: "name" }, card.name),
       el("span", { class: "meta" }, card.meta),
     ),
