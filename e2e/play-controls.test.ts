@@ -50,13 +50,15 @@ describe("keys", () => {
     const s = await playing(CASTLE_1);
     try {
       const a = await where(s.page);
-      // The camera looks towards −z.
-      await hold(s.page, "KeyW", 600);
+      // The camera looks towards −z. Held until the character is well away: a loaded machine draws few frames.
+      await s.page.keyboard.down("KeyW");
+      await expect.poll(async () => a.z - (await where(s.page)).z, SLOW).toBeGreaterThan(2);
+      await s.page.keyboard.up("KeyW");
       const b = await where(s.page);
-      expect(a.z - b.z).toBeGreaterThan(2);
-      await hold(s.page, "KeyD", 600);
-      const c = await where(s.page);
-      expect(c.x - b.x).toBeGreaterThan(2);
+      expect(Math.abs(b.x - a.x)).toBeLessThan(1);
+      await s.page.keyboard.down("KeyD");
+      await expect.poll(async () => (await where(s.page)).x - b.x, SLOW).toBeGreaterThan(2);
+      await s.page.keyboard.up("KeyD");
       await expect
         .poll(() => live(s.page, (p) => (p.controls.crew.me as Runner).speedK < 0.01), SLOW)
         .toBe(true);
