@@ -69,8 +69,13 @@ export function resultLinks(choice: RaceChoice, q: URLSearchParams): Link[] {
   return [];
 }
 
-/** Where the home button leads: the race map, or the track list for a block track. */
-export const homeOf = (choice: RaceChoice): Link =>
-  choice.kind === "track"
-    ? { text: "🏠", screen: "races" }
-    : { text: "🏠", screen: "map", params: { map: "race" } };
+/**
+ * Where the home button leads: back to the constructor for a track flown from it, the track list for
+ * another block track, else the race map.
+ */
+export function homeOf(choice: RaceChoice, q: URLSearchParams): Link {
+  const edit = q.get("edit");
+  if (choice.kind !== "track") return { text: "🏠", screen: "map", params: { map: "race" } };
+  if (!edit) return { text: "🏠", screen: "races" };
+  return { text: "🏠", screen: "race-editor", params: q.has("quest") ? { edit, quest: 1 } : { edit } };
+}

@@ -39,7 +39,7 @@ function start() {
   if (choice.kind === "room") return comingSoon("гонка с друзьями");
   if (choice.kind === "fail") return failPage(choice.text);
   const { course } = choice;
-  const home = homeOf(choice);
+  const home = homeOf(choice, q);
   $<HTMLAnchorElement>("btn-home").href = screenUrl(home.screen, home.params);
 
   const screen = Screen3d.open($("view"));
