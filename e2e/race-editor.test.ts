@@ -165,12 +165,10 @@ describe("quests and bad input", () => {
     const p = await floorAt(page, 16, 5);
     await page.mouse.click(p.x, p.y);
     await expect.poll(() => blocks(page)).toBe(2);
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem("pg.my.races")), SLOW)
-      .toContain('"tbad"');
-    const list = JSON.parse((await page.evaluate(() => localStorage.getItem("pg.my.races"))) ?? "[]");
-    expect(list.find((t: { id: string }) => t.id === "tbad").code).toBe("r1zzz!");
-    expect(list).toHaveLength(2);
+    const stored = async (): Promise<{ id: string; code: string }[]> =>
+      JSON.parse((await page.evaluate(() => localStorage.getItem("pg.my.races"))) ?? "[]");
+    await expect.poll(async () => (await stored()).length, SLOW).toBe(2);
+    expect((await stored()).find((t) => t.id === "tbad")?.code).toBe("r1zzz!");
     expect(s.errors).toEqual([]);
   });
 });

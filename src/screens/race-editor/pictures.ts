@@ -9,13 +9,14 @@ type Paint = (x: number, y: number) => number | null;
 /** The floor tile's picture comes after the nine block kinds. */
 export const FLOOR = 9;
 
-function picture(ground: [number, number] | null, motif: Paint): Uint8Array {
+function picture(ground: [number, number] | null, motif: Paint, shade = true): Uint8Array {
   const px = new Uint8Array(SIDE * SIDE * 4);
   for (let y = 0; y < SIDE; y++) {
     for (let x = 0; x < SIDE; x++) {
-      // The ground: the lighter colour inside, the darker one as a frame and a few shade pixels.
+      // The ground: the first colour inside, the second as a frame and a few shade pixels.
       const edge = x === 0 || y === 0 || x === SIDE - 1 || y === SIDE - 1;
-      const base = ground ? (edge || (x * 7 + y * 3) % 11 === 0 ? ground[1] : ground[0]) : 0;
+      const spot = shade && (x * 7 + y * 3) % 11 === 0;
+      const base = ground ? (edge || spot ? ground[1] : ground[0]) : 0;
       const c = motif(x, y) ?? base;
       const i = (y * SIDE + x) * 4;
       px.set([(c >> 16) & 255, (c >> 8) & 255, c & 255, 255], i);
@@ -97,5 +98,9 @@ export const PICTURES: readonly Uint8Array[] = [
       : null,
   ),
   // floor tile: four dots near the corners
-  picture([0x1a2146, 0x2e3a78], (x, y) => ((x === 3 || x === 12) && (y === 3 || y === 12) ? 0x5e6ec0 : null)),
+  picture(
+    [0x1a2146, 0x2e3a78],
+    (x, y) => ((x === 3 || x === 12) && (y === 3 || y === 12) ? 0x5e6ec0 : null),
+    false,
+  ),
 ];
