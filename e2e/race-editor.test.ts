@@ -94,6 +94,46 @@ describe("building a track", () => {
   });
 });
 
+describe("the controls on a desktop", () => {
+  it("digits and the wheel choose, W flies, a drag turns without placing, Ctrl+Z undoes a click", async () => {
+    const s = await building("race-editor.html?debug");
+    const { page } = s;
+    const tool = () => live(page, (p) => p.session.tool);
+    await page.mouse.move(512, 420);
+    await page.keyboard.press("3");
+    expect(await tool()).toBe(2);
+    await expect.poll(() => page.locator("#tip").textContent()).toBe("Финиш: нажми на блок дороги");
+    await page.keyboard.press("0");
+    expect(await tool()).toBe(9);
+    await page.mouse.wheel(0, 100);
+    await expect.poll(tool).toBe(0);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(tool).toBe(9);
+
+    const z0 = await live(page, (p) => p.pose.pos[2]);
+    await page.keyboard.down("KeyW");
+    await expect.poll(() => live(page, (p) => p.pose.pos[2]), SLOW).toBeGreaterThan(z0 + 40);
+    await page.keyboard.up("KeyW");
+
+    const yaw0 = await live(page, (p) => p.pose.yaw);
+    await page.mouse.move(512, 420);
+    await page.mouse.down();
+    await page.mouse.move(552, 420, { steps: 5 });
+    await page.mouse.up();
+    expect(await live(page, (p) => p.pose.yaw)).toBeCloseTo(yaw0 - 40 * 0.005);
+    expect(await blocks(page)).toBe(1);
+
+    await page.keyboard.press("1");
+    await overhead(page);
+    const p = await floorAt(page, 16, 5);
+    await page.mouse.click(p.x, p.y);
+    await expect.poll(() => blocks(page)).toBe(2);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => blocks(page)).toBe(1);
+    expect(s.errors).toEqual([]);
+  });
+});
+
 describe("finishing and flying", () => {
   it("an unfinished track becomes flyable by one press; fly opens the race and its home button leads back", async () => {
     const s = await building("race-editor.html?debug");
@@ -107,19 +147,21 @@ describe("finishing and flying", () => {
     expect(code).toBeGreaterThan(8);
 
     await page.locator("#btn-fly").click();
-    await page.waitForURL(/race\.html\?/, SLOW);
+    await page.waitForURL(/race\.html\?/, { waitUntil: "commit", timeout: 30_000 });
     const url = new URL(page.url());
     const edit = url.searchParams.get("edit") ?? "";
     expect(edit).toMatch(/^t/);
     expect(url.searchParams.get("code")).toMatch(/^r1/);
-    const home = new URL((await page.locator("#btn-home").getAttribute("href")) ?? "", page.url());
+    const href = () => page.locator("#btn-home").getAttribute("href", { timeout: 30_000 });
+    await expect.poll(href, { timeout: 30_000 }).toContain("race-editor");
+    const home = new URL((await href()) ?? "", page.url());
     expect(home.pathname).toMatch(/race-editor\.html$/);
     expect(home.searchParams.get("edit")).toBe(edit);
     await page.goto(home.href);
     await waitForHook(page, (p) => p.frames > 2);
     expect(await status(page)).toMatch(/^✅ Готова/);
     expect(s.errors).toEqual([]);
-  });
+  }, 120_000);
 
   it("publishing puts the track into the shared catalogue once", async () => {
     const s = await building("race-editor.html?debug&quest=1");

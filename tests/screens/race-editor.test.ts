@@ -9,7 +9,7 @@ import {
   type SessionPorts,
   TrackSession,
 } from "../../src/screens/race-editor/session";
-import { ERASE, slotOfKey, wheelSlot } from "../../src/screens/race-editor/tools";
+import { beyondSlop, ERASE, releaseActs, slotOfKey, wheelSlot } from "../../src/screens/race-editor/tools";
 import { memoryStore, type Store } from "../../src/store";
 import {
   CELL,
@@ -371,6 +371,20 @@ describe("the hotbar keys", () => {
   it("digits pick slots, 0 the eraser, and the wheel wraps around", () => {
     expect(["1", "9", "0", "a", "F1"].map(slotOfKey)).toEqual([0, 8, ERASE, -1, -1]);
     expect([wheelSlot(9, true), wheelSlot(0, false), wheelSlot(3, true)]).toEqual([0, 9, 4]);
+  });
+});
+
+describe("a press on the scene", () => {
+  it.each<[string, string, number, number, boolean]>([
+    ["a mouse dragged 6 pixels still clicks", "mouse", 6, 100, true],
+    ["a mouse dragged 7 pixels turns the view", "mouse", 7, 100, false],
+    ["a mouse held long still clicks", "mouse", 0, 2000, true],
+    ["a touch of 400 ms places", "touch", 3, 400, true],
+    ["a touch held 600 ms places nothing", "touch", 0, 600, false],
+    ["a touch moved 15 pixels turns the view", "touch", 15, 100, false],
+    ["a pen counts as a finger", "pen", 14, 100, true],
+  ])("%s", (_, type, dx, ms, acts) => {
+    expect(releaseActs(type, beyondSlop(type, dx, 0), ms)).toBe(acts);
   });
 });
 

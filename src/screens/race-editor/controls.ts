@@ -9,12 +9,9 @@ import { Joystick } from "../shared/input/joystick";
 import { fly, LOOK_K, look, type Pose } from "./flight";
 import { pickAt } from "./ray";
 import type { Hit, TrackSession } from "./session";
-import { ROAD, slotOfKey, wheelSlot } from "./tools";
+import { beyondSlop, pointerKind, ROAD, releaseActs, slotOfKey, wheelSlot } from "./tools";
 import type { TrackView } from "./view";
 
-/** How far a press may travel and still be a tap, in pixels. */
-const SLOP: Readonly<Record<string, number>> = { mouse: 6, touch: 14 };
-const LONG_TOUCH_MS = 500;
 /** The left share of the screen where a finger summons the stick. */
 const STICK_ZONE = 0.3;
 const FLIGHT_KEYS = new Set([
@@ -171,18 +168,17 @@ export class TrackControls {
       if (e.pointerType === "mouse") this.hover(e.clientX, e.clientY);
       return;
     }
-    const type = p.type === "mouse" ? "mouse" : "touch";
-    if (!p.moved && Math.hypot(e.clientX - p.x, e.clientY - p.y) > SLOP[type]) p.moved = true;
-    if (p.moved) look(this.parts.pose, e.clientX - p.lx, e.clientY - p.ly, LOOK_K[type]);
+    if (!p.moved && beyondSlop(p.type, e.clientX - p.x, e.clientY - p.y)) p.moved = true;
+    if (p.moved) look(this.parts.pose, e.clientX - p.lx, e.clientY - p.ly, LOOK_K[pointerKind(p.type)]);
     [p.lx, p.ly] = [e.clientX, e.clientY];
   }
 
   private up(e: PointerEvent): void {
     const p = this.presses.get(e.pointerId);
     this.presses.delete(e.pointerId);
-    if (!p || p.moved) return;
-    if (p.type === "mouse") this.act(e.clientX, e.clientY, p.button === 2);
-    else if (performance.now() - p.at < LONG_TOUCH_MS) this.act(e.clientX, e.clientY, false);
+    if (p && releaseActs(p.type, p.moved, performance.now() - p.at)) {
+      this.act(e.clientX, e.clientY, p.type === "mouse" && p.button === 2);
+    }
   }
 
   /** The cursor cube: on the block a tap would change, or on the cell a road would fill. */

@@ -42,3 +42,18 @@ export function slotOfKey(key: string): number {
 }
 
 export const ROAD = T.path;
+
+/** How far a press may travel and still be a tap, in pixels; beyond it the press turns the view. */
+export const SLOP: Readonly<Record<string, number>> = { mouse: 6, touch: 14 };
+/** A touch held this long is a look around, not a tap. */
+export const LONG_TOUCH_MS = 500;
+
+export const pointerKind = (type: string): "mouse" | "touch" => (type === "mouse" ? "mouse" : "touch");
+
+/** The press has gone farther than a tap may. */
+export const beyondSlop = (type: string, dx: number, dy: number): boolean =>
+  Math.hypot(dx, dy) > SLOP[pointerKind(type)];
+
+/** A release that never moved acts: a mouse at once, a touch only when it was short. */
+export const releaseActs = (type: string, moved: boolean, heldMs: number): boolean =>
+  !moved && (pointerKind(type) === "mouse" || heldMs < LONG_TOUCH_MS);
