@@ -1,14 +1,14 @@
 /**
- * The race screen flown as a child flies it: keys (or fingers) from the countdown to the result.
- * A small autopilot in the test reads the own racer through the debug hook and holds the arrow keys
- * toward the next passage, as a child steering by eye would.
+ * The race screen flown as a child flies it: keys (or fingers) from the countdown to the result,
+ * steered by the autopilot of race-kit.
  */
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { botInput, type Course, levelCourse, type RaceInput, type Racer } from "../src/race";
+import { type Course, levelCourse, type Racer } from "../src/race";
 import type { RaceDebug } from "../src/screens/race/debug";
 import { buildCourse, decode, EXAMPLES, encode } from "../src/tracks";
 import { open, type Session } from "./harness";
+import { fly } from "./race-kit";
 
 type Hooked = { pimbles: RaceDebug };
 const hook = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles !== undefined);
@@ -23,33 +23,6 @@ async function racing(path: string, options = {}): Promise<Session> {
   const s = await open(path, options);
   await expect.poll(() => hook(s.page), { timeout: 30_000 }).toBe(true);
   return s;
-}
-
-/** Holds the arrows toward the next passage until the result shows (or the time runs out). */
-async function fly(page: Page, course: Course): Promise<void> {
-  const pilot = { miss: 0, vmaxK: 1, sloppy: 0.8, seed: 1 };
-  const input: RaceInput = { x: 0, y: 0, brake: false };
-  const held = new Set<string>();
-  const hold = async (key: string, on: boolean) => {
-    if (on === held.has(key)) return;
-    if (on) held.add(key);
-    else held.delete(key);
-    await (on ? page.keyboard.down(key) : page.keyboard.up(key));
-  };
-  await page.evaluate(() => {
-    (window as unknown as Hooked).pimbles.speed = 3;
-  });
-  const until = Date.now() + 100_000;
-  while (Date.now() < until) {
-    const now = await me(page);
-    if (now.state === "done") break;
-    botInput(now.p, course, now.t, pilot, input);
-    await hold("ArrowRight", input.x > 0.25);
-    await hold("ArrowLeft", input.x < -0.25);
-    await hold("ArrowUp", input.y > 0.25);
-    await hold("ArrowDown", input.y < -0.25);
-  }
-  for (const key of [...held]) await hold(key, false);
 }
 
 describe("the race screen", () => {
@@ -72,6 +45,7 @@ describe("the race screen", () => {
         "🔁 Ещё раз",
         "🚀 Следующая",
         "Трассы",
+        "📼 Повтор",
       ]);
       const kept = await s.page.evaluate(() => ({
         stars: localStorage.getItem("pg.race.stars.1"),
@@ -99,6 +73,7 @@ describe("the race screen", () => {
         "🔁 Ещё раз",
         "🧱 Поменять",
         "Трассы",
+        "📼 Повтор",
       ]);
       expect(await s.page.evaluate(() => localStorage.getItem("pg.race.stars.1"))).toBeNull();
       expect(s.errors).toEqual([]);

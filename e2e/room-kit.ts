@@ -10,7 +10,7 @@ import { open, type Session } from "./harness";
 const lobby = debugHook<LobbyDebug>();
 const code = (s: Session) => lobby.live(s.page, (p) => p.state.room?.code ?? "");
 
-/** `n` children in one room on `map` level `level`, all on the game screen; the first is its host. */
+/** `n` children in one room on `map` level `level`, all on the game screen (the race's for "race"); the first is its host. */
 export async function team(
   n: number,
   map: string,
@@ -29,7 +29,8 @@ export async function team(
     if ((await code(kid)) !== room) throw new Error(`a child landed in another room than ${room}`);
   }
   await host.page.getByRole("button", { name: "▶ Играем!" }).click();
+  const screen = map === "race" || map === "track" ? "/race.html" : "/play.html";
   for (const kid of kids)
-    await kid.page.waitForURL((url) => url.pathname.endsWith("/play.html"), { timeout: 15_000 });
+    await kid.page.waitForURL((url) => url.pathname.endsWith(screen), { timeout: 15_000 });
   return { code: room, kids };
 }
