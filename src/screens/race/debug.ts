@@ -25,3 +25,31 @@ export interface RaceDebug {
   /** Where the chase camera stands. */
   camera: { x: number; y: number; z: number };
 }
+
+/** What the hook is made from; `pace` holds the speed the composer steps the race at. */
+export interface HookParts
+  extends Pick<RaceDebug, "game" | "course" | "frame" | "room" | "playback" | "recording" | "camera"> {
+  input: RaceDebug["input"];
+}
+
+export function raceHook(o: HookParts, pace: { value: number }): RaceDebug {
+  const { game } = o;
+  return {
+    ...o,
+    get state() {
+      return game.state;
+    },
+    get raceT() {
+      return game.raceT;
+    },
+    get riders() {
+      return [...game.riders.values()];
+    },
+    get speed() {
+      return pace.value;
+    },
+    set speed(v: number) {
+      pace.value = Number.isFinite(v) && v > 0 ? Math.min(v, 20) : 1;
+    },
+  };
+}

@@ -3,7 +3,6 @@
  * bots, with friends in a room, or a recording watched again. Composes the race's rules, its world,
  * the riders, the chase camera, the HUD, the input, the room, the recorder and the result.
  */
-import { BOT_LOOKS, botSkills } from "../../race";
 import { coverProgress, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, replays, store } from "../shared/kit/device";
@@ -12,7 +11,8 @@ import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import { Screen3d } from "../shared/three/screen3d";
 import { ChaseCamera } from "./camera";
-import type { RaceDebug } from "./debug";
+import { botEntrants, ownEntrant } from "./cast";
+import { type RaceDebug, raceHook } from "./debug";
 import { RaceEffects } from "./effects";
 import { RaceFeedback } from "./feedback";
 import { ForkWarning, introHints } from "./hints";
@@ -69,17 +69,10 @@ async function start() {
     views.get(id)?.remove();
     views.delete(id);
   };
-  if (rec) for (const e of recordedRiders(rec)) show(game.add(e));
-  else {
-    const name = profile.name ? `${profile.emoji} ${profile.name}` : `${profile.emoji} Ты`;
-    const lane = joined ? laneOf(joined.room.players, myId) : 0;
-    show(game.add({ ...profile, id: myId, name, lane }));
-  }
-  if (!rec && !joined) {
-    botSkills(course.def).forEach((skill, i) => {
-      show(game.add({ ...BOT_LOOKS[i], id: -(i + 1), kit: {}, lane: i + 1, skill }));
-    });
-  }
+  const lane = joined ? laneOf(joined.room.players, myId) : 0;
+  const own = rec ? [] : [ownEntrant(profile, myId, lane)];
+  for (const e of rec ? recordedRiders(rec) : [...own, ...(joined ? [] : botEntrants(course.def))])
+    show(game.add(e));
   const room =
     joined && new RoomPlay(joined, { game, toast, waiting: $("waiting"), joined: show, left: drop });
   if (room) {
@@ -116,9 +109,11 @@ async function start() {
     audio.sfx(o.place === 1 ? "win" : "clear");
     saveReplay();
     setTimeout(saveReplay, 6000);
-    const again = recorder?.record(game)
-      ? [{ text: "📼 Повтор", screen: "race", params: { replay: recorder.id } }]
-      : [];
+    // A room's result leads only back to the lobby.
+    const again =
+      !room && recorder?.record(game)
+        ? [{ text: "📼 Повтор", screen: "race", params: { replay: recorder.id } }]
+        : [];
     result.show(o.title, choice.kind === "level" ? o.stars : 0, [...resultLinks(choice, q), ...again]);
   };
   const feedback = new RaceFeedback({ game, views, chase, effects, toast, result: showFinish });
@@ -130,7 +125,7 @@ async function start() {
   if (rec) toast(`📼 Повтор: ${rec.name}`, 2500);
   else introHints(toast, controls.touch, store);
 
-  let speed = 1;
+  const pace = { value: 1 };
   let finishedSeen = 0;
   screen.run(stage.scene, stage.camera, (dt) => {
     audio.schedule();
@@ -141,7 +136,7 @@ async function start() {
       audio.sfx(label === "ЛЕТИМ!" ? "wave" : "jump");
     }
     if (player) player.tick(dt);
-    else game.step(dt * speed, controls.read());
+    else game.step(dt * pace.value, controls.read());
     if (!room && game.state === "wait") game.startCount(now);
     const notes = game.take();
     recorder?.tick(game);
@@ -161,33 +156,21 @@ async function start() {
     finishedSeen = game.finished.length;
   });
 
-  exposeDebug<RaceDebug>({
-    game,
-    course,
-    frame: screen.stats,
-    room: room?.rules ?? null,
-    playback: player?.playback ?? null,
-    recording: recorder?.id ?? null,
-    camera: stage.camera.position,
-    get state() {
-      return game.state;
-    },
-    get raceT() {
-      return game.raceT;
-    },
-    get riders() {
-      return [...game.riders.values()];
-    },
-    get input() {
-      return controls.input;
-    },
-    get speed() {
-      return speed;
-    },
-    set speed(v: number) {
-      speed = Number.isFinite(v) && v > 0 ? Math.min(v, 20) : 1;
-    },
-  });
+  exposeDebug<RaceDebug>(
+    raceHook(
+      {
+        game,
+        course,
+        frame: screen.stats,
+        room: room?.rules ?? null,
+        playback: player?.playback ?? null,
+        recording: recorder?.id ?? null,
+        camera: stage.camera.position,
+        input: controls.input,
+      },
+      pace,
+    ),
+  );
 }
 
 start().catch((err: unknown) => {

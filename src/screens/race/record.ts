@@ -60,12 +60,20 @@ export class Recorder {
   /** Shots and bombs at the race time they come into being. */
   notes(notes: readonly RaceNote[], raceT: number): void {
     if (raceT > REC_LIMIT) return;
-    const t = hundredths(raceT);
     for (const n of notes) {
       if (n.k === "fired") {
-        const { s, x, y, route, owner, v } = n.shot;
-        this.shots.push([t, whole(s), tenths(x), tenths(y), route, owner, whole(v)]);
-      } else if (n.k === "bomb" && !n.visual) this.bombs.push([t, n.from]);
+        // A shot may have flown a step since it was fired: taken back to where it came into being.
+        const { s, x, y, route, owner, v, t } = n.shot;
+        this.shots.push([
+          hundredths(raceT - t),
+          whole(s - v * t),
+          tenths(x),
+          tenths(y),
+          route,
+          owner,
+          whole(v),
+        ]);
+      } else if (n.k === "bomb" && !n.visual) this.bombs.push([hundredths(raceT), n.from]);
     }
   }
 
