@@ -66,6 +66,28 @@ describe("a race room", () => {
       await closeAll(kids);
     }
   });
+
+  it("a child who reloads the page mid-race comes back into the same race", async () => {
+    const { kids } = await team(2, "race", 1);
+    const [host, other] = kids;
+    try {
+      for (const k of kids) await race.waitForHook(k.page, (p) => p.state === "go", 40_000);
+      const id = await race.live(other.page, (p) => p.game.me?.id);
+      await other.page.reload();
+      await race.waitForHook(other.page, (p) => p.state === "go" && p.riders.length === 2, 40_000);
+      expect(await race.live(other.page, (p) => [p.game.me?.id, p.room?.host])).toEqual([id, false]);
+      // The host hears the returned child again: its rider moves on from the start.
+      const heard = (n: number) => race.live(host.page, (p, who) => p.room?.targets.get(who)?.s ?? 0, n);
+      const start = await heard(id ?? 0);
+      await race.live(other.page, (p) => (p.speed = 3));
+      await other.page.keyboard.down("ArrowUp");
+      await expect.poll(() => heard(id ?? 0), { timeout: 20_000 }).toBeGreaterThan(start + 20);
+      await other.page.keyboard.up("ArrowUp");
+      for (const k of kids) expect(k.errors).toEqual([]);
+    } finally {
+      await closeAll(kids);
+    }
+  });
 });
 
 describe("replays", () => {

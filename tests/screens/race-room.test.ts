@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RoomPlayer } from "../../src/net";
 import { type Course, levelCourse, newRacer } from "../../src/race";
 import { RaceGame } from "../../src/screens/race/race-game";
+import { chooseRace, replaySrc, roomCourse, srcCourse } from "../../src/screens/race/race-query";
 import {
   follow,
   type NetTarget,
@@ -10,6 +11,7 @@ import {
   readSnapshot,
   START_WAIT_MS,
 } from "../../src/screens/race/room-rules";
+import { EXAMPLES, encode } from "../../src/tracks";
 
 const COURSE = levelCourse(1) as Course;
 
@@ -289,6 +291,37 @@ describe("following another rider", () => {
     const p = Object.assign(newRacer(0), { s: 12.5, x: 0.05, y: -3.14, v: 9.49, route: 0 });
     expect(readSnapshot({ left: 0, pl: [[1, ...Object.values(posOf(p)).slice(1)]] })?.pl).toEqual([
       [1, 13, 0.1, -3.1, 9, 0],
+    ]);
+  });
+});
+
+describe("what a room or a recording flies", () => {
+  const track = encode(EXAMPLES[0]);
+  it.each([
+    ["a built-in level", { map: "race", level: 2 }, 2],
+    ["a level that does not exist", { map: "race", level: 99 }, null],
+    ["a track", { map: "track", lv: track }, "track"],
+    ["a track code that does not decode", { map: "track", lv: "r1!!" }, null],
+  ])("a room of %s", (_, room, want) => {
+    const course = roomCourse(room);
+    if (want === null) expect(course).toBeUndefined();
+    else if (want === "track") expect(course?.routes.length).toBeGreaterThan(0);
+    else expect(course?.def.id).toBe(want);
+  });
+
+  it("a recording keeps the room's track or level, or the address's", () => {
+    const level = chooseRace(new URLSearchParams("level=3"));
+    const own = chooseRace(new URLSearchParams(`code=${encodeURIComponent(track)}`));
+    expect(replaySrc(level)).toEqual({ level: 3 });
+    expect(replaySrc(own)).toEqual({ code: track });
+    expect(replaySrc(level, { map: "track", lv: track })).toEqual({ code: track });
+    expect(replaySrc(own, { map: "race", level: 4 })).toEqual({ level: 4 });
+    expect(srcCourse(replaySrc(own))?.routes.length).toBeGreaterThan(0);
+    expect(srcCourse({ level: 3 })?.def.id).toBe(3);
+    expect([srcCourse(null), srcCourse({ code: 5 }), srcCourse({})]).toEqual([
+      undefined,
+      undefined,
+      undefined,
     ]);
   });
 });
