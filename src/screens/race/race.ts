@@ -88,7 +88,7 @@ async function start() {
   const hud = new RaceHud(game);
   const result = new ResultOverlay(game);
   const controls = new RaceControls($("view"), {
-    racing: () => game.state === "go",
+    racing: () => game.state === "go" && !rec,
     shoot: () => game.me && game.shoot(game.me),
     bomb: () => game.me && game.bomb(game.me),
     hasBomb: () => !game.me?.p.bombUsed,
@@ -147,7 +147,7 @@ async function start() {
     for (const v of views.values()) v.place(course, dt, random);
     effects.update(dt, game.shots, (id) => game.riders.get(id)?.color);
     controls.show((game.me?.p.gun ?? 0) > 0);
-    forks.check(now);
+    if (!player) forks.check(now);
     stage.update(game.raceT, dt);
     const followed = game.followed;
     if (followed) chase.update(followed.p, dt);
