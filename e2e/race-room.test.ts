@@ -25,7 +25,7 @@ async function closeAll(kids: Session[]): Promise<void> {
 
 describe("a race room", () => {
   it("two children race level 1 from the lobby: one countdown, both finish, the same table", async () => {
-    const { kids } = await team(2, "race", 1);
+    const { kids } = await team(open, 2, "race", 1);
     try {
       for (const k of kids) await race.waitForHook(k.page, (p) => p.room !== null);
       expect(await kids[0].page.locator("#place").textContent()).toMatch(/\/2$/);
@@ -50,7 +50,7 @@ describe("a race room", () => {
   });
 
   it("the host's page closes mid-race: the other flies on, finishes, sees the table and leads the room", async () => {
-    const { kids } = await team(2, "race", 1);
+    const { kids } = await team(open, 2, "race", 1);
     const [host, other] = kids;
     try {
       for (const k of kids) await race.waitForHook(k.page, (p) => p.state === "go", 40_000);
@@ -68,7 +68,7 @@ describe("a race room", () => {
   });
 
   it("a child who reloads the page mid-race comes back into the same race", async () => {
-    const { kids } = await team(2, "race", 1);
+    const { kids } = await team(open, 2, "race", 1);
     const [host, other] = kids;
     try {
       for (const k of kids) await race.waitForHook(k.page, (p) => p.state === "go", 40_000);
