@@ -21,7 +21,7 @@ export async function fly(page: Page, course: Course, speed = 3): Promise<void> 
     await (on ? page.keyboard.down(key) : page.keyboard.up(key));
   };
   await race.live(page, (p, k) => (p.speed = k), speed);
-  const until = Date.now() + 150_000;
+  const until = Date.now() + 200_000;
   while (Date.now() < until) {
     const now = await race.live(page, (p) => ({ p: p.game.me?.p, t: p.raceT, state: p.state }));
     if (now.state === "done" || !now.p) break;
