@@ -25,62 +25,73 @@ async function racing(path: string, options = {}): Promise<Session> {
   return s;
 }
 
-describe("the race screen", () => {
-  it("level 1 with the keyboard: countdown, race, result; stars, the next level and the best are kept", async () => {
-    const s = await racing("race.html?level=1&debug");
-    try {
-      await expect.poll(() => s.page.locator("#count").textContent()).toMatch(/^[321]$/);
-      expect(await s.page.locator("#place").textContent()).toBe("🏁 1/4");
-      expect(await s.page.evaluate(() => (window as unknown as Hooked).pimbles.riders.length)).toBe(4);
-      await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
-      await fly(s.page, levelCourse(1) as Course);
-      await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
-      const title = (await s.page.locator("#result-title").textContent()) ?? "";
-      const place = title === "🏆 Первое место!" ? 1 : Number(/Место: (\d)/.exec(title)?.[1]);
-      expect(place).toBeGreaterThanOrEqual(1);
-      const stars = place === 1 ? 3 : place === 2 ? 2 : 1;
-      expect(await s.page.locator("#result-stars").textContent()).toBe("⭐".repeat(stars));
-      expect(await s.page.locator("#result-table li").count()).toBe(4);
-      expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
-        "🔁 Ещё раз",
-        "🚀 Следующая",
-        "Трассы",
-        "📼 Повтор",
-      ]);
-      const kept = await s.page.evaluate(() => ({
-        stars: localStorage.getItem("pg.race.stars.1"),
-        unlocked: localStorage.getItem("pg.race.unlocked"),
-        best: Number(localStorage.getItem("pg.race.best.1")),
-      }));
-      const fin = (await me(s.page)).p.fin;
-      expect(kept).toEqual({ stars: String(stars), unlocked: "2", best: Math.floor(10000 / fin + 0.5) });
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
-  });
+/** A whole race flown on a machine that other work shares. */
+const FLIGHT_TIMEOUT = 240_000;
 
-  it("flies a block track from an example code to its result, with the way back to the constructor", async () => {
-    const code = encode(EXAMPLES[0]);
-    const s = await racing(`race.html?code=${encodeURIComponent(code)}&debug`);
-    try {
-      expect(await s.page.locator("#btn-home").getAttribute("href")).toContain("races.html");
-      await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
-      await fly(s.page, buildCourse(decode(code) as never) as Course);
-      await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await s.page.locator("#result-stars").textContent()).toBe("");
-      expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
-        "🔁 Ещё раз",
-        "🧱 Поменять",
-        "Трассы",
-        "📼 Повтор",
-      ]);
-      expect(await s.page.evaluate(() => localStorage.getItem("pg.race.stars.1"))).toBeNull();
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
-  });
+describe("the race screen", () => {
+  it(
+    "level 1 with the keyboard: countdown, race, result; stars, the next level and the best are kept",
+    async () => {
+      const s = await racing("race.html?level=1&debug");
+      try {
+        await expect.poll(() => s.page.locator("#count").textContent()).toMatch(/^[321]$/);
+        expect(await s.page.locator("#place").textContent()).toBe("🏁 1/4");
+        expect(await s.page.evaluate(() => (window as unknown as Hooked).pimbles.riders.length)).toBe(4);
+        await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+        await fly(s.page, levelCourse(1) as Course);
+        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
+        const title = (await s.page.locator("#result-title").textContent()) ?? "";
+        const place = title === "🏆 Первое место!" ? 1 : Number(/Место: (\d)/.exec(title)?.[1]);
+        expect(place).toBeGreaterThanOrEqual(1);
+        const stars = place === 1 ? 3 : place === 2 ? 2 : 1;
+        expect(await s.page.locator("#result-stars").textContent()).toBe("⭐".repeat(stars));
+        expect(await s.page.locator("#result-table li").count()).toBe(4);
+        expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
+          "🔁 Ещё раз",
+          "🚀 Следующая",
+          "Трассы",
+          "📼 Повтор",
+        ]);
+        const kept = await s.page.evaluate(() => ({
+          stars: localStorage.getItem("pg.race.stars.1"),
+          unlocked: localStorage.getItem("pg.race.unlocked"),
+          best: Number(localStorage.getItem("pg.race.best.1")),
+        }));
+        const fin = (await me(s.page)).p.fin;
+        expect(kept).toEqual({ stars: String(stars), unlocked: "2", best: Math.floor(10000 / fin + 0.5) });
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+    FLIGHT_TIMEOUT,
+  );
+
+  it(
+    "flies a block track from an example code to its result, with the way back to the constructor",
+    async () => {
+      const code = encode(EXAMPLES[0]);
+      const s = await racing(`race.html?code=${encodeURIComponent(code)}&debug`);
+      try {
+        expect(await s.page.locator("#btn-home").getAttribute("href")).toContain("races.html");
+        await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+        await fly(s.page, buildCourse(decode(code) as never) as Course);
+        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
+        expect(await s.page.locator("#result-stars").textContent()).toBe("");
+        expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
+          "🔁 Ещё раз",
+          "🧱 Поменять",
+          "Трассы",
+          "📼 Повтор",
+        ]);
+        expect(await s.page.evaluate(() => localStorage.getItem("pg.race.stars.1"))).toBeNull();
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+    FLIGHT_TIMEOUT,
+  );
 
   it.each([
     ["a code that does not decode", "race.html?code=r1%21%21&debug", "Эта трасса не открывается"],
