@@ -68,11 +68,12 @@ export class RoomPlay {
     });
     net.on("act", (m) => this.rules.onAct(m.from, m.a, now()));
     net.on("snap", (m) => this.rules.onSnap(m.s, now()));
+    const say = (msg: unknown) => typeof msg === "string" && msg && o.toast(msg, 6000);
     net.on("closed", (m) => {
-      o.toast(m.msg, 6000);
+      say(m.msg);
       setTimeout(() => location.assign(screenUrl("lobby")), 2500);
     });
-    net.on("kicked", (m) => o.toast(m.msg, 6000));
+    net.on("kicked", (m) => say(m.msg));
     net.on("down", () => o.toast("Связь пропала — переподключаемся…", 2000));
     net.on("welcome", () => net.send({ t: "join", code: room.code }));
     o.waiting.hidden = false;
@@ -90,7 +91,7 @@ export class RoomPlay {
 
   /** What this device fired or finished goes to the room. */
   notes(notes: readonly RaceNote[], now: number): void {
-    const { rules, game } = this;
+    const { rules } = this;
     for (const n of notes) {
       const a =
         n.k === "fired" && n.mine
@@ -98,20 +99,17 @@ export class RoomPlay {
           : n.k === "bomb" && n.mine && !n.visual
             ? rules.ownBomb(n.id, now)
             : n.k === "own" && n.ev[0] === "fin"
-              ? rules.ownFinish(game.me?.p.fin ?? 0)
+              ? rules.ownFinish(this.o.game.me?.p.fin ?? 0)
               : null;
       if (a) this.j.net.send({ t: "act", a });
     }
   }
 
-  private get game(): RaceGame {
-    return this.o.game;
-  }
-
   /** Every frame: others glide after their targets; every 0.1 s the host's snapshot or a client's report. */
   frame(dt: number, now: number): void {
     this.rules.follow(dt);
-    if (this.game.state !== "wait" && this.game.state !== "load") this.o.waiting.hidden = true;
+    const { state } = this.o.game;
+    if (state !== "wait" && state !== "load") this.o.waiting.hidden = true;
     if (now - this.sentAt < SEND_EVERY_MS) return;
     this.sentAt = now;
     const { net } = this.j;
