@@ -205,7 +205,7 @@ describe("shots and bombs", () => {
     game.bomb(me);
     game.bomb(me);
     const bombs = game.take().filter((n) => n.k === "bomb");
-    expect(bombs).toEqual([{ k: "bomb", from: 1, mine: true, visual: false }]);
+    expect(bombs).toEqual([{ k: "bomb", id: "1.b1", from: 1, mine: true, visual: false }]);
     expect([...game.riders.values()].map((r) => (r.p.mud ?? 0) > 0)).toEqual([false, true, true, true]);
   });
 
@@ -271,7 +271,7 @@ describe("what the address flies", () => {
     ]);
   });
 
-  it("home leads back to the constructor for a track flown from it, else to the lists", () => {
+  it("home leads back to the constructor for a track flown from it, to the lobby from a room, else to the lists", () => {
     const home = (text: string) => {
       const l = homeOf(chooseRace(q(text)), q(text));
       return [l.screen, l.params];
@@ -281,5 +281,6 @@ describe("what the address flies", () => {
     expect(home(`code=${code}&edit=t1&quest=1`)).toEqual(["race-editor", { edit: "t1", quest: 1 }]);
     expect(home(`code=${code}`)).toEqual(["races", undefined]);
     expect(home("level=2")).toEqual(["map", { map: "race" }]);
+    expect(home("room=ABCD&edit=t1")).toEqual(["lobby", undefined]);
   });
 });
