@@ -169,7 +169,7 @@ export class Sim implements BattleState {
         this.leak(i);
         if (this.over) return false;
       } else {
-        path.at(e.d, e);
+        path.walk(e.d, e);
         e.rem = path.length - e.d;
       }
     }
@@ -330,6 +330,7 @@ export class Sim implements BattleState {
       z: 0,
       dx: 0,
       dz: 0,
+      seg: 1,
       hp: entry.hp,
       maxHp: entry.hp,
       speed: entry.speed,
@@ -343,7 +344,7 @@ export class Sim implements BattleState {
       lastBy: 0,
       heroBy: 0,
     };
-    path.at(0, e);
+    path.walk(0, e);
     this.enemies.push(e);
     return e;
   }
