@@ -194,12 +194,16 @@ export class Sim implements BattleState {
   }
 
   private towersFire(dt: number): void {
+    const enemies = this.enemies;
     for (const [s, t] of this.towers) {
       t.cool -= dt;
       if (t.cool > 0) continue;
-      const [px, pz] = this.spots[s];
+      const spot = this.spots[s];
+      const px = spot[0];
+      const pz = spot[1];
       let target: Enemy | undefined;
-      for (const e of this.enemies) {
+      for (let i = 0; i < enemies.length; i++) {
+        const e = enemies[i];
         if (e.hp > 0 && (!target || e.rem < target.rem) && ground(e, px, pz) <= t.range) target = e;
       }
       if (!target) continue;
