@@ -137,9 +137,25 @@ function coilCurve(def: RaceDef, total: number, r: () => number): (u: number) =>
   };
 }
 
-/** Points every DS units along the polyline of probes 0.2 apart in the curve's parameter. */
-function resample(curve: (u: number) => ArrayLike<number>, n: number): Float64Array {
-  const P = new Float64Array(n * 3);
+/**
+ * The work arrays of `buildTrack`, grown as needed: a course builds its routes one after another
+ * in one of these and lets it go when done, so its megabytes are neither made again nor kept.
+ */
+export class TrackWork {
+  /** Centre points, tangents, ups and rights in full precision, xyz interleaved. */
+  P = new Float64Array(0);
+  T = new Float64Array(0);
+  U = new Float64Array(0);
+  R = new Float64Array(0);
+
+  fit(n: number): void {
+    if (this.P.length >= n * 3) return;
+    for (const k of ["P", "T", "U", "R"] as const) this[k] = new Float64Array(n * 3);
+  }
+}
+
+/** Points every DS units along the polyline of probes 0.2 apart in the curve's parameter, into P. */
+function resample(curve: (u: number) => ArrayLike<number>, n: number, P: Float64Array): void {
   const c0 = curve(0);
   let cx = c0[0];
   let cy = c0[1];
@@ -174,20 +190,27 @@ function resample(curve: (u: number) => ArrayLike<number>, n: number): Float64Ar
     P[i * 3 + 1] = cy;
     P[i * 3 + 2] = cz;
   }
-  return P;
 }
 
-/** Builds the tunnel track of a race definition: the only place where tracks are made. */
-export function buildTrack(def: RaceDef): Track {
+/**
+ * Builds the tunnel track of a race definition: the only place where tracks are made. The work
+ * arrays may be shared by tracks built one after another.
+ */
+export function buildTrack(def: RaceDef, work = new TrackWork()): Track {
   const r = rng(def.seed);
   const total = def.length + PAD;
   const n = Math.ceil(total / DS) + 1;
-  const P = resample(def.curve ?? coilCurve(def, total, r), n);
+  work.fit(n);
+  const { P, T, U, R } = work;
+  resample(def.curve ?? coilCurve(def, total, r), n, P);
+  // The outputs are the work arrays rounded to single precision; the bends read full precision.
+  // (An assignment's value is the double assigned, so `T[j] = tan[j] = tx` keeps tx whole in T.)
+  const pos = new Float32Array(n * 3);
+  const tan = new Float32Array(n * 3);
+  const up = new Float32Array(n * 3);
+  const right = new Float32Array(n * 3);
 
   // Moving frame: the up vector is carried along and only loses its part along the tangent.
-  const T = new Float64Array(n * 3);
-  const U = new Float64Array(n * 3);
-  const R = new Float64Array(n * 3);
   let ux = 0;
   let uy = 1;
   let uz = 0;
@@ -219,15 +242,21 @@ export function buildTrack(def: RaceDef): Track {
     uy /= ul;
     uz /= ul;
     const j = i * 3;
-    T[j] = tx;
-    T[j + 1] = ty;
-    T[j + 2] = tz;
-    U[j] = ux;
-    U[j + 1] = uy;
-    U[j + 2] = uz;
-    R[j] = ty * uz - tz * uy;
-    R[j + 1] = tz * ux - tx * uz;
-    R[j + 2] = tx * uy - ty * ux;
+    const rx = ty * uz - tz * uy;
+    const ry = tz * ux - tx * uz;
+    const rz = tx * uy - ty * ux;
+    T[j] = tan[j] = tx;
+    T[j + 1] = tan[j + 1] = ty;
+    T[j + 2] = tan[j + 2] = tz;
+    U[j] = up[j] = ux;
+    U[j + 1] = up[j + 1] = uy;
+    U[j + 2] = up[j + 2] = uz;
+    R[j] = right[j] = rx;
+    R[j + 1] = right[j + 1] = ry;
+    R[j + 2] = right[j + 2] = rz;
+    pos[j] = P[j];
+    pos[j + 1] = P[j + 1];
+    pos[j + 2] = P[j + 2];
   }
 
   const bend = new Float32Array(n * 2);
@@ -254,10 +283,10 @@ export function buildTrack(def: RaceDef): Track {
     length: def.length,
     total,
     n,
-    pos: new Float32Array(P),
-    tan: new Float32Array(T),
-    up: new Float32Array(U),
-    right: new Float32Array(R),
+    pos,
+    tan,
+    up,
+    right,
     bend,
     cf: (def.drift * THRUST) / (K * def.vmax * def.vmax),
     obstacles: def.obstacles ? def.obstacles.slice() : makeObstacles(def, r),

@@ -3,16 +3,16 @@ import { analyze, buildCourse, keyOf, MAX_BLOCKS, T, type TrackDesign } from "..
 import { type Figure, microsPerOp } from "./bench";
 
 /**
- * A road of MAX_BLOCKS cells from the start at (0, 0, 0): the `lead` cells (x, z), then rows of
+ * A road of `size` cells from the start at (0, 0, 0): the `lead` cells (x, z), then rows of
  * 60 along x, two apart and joined at alternate ends, from row `z0` on (leftwards when `back`).
  */
-function snake(lead: [number, number][], z0: number, back: boolean): TrackDesign {
+function snake(lead: [number, number][], z0: number, back: boolean, size = MAX_BLOCKS): TrackDesign {
   const road = [keyOf(0, 0, 0), ...lead.map(([x, z]) => keyOf(x, 0, z))];
   const put = (x: number, z: number) => {
     const k = keyOf(x, 0, z);
-    if (road.length < MAX_BLOCKS && !road.includes(k)) road.push(k);
+    if (road.length < size && !road.includes(k)) road.push(k);
   };
-  for (let z = z0, left = back; road.length < MAX_BLOCKS; z += 2, left = !left) {
+  for (let z = z0, left = back; road.length < size; z += 2, left = !left) {
     for (let i = 0; i < 60; i++) put(left ? 59 - i : i, z);
     put(left ? 0 : 59, z + 1);
   }
@@ -38,6 +38,25 @@ function sixteen(): TrackDesign {
     d.blocks.set(keyOf(2 + 6 * i, 0, 0), T.fork);
     d.blocks.set(keyOf(6 + 6 * i, 0, 0), T.fork);
   }
+  return withObstacles(d);
+}
+
+/** The long road with four fork pairs halfway, each a loop two cells above a row, and obstacles. */
+function sixteenHalfway(): TrackDesign {
+  const d = snake([], 0, false, MAX_BLOCKS - 4 * 7);
+  for (let i = 0; i < 4; i++) {
+    const x = 10 + 6 * i;
+    d.blocks.set(keyOf(x, 0, 20), T.fork);
+    d.blocks.set(keyOf(x + 4, 0, 20), T.fork);
+    for (const [dx, y] of [[0, 1], [4, 1], [0, 2], [1, 2], [2, 2], [3, 2], [4, 2]]) {
+      d.blocks.set(keyOf(x + dx, y, 20), T.path);
+    }
+  }
+  return withObstacles(d);
+}
+
+/** An obstacle every ten road cells, the five kinds in turn. */
+function withObstacles(d: TrackDesign): TrackDesign {
   const kinds = [T.gate, T.half, T.bar, T.rocks, T.boost];
   let n = 0;
   for (const [k, t] of d.blocks) if (t === T.path && n++ % 10 === 9) d.blocks.set(k, kinds[n % 5]);
@@ -47,7 +66,8 @@ function sixteen(): TrackDesign {
 export function run(): Figure[] {
   const figures: Figure[] = [];
   for (const [name, d, routes] of [
-    ["16 routes", sixteen(), 16],
+    ["16 routes forking at the start", sixteen(), 16],
+    ["16 routes forking halfway", sixteenHalfway(), 16],
     ["one snake", snake([], 0, false), 1],
   ] as const) {
     const a = analyze(d);
