@@ -48,9 +48,8 @@ function sixteenHalfway(): TrackDesign {
     const x = 10 + 6 * i;
     d.blocks.set(keyOf(x, 0, 20), T.fork);
     d.blocks.set(keyOf(x + 4, 0, 20), T.fork);
-    for (const [dx, y] of [[0, 1], [4, 1], [0, 2], [1, 2], [2, 2], [3, 2], [4, 2]]) {
-      d.blocks.set(keyOf(x + dx, y, 20), T.path);
-    }
+    for (const dx of [0, 4]) d.blocks.set(keyOf(x + dx, 1, 20), T.path);
+    for (let dx = 0; dx <= 4; dx++) d.blocks.set(keyOf(x + dx, 2, 20), T.path);
   }
   return withObstacles(d);
 }
