@@ -154,12 +154,81 @@ export class TrackWork {
   }
 }
 
+/** A centre line's point at parameter u, read by `at` into x, y and z. */
+interface Probe {
+  x: number;
+  y: number;
+  z: number;
+  at(u: number): void;
+}
+
+class CurveProbe implements Probe {
+  x = 0;
+  y = 0;
+  z = 0;
+  constructor(private readonly curve: (u: number) => ArrayLike<number>) {}
+
+  at(u: number): void {
+    const q = this.curve(u);
+    this.x = q[0];
+    this.y = q[1];
+    this.z = q[2];
+  }
+}
+
+/** A centre line given as points (xyz interleaved) and the arc length at each. */
+export interface Polyline {
+  readonly pts: Float64Array;
+  readonly arc: Float64Array;
+}
+
+/**
+ * A polyline by arc length; beyond its ends it runs straight on along its end segments. It keeps
+ * the segment of its last probe, so probes walking along it cost no search.
+ */
+export class LineProbe implements Probe {
+  x = 0;
+  y = 0;
+  z = 0;
+  private i = 0;
+  /** Segment i holds the u from `lo` to below `hi`; it starts at arc length `from`. */
+  private lo = 0;
+  private hi = -1;
+  private from = 0;
+  private len = 0;
+
+  constructor(private readonly line: Polyline) {}
+
+  at(u: number): void {
+    if (u < this.lo || u >= this.hi) this.find(u);
+    const { pts } = this.line;
+    const a = this.i * 3;
+    const t = (u - this.from) / this.len;
+    this.x = pts[a] * (1 - t) + pts[a + 3] * t;
+    this.y = pts[a + 1] * (1 - t) + pts[a + 4] * t;
+    this.z = pts[a + 2] * (1 - t) + pts[a + 5] * t;
+  }
+
+  private find(u: number): void {
+    const { arc } = this.line;
+    const end = arc.length - 2;
+    let i = this.i;
+    while (i < end && arc[i + 1] <= u) i++;
+    while (i > 0 && arc[i] > u) i--;
+    this.i = i;
+    this.lo = i > 0 ? arc[i] : Number.NEGATIVE_INFINITY;
+    this.hi = i < end ? arc[i + 1] : Number.POSITIVE_INFINITY;
+    this.from = arc[i];
+    this.len = arc[i + 1] - arc[i];
+  }
+}
+
 /** Points every DS units along the polyline of probes 0.2 apart in the curve's parameter, into P. */
-function resample(curve: (u: number) => ArrayLike<number>, n: number, P: Float64Array): void {
-  const c0 = curve(0);
-  let cx = c0[0];
-  let cy = c0[1];
-  let cz = c0[2];
+function resample(probe: Probe, n: number, P: Float64Array): void {
+  probe.at(0);
+  let cx = probe.x;
+  let cy = probe.y;
+  let cz = probe.z;
   let u = 0;
   P[0] = cx;
   P[1] = cy;
@@ -167,10 +236,10 @@ function resample(curve: (u: number) => ArrayLike<number>, n: number, P: Float64
   for (let i = 1; i < n; i++) {
     let rem = DS;
     while (rem > 0.001) {
-      const q = curve(u + 0.2);
-      const dx = q[0] - cx;
-      const dy = q[1] - cy;
-      const dz = q[2] - cz;
+      probe.at(u + 0.2);
+      const dx = probe.x - cx;
+      const dy = probe.y - cy;
+      const dz = probe.z - cz;
       const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
       if (d >= rem) {
         const f = rem / d;
@@ -180,9 +249,9 @@ function resample(curve: (u: number) => ArrayLike<number>, n: number, P: Float64
         u += 0.2 * f;
         break;
       }
-      cx = q[0];
-      cy = q[1];
-      cz = q[2];
+      cx = probe.x;
+      cy = probe.y;
+      cz = probe.z;
       u += 0.2;
       rem -= d;
     }
@@ -194,15 +263,16 @@ function resample(curve: (u: number) => ArrayLike<number>, n: number, P: Float64
 
 /**
  * Builds the tunnel track of a race definition: the only place where tracks are made. The work
- * arrays may be shared by tracks built one after another.
+ * arrays may be shared by tracks built one after another; `line`, when given, is the polyline
+ * that `def.curve` reads, walked directly.
  */
-export function buildTrack(def: RaceDef, work = new TrackWork()): Track {
+export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline): Track {
   const r = rng(def.seed);
   const total = def.length + PAD;
   const n = Math.ceil(total / DS) + 1;
   work.fit(n);
   const { P, T, U, R } = work;
-  resample(def.curve ?? coilCurve(def, total, r), n, P);
+  resample(line ? new LineProbe(line) : new CurveProbe(def.curve ?? coilCurve(def, total, r)), n, P);
   // The outputs are the work arrays rounded to single precision; the bends read full precision.
   // (An assignment's value is the double assigned, so `T[j] = tan[j] = tx` keeps tx whole in T.)
   const pos = new Float32Array(n * 3);

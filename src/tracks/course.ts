@@ -1,7 +1,7 @@
 /** The race course of a finished design: a smoothed tunnel per route, with its forks and obstacles. */
 
 import { rng } from "../race/math";
-import { buildTrack, fillObstacle, sample, TrackWork } from "../race/track";
+import { buildTrack, fillObstacle, LineProbe, type Polyline, sample, TrackWork } from "../race/track";
 import type { Course, Fork, Obstacle, RaceDef, Track, Vec } from "../race/types";
 import { analyze, type FlowEdge, type TrackRoute } from "./analysis";
 import { BLOCKS, CELL, diffOf, encode, sub, type TrackDesign, trackName, type Vec3, xyzOf } from "./design";
@@ -10,8 +10,8 @@ import { BLOCKS, CELL, diffOf, encode, sub, type TrackDesign, trackName, type Ve
 export interface Axis {
   /** The point at arc length u, written into `out`. */
   curve(u: number, out?: Vec): Vec;
-  /** The same point in the axis's own scratch, which the next probe overwrites. */
-  probe(u: number): Float64Array;
+  /** The line `curve` reads: the spline's samples, ten a span, and the arc length at each. */
+  line: Polyline;
   /** Arc length at the j-th cell of the chain. */
   sAt(j: number): number;
   /** The cells' centres in world units. */
@@ -85,31 +85,17 @@ export function axisOf(chain: readonly number[]): Axis {
     }
     if (q) arc[q] = arc[q - 1] + dist(pts, q * 3, q * 3 - 3);
   }
-  // The tunnel builder probes at rising u, so the segment steps on from that of the last probe.
-  const last = count - 1;
-  let i = 0;
-  const here = new Float64Array(3);
-  const probe = (u: number): Float64Array => {
-    // Segment i holds u (arc[i] ≤ u < arc[i + 1]); beyond the last sample the line runs
-    // straight on along the last sample step, and before the first one along the first.
-    while (i < last - 1 && arc[i + 1] <= u) i++;
-    while (i > 0 && arc[i] > u) i--;
-    const t = (u - arc[i]) / (arc[i + 1] - arc[i]);
-    const a = i * 3;
-    here[0] = pts[a] * (1 - t) + pts[a + 3] * t;
-    here[1] = pts[a + 1] * (1 - t) + pts[a + 4] * t;
-    here[2] = pts[a + 2] * (1 - t) + pts[a + 5] * t;
-    return here;
-  };
+  const line = { pts, arc };
+  const probe = new LineProbe(line);
   return {
     P,
+    line,
     sAt: (j) => arc[(j + 2) * SPAN_SAMPLES],
-    probe,
     curve(u, out = [0, 0, 0]) {
-      const p = probe(u);
-      out[0] = p[0];
-      out[1] = p[1];
-      out[2] = p[2];
+      probe.at(u);
+      out[0] = probe.x;
+      out[1] = probe.y;
+      out[2] = probe.z;
       return out;
     },
   };
@@ -284,10 +270,10 @@ export function buildCourse(design: TrackDesign): Course | undefined {
     const def: RaceDef = {
       ...common,
       length: axis.sAt(route.chain.length - 1),
-      curve: axis.probe,
+      curve: (u) => axis.curve(u),
       obstacles,
     };
-    const track = buildTrack(def, work);
+    const track = buildTrack(def, work, axis.line);
     track.chain = route.chain;
     return track;
   });
