@@ -154,25 +154,21 @@ export class TrackWork {
   }
 }
 
-/** A centre line's point at parameter u, read by `at` into x, y and z. */
+/** A centre line's point at parameter u, read by `at` into `p`, where a double is stored unboxed. */
 interface Probe {
-  x: number;
-  y: number;
-  z: number;
+  readonly p: Float64Array;
   at(u: number): void;
 }
 
 class CurveProbe implements Probe {
-  x = 0;
-  y = 0;
-  z = 0;
+  readonly p = new Float64Array(3);
   constructor(private readonly curve: (u: number) => ArrayLike<number>) {}
 
   at(u: number): void {
     const q = this.curve(u);
-    this.x = q[0];
-    this.y = q[1];
-    this.z = q[2];
+    this.p[0] = q[0];
+    this.p[1] = q[1];
+    this.p[2] = q[2];
   }
 }
 
@@ -187,9 +183,7 @@ export interface Polyline {
  * the segment of its last probe, so probes walking along it cost no search.
  */
 export class LineProbe implements Probe {
-  x = 0;
-  y = 0;
-  z = 0;
+  readonly p = new Float64Array(3);
   private i = 0;
   /** Segment i holds the u from `lo` to below `hi`; it starts at arc length `from`. */
   private lo = 0;
@@ -202,11 +196,12 @@ export class LineProbe implements Probe {
   at(u: number): void {
     if (u < this.lo || u >= this.hi) this.find(u);
     const { pts } = this.line;
+    const { p } = this;
     const a = this.i * 3;
     const t = (u - this.from) / this.len;
-    this.x = pts[a] * (1 - t) + pts[a + 3] * t;
-    this.y = pts[a + 1] * (1 - t) + pts[a + 4] * t;
-    this.z = pts[a + 2] * (1 - t) + pts[a + 5] * t;
+    p[0] = pts[a] * (1 - t) + pts[a + 3] * t;
+    p[1] = pts[a + 1] * (1 - t) + pts[a + 4] * t;
+    p[2] = pts[a + 2] * (1 - t) + pts[a + 5] * t;
   }
 
   private find(u: number): void {
@@ -225,10 +220,11 @@ export class LineProbe implements Probe {
 
 /** Points every DS units along the polyline of probes 0.2 apart in the curve's parameter, into P. */
 function resample(probe: Probe, n: number, P: Float64Array): void {
+  const q = probe.p;
   probe.at(0);
-  let cx = probe.x;
-  let cy = probe.y;
-  let cz = probe.z;
+  let cx = q[0];
+  let cy = q[1];
+  let cz = q[2];
   let u = 0;
   P[0] = cx;
   P[1] = cy;
@@ -237,9 +233,9 @@ function resample(probe: Probe, n: number, P: Float64Array): void {
     let rem = DS;
     while (rem > 0.001) {
       probe.at(u + 0.2);
-      const dx = probe.x - cx;
-      const dy = probe.y - cy;
-      const dz = probe.z - cz;
+      const dx = q[0] - cx;
+      const dy = q[1] - cy;
+      const dz = q[2] - cz;
       const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
       if (d >= rem) {
         const f = rem / d;
@@ -249,9 +245,9 @@ function resample(probe: Probe, n: number, P: Float64Array): void {
         u += 0.2 * f;
         break;
       }
-      cx = probe.x;
-      cy = probe.y;
-      cz = probe.z;
+      cx = q[0];
+      cy = q[1];
+      cz = q[2];
       u += 0.2;
       rem -= d;
     }
@@ -262,25 +258,13 @@ function resample(probe: Probe, n: number, P: Float64Array): void {
 }
 
 /**
- * Builds the tunnel track of a race definition: the only place where tracks are made. The work
- * arrays may be shared by tracks built one after another; `line`, when given, is the polyline
- * that `def.curve` reads, walked directly.
+ * The moving frame along the points in work.P: the up vector is carried along and only loses its
+ * part along the tangent. Full precision into the work arrays, single into the outputs; an
+ * assignment's value is the double assigned, so `T[j] = tan[j] = tx` keeps tx whole in T.
  */
-export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline): Track {
-  const r = rng(def.seed);
-  const total = def.length + PAD;
-  const n = Math.ceil(total / DS) + 1;
-  work.fit(n);
+function movingFrame(work: TrackWork, n: number, out: Pick<Track, "pos" | "tan" | "up" | "right">): void {
   const { P, T, U, R } = work;
-  resample(line ? new LineProbe(line) : new CurveProbe(def.curve ?? coilCurve(def, total, r)), n, P);
-  // The outputs are the work arrays rounded to single precision; the bends read full precision.
-  // (An assignment's value is the double assigned, so `T[j] = tan[j] = tx` keeps tx whole in T.)
-  const pos = new Float32Array(n * 3);
-  const tan = new Float32Array(n * 3);
-  const up = new Float32Array(n * 3);
-  const right = new Float32Array(n * 3);
-
-  // Moving frame: the up vector is carried along and only loses its part along the tangent.
+  const { pos, tan, up, right } = out;
   let ux = 0;
   let uy = 1;
   let uz = 0;
@@ -328,8 +312,11 @@ export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline
     pos[j + 1] = P[j + 1];
     pos[j + 2] = P[j + 2];
   }
+}
 
-  const bend = new Float32Array(n * 2);
+/** The curvature of the tangents in work.T along right and up, into `bend`; gives its largest size. */
+function bends(work: TrackWork, n: number, bend: Float32Array): number {
+  const { T, U, R } = work;
   let bendMax = 0.0001;
   for (let i = 0; i < n; i++) {
     const a = Math.max(0, i - 4);
@@ -345,6 +332,29 @@ export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline
     bend[i * 2 + 1] = bu;
     bendMax = Math.max(bendMax, len2(br, bu));
   }
+  return bendMax;
+}
+
+/**
+ * Builds the tunnel track of a race definition: the only place where tracks are made. The work
+ * arrays may be shared by tracks built one after another; `line`, when given, is the polyline
+ * that `def.curve` reads, walked directly.
+ */
+export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline): Track {
+  const r = rng(def.seed);
+  const total = def.length + PAD;
+  const n = Math.ceil(total / DS) + 1;
+  work.fit(n);
+  resample(line ? new LineProbe(line) : new CurveProbe(def.curve ?? coilCurve(def, total, r)), n, work.P);
+  const frame = {
+    pos: new Float32Array(n * 3),
+    tan: new Float32Array(n * 3),
+    up: new Float32Array(n * 3),
+    right: new Float32Array(n * 3),
+  };
+  movingFrame(work, n, frame);
+  const bend = new Float32Array(n * 2);
+  const bendMax = bends(work, n, bend);
   // On a block track one very sharp corner must not weaken the drift everywhere else.
   const K = def.custom ? Math.min(bendMax, 1 / 40) : bendMax;
 
@@ -353,10 +363,7 @@ export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline
     length: def.length,
     total,
     n,
-    pos,
-    tan,
-    up,
-    right,
+    ...frame,
     bend,
     cf: (def.drift * THRUST) / (K * def.vmax * def.vmax),
     obstacles: def.obstacles ? def.obstacles.slice() : makeObstacles(def, r),

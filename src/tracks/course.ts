@@ -68,7 +68,25 @@ export function axisOf(chain: readonly number[]): Axis {
   for (let m = 1; m <= 3; m++) put(3 - m, P[0], d0, -m);
   for (const [i, p] of P.entries()) put(i + 3, p, d0, 0);
   for (let m = 1; m <= 8; m++) put(n + 2 + m, P[n - 1], d1, m);
-  const spans = n + 8;
+  const line = splineSamples(C, n + 8);
+  const { arc } = line;
+  const probe = new LineProbe(line);
+  return {
+    P,
+    line,
+    sAt: (j) => arc[(j + 2) * SPAN_SAMPLES],
+    curve(u, out = [0, 0, 0]) {
+      probe.at(u);
+      out[0] = probe.p[0];
+      out[1] = probe.p[1];
+      out[2] = probe.p[2];
+      return out;
+    },
+  };
+}
+
+/** The spline's samples over its spans of the flat control points C, and the arc length at each. */
+function splineSamples(C: Float64Array, spans: number): Polyline {
   const count = spans * SPAN_SAMPLES;
   const pts = new Float64Array(count * 3);
   const arc = new Float64Array(count);
@@ -85,20 +103,7 @@ export function axisOf(chain: readonly number[]): Axis {
     }
     if (q) arc[q] = arc[q - 1] + dist(pts, q * 3, q * 3 - 3);
   }
-  const line = { pts, arc };
-  const probe = new LineProbe(line);
-  return {
-    P,
-    line,
-    sAt: (j) => arc[(j + 2) * SPAN_SAMPLES],
-    curve(u, out = [0, 0, 0]) {
-      probe.at(u);
-      out[0] = probe.x;
-      out[1] = probe.y;
-      out[2] = probe.z;
-      return out;
-    },
-  };
+  return { pts, arc };
 }
 
 /** A copy of an obstacle rotated in the cross-section: its angle, its centre and its rocks. */
