@@ -185,20 +185,17 @@ export interface Polyline {
 export class LineProbe implements Probe {
   readonly p = new Float64Array(3);
   private i = 0;
-  /** Segment i holds the u from `lo` to below `hi`; it starts at arc length `from`. */
-  private lo = 0;
-  private hi = -1;
-  private from = 0;
-  private len = 0;
+  /** Segment i holds the u from LO to below HI, and starts at arc length FROM; unboxed, as `p`. */
+  private readonly seg = Float64Array.of(0, -1, 0, 0);
 
   constructor(private readonly line: Polyline) {}
 
   at(u: number): void {
-    if (u < this.lo || u >= this.hi) this.find(u);
+    const { seg, p } = this;
+    if (u < seg[LO] || u >= seg[HI]) this.find(u);
     const { pts } = this.line;
-    const { p } = this;
     const a = this.i * 3;
-    const t = (u - this.from) / this.len;
+    const t = (u - seg[FROM]) / seg[LEN];
     p[0] = pts[a] * (1 - t) + pts[a + 3] * t;
     p[1] = pts[a + 1] * (1 - t) + pts[a + 4] * t;
     p[2] = pts[a + 2] * (1 - t) + pts[a + 5] * t;
@@ -206,17 +203,23 @@ export class LineProbe implements Probe {
 
   private find(u: number): void {
     const { arc } = this.line;
+    const { seg } = this;
     const end = arc.length - 2;
     let i = this.i;
     while (i < end && arc[i + 1] <= u) i++;
     while (i > 0 && arc[i] > u) i--;
     this.i = i;
-    this.lo = i > 0 ? arc[i] : Number.NEGATIVE_INFINITY;
-    this.hi = i < end ? arc[i + 1] : Number.POSITIVE_INFINITY;
-    this.from = arc[i];
-    this.len = arc[i + 1] - arc[i];
+    seg[LO] = i > 0 ? arc[i] : Number.NEGATIVE_INFINITY;
+    seg[HI] = i < end ? arc[i + 1] : Number.POSITIVE_INFINITY;
+    seg[FROM] = arc[i];
+    seg[LEN] = arc[i + 1] - arc[i];
   }
 }
+
+const LO = 0;
+const HI = 1;
+const FROM = 2;
+const LEN = 3;
 
 /** Points every DS units along the polyline of probes 0.2 apart in the curve's parameter, into P. */
 function resample(probe: Probe, n: number, P: Float64Array): void {
