@@ -140,6 +140,8 @@ function coilCurve(def: RaceDef, total: number, r: () => number): (u: number) =>
 /**
  * The work arrays of `buildTrack`, grown as needed: a course builds its routes one after another
  * in one of these and lets it go when done, so its megabytes are neither made again nor kept.
+ * They still hold the last track built on a polyline, so that the next one on a polyline with
+ * the same beginning takes the samples that came of that beginning instead of making them again.
  */
 export class TrackWork {
   /** Centre points, tangents, ups and rights in full precision, xyz interleaved. */
@@ -147,21 +149,60 @@ export class TrackWork {
   T = new Float64Array(0);
   U = new Float64Array(0);
   R = new Float64Array(0);
+  /** For each sample: the curve parameter there, and the last polyline point it was made of. */
+  at = new Float64Array(0);
+  reach = new Float64Array(0);
+  /** The largest bend up to each sample. */
+  most = new Float64Array(0);
+  last?: { track: Track; line: Polyline };
 
+  /** Room for n samples, keeping what is there. */
   fit(n: number): void {
-    if (this.P.length >= n * 3) return;
-    for (const k of ["P", "T", "U", "R"] as const) this[k] = new Float64Array(n * 3);
+    if (this.at.length >= n) return;
+    const grow = (a: Float64Array, size: number) => {
+      const grown = new Float64Array(size);
+      grown.set(a);
+      return grown;
+    };
+    for (const k of ["P", "T", "U", "R"] as const) this[k] = grow(this[k], n * 3);
+    for (const k of ["at", "reach", "most"] as const) this[k] = grow(this[k], n);
+  }
+
+  /** How many first samples of a track on `line` are those of the last track. */
+  shared(line: Polyline, n: number): number {
+    if (!this.last) return 0;
+    const { track, line: before } = this.last;
+    // The first point where the lines differ, bit for bit; a probe that read up to there (or
+    // near the end of either line, where its search stops differently) may come out otherwise.
+    const size = Math.min(line.arc.length, before.arc.length) - 1;
+    let m = 0;
+    while (
+      m < size &&
+      Object.is(line.arc[m], before.arc[m]) &&
+      Object.is(line.pts[m * 3], before.pts[m * 3]) &&
+      Object.is(line.pts[m * 3 + 1], before.pts[m * 3 + 1]) &&
+      Object.is(line.pts[m * 3 + 2], before.pts[m * 3 + 2])
+    ) {
+      m++;
+    }
+    const most = Math.min(n, track.n);
+    let k = 0;
+    while (k < most && this.reach[k] < m) k++;
+    return k;
   }
 }
 
 /** A centre line's point at parameter u, read by `at` into `p`, where a double is stored unboxed. */
 interface Probe {
   readonly p: Float64Array;
+  /** The last polyline point the probes so far were made of; infinite off a polyline. */
+  readonly reach: number;
   at(u: number): void;
 }
 
 class CurveProbe implements Probe {
   readonly p = new Float64Array(3);
+  readonly reach = Number.POSITIVE_INFINITY;
   constructor(private readonly curve: (u: number) => ArrayLike<number>) {}
 
   at(u: number): void {
@@ -189,6 +230,10 @@ export class LineProbe implements Probe {
   private readonly seg = Float64Array.of(0, -1, 0, 0);
 
   constructor(private readonly line: Polyline) {}
+
+  get reach(): number {
+    return this.i + 1;
+  }
 
   at(u: number): void {
     const { seg, p } = this;
@@ -221,18 +266,35 @@ const HI = 1;
 const FROM = 2;
 const LEN = 3;
 
-/** Points every DS units along the polyline of probes 0.2 apart in the curve's parameter, into P. */
-function resample(probe: Probe, n: number, P: Float64Array): void {
+/**
+ * Points every DS units along the polyline of probes 0.2 apart in the curve's parameter, into
+ * work.P, from sample `from` on (those before it are there).
+ */
+function resample(probe: Probe, n: number, work: TrackWork, from: number): void {
+  const { P, at, reach } = work;
   const q = probe.p;
-  probe.at(0);
-  let cx = q[0];
-  let cy = q[1];
-  let cz = q[2];
-  let u = 0;
-  P[0] = cx;
-  P[1] = cy;
-  P[2] = cz;
-  for (let i = 1; i < n; i++) {
+  let cx: number;
+  let cy: number;
+  let cz: number;
+  let u: number;
+  if (from) {
+    cx = P[from * 3 - 3];
+    cy = P[from * 3 - 2];
+    cz = P[from * 3 - 1];
+    u = at[from - 1];
+  } else {
+    probe.at(0);
+    cx = q[0];
+    cy = q[1];
+    cz = q[2];
+    u = 0;
+    P[0] = cx;
+    P[1] = cy;
+    P[2] = cz;
+    at[0] = u;
+    reach[0] = probe.reach;
+  }
+  for (let i = Math.max(1, from); i < n; i++) {
     let rem = DS;
     while (rem > 0.001) {
       probe.at(u + 0.2);
@@ -257,6 +319,8 @@ function resample(probe: Probe, n: number, P: Float64Array): void {
     P[i * 3] = cx;
     P[i * 3 + 1] = cy;
     P[i * 3 + 2] = cz;
+    at[i] = u;
+    reach[i] = probe.reach;
   }
 }
 
@@ -265,13 +329,22 @@ function resample(probe: Probe, n: number, P: Float64Array): void {
  * part along the tangent. Full precision into the work arrays, single into the outputs; an
  * assignment's value is the double assigned, so `T[j] = tan[j] = tx` keeps tx whole in T.
  */
-function movingFrame(work: TrackWork, n: number, out: Pick<Track, "pos" | "tan" | "up" | "right">): void {
+function movingFrame(
+  work: TrackWork,
+  n: number,
+  out: Pick<Track, "pos" | "tan" | "up" | "right">,
+  from: number,
+): void {
   const { P, T, U, R } = work;
   const { pos, tan, up, right } = out;
   let ux = 0;
   let uy = 1;
   let uz = 0;
-  {
+  if (from) {
+    ux = U[from * 3 - 3];
+    uy = U[from * 3 - 2];
+    uz = U[from * 3 - 1];
+  } else {
     const dx = P[3] - P[0];
     const dy = P[4] - P[1];
     const dz = P[5] - P[2];
@@ -280,7 +353,7 @@ function movingFrame(work: TrackWork, n: number, out: Pick<Track, "pos" | "tan" 
       uz = 1;
     }
   }
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < n; i++) {
     const a = Math.max(0, i - 1) * 3;
     const b = Math.min(n - 1, i + 1) * 3;
     let tx = P[b] - P[a];
@@ -318,10 +391,10 @@ function movingFrame(work: TrackWork, n: number, out: Pick<Track, "pos" | "tan" 
 }
 
 /** The curvature of the tangents in work.T along right and up, into `bend`; gives its largest size. */
-function bends(work: TrackWork, n: number, bend: Float32Array): number {
-  const { T, U, R } = work;
-  let bendMax = 0.0001;
-  for (let i = 0; i < n; i++) {
+function bends(work: TrackWork, n: number, bend: Float32Array, from: number): number {
+  const { T, U, R, most } = work;
+  let bendMax = from ? most[from - 1] : 0.0001;
+  for (let i = from; i < n; i++) {
     const a = Math.max(0, i - 4);
     const b = Math.min(n - 1, i + 4);
     const q = (b - a) * DS;
@@ -334,6 +407,7 @@ function bends(work: TrackWork, n: number, bend: Float32Array): number {
     bend[i * 2] = br;
     bend[i * 2 + 1] = bu;
     bendMax = Math.max(bendMax, len2(br, bu));
+    most[i] = bendMax;
   }
   return bendMax;
 }
@@ -348,20 +422,31 @@ export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline
   const total = def.length + PAD;
   const n = Math.ceil(total / DS) + 1;
   work.fit(n);
-  resample(line ? new LineProbe(line) : new CurveProbe(def.curve ?? coilCurve(def, total, r)), n, work.P);
+  // Samples made only of the beginning the line shares with the last one are those of the last
+  // track; a tangent also reads the next sample, a bend the tangents four samples on.
+  const same = line ? work.shared(line, n) : 0;
+  const sameFrame = Math.max(0, same - 1);
+  const sameBend = Math.max(0, sameFrame - 4);
+  resample(line ? new LineProbe(line) : new CurveProbe(def.curve ?? coilCurve(def, total, r)), n, work, same);
   const frame = {
     pos: new Float32Array(n * 3),
     tan: new Float32Array(n * 3),
     up: new Float32Array(n * 3),
     right: new Float32Array(n * 3),
   };
-  movingFrame(work, n, frame);
   const bend = new Float32Array(n * 2);
-  const bendMax = bends(work, n, bend);
+  const before = work.last?.track;
+  if (before && sameFrame) {
+    for (const k of ["pos", "tan", "up", "right"] as const)
+      frame[k].set(before[k].subarray(0, sameFrame * 3));
+    bend.set(before.bend.subarray(0, sameBend * 2));
+  }
+  movingFrame(work, n, frame, sameFrame);
+  const bendMax = bends(work, n, bend, sameBend);
   // On a block track one very sharp corner must not weaken the drift everywhere else.
   const K = def.custom ? Math.min(bendMax, 1 / 40) : bendMax;
 
-  return {
+  const track: Track = {
     def,
     length: def.length,
     total,
@@ -372,6 +457,8 @@ export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline
     obstacles: def.obstacles ? def.obstacles.slice() : makeObstacles(def, r),
     forks: [],
   };
+  work.last = line && { track, line };
+  return track;
 }
 
 /** The course of a built-in level: one route, its track. */

@@ -3,7 +3,7 @@
  * device, so a faster builder may not change one bit of it.
  */
 import { describe, expect, it } from "vitest";
-import { type Course, levelCourse, RACE_LEVELS, rng, type Track } from "../../src/race";
+import { buildTrack, type Course, levelCourse, RACE_LEVELS, rng, type Track } from "../../src/race";
 import {
   analyze,
   buildCourse,
@@ -112,6 +112,21 @@ describe("courses bit for bit", () => {
       "704470e7e9568566",
       "c160d98bb87523ee",
     ]);
+  });
+
+  it("routes that begin alike, each built after the other, are those built each alone", () => {
+    // Every third seed lays four fork pairs.
+    const designs = Array.from({ length: 20 }, (_, i) => randomDesign(3 * i + 3));
+    let routes = 0;
+    for (const c of designs.map(buildCourse)) {
+      for (const t of c?.routes ?? []) {
+        const alone = buildTrack(t.def);
+        const fields = ["n", "pos", "tan", "up", "right", "bend", "cf"] as const;
+        expect(fields.map((k) => digest(t[k]))).toEqual(fields.map((k) => digest(alone[k])));
+        routes++;
+      }
+    }
+    expect(routes).toBeGreaterThan(100);
   });
 
   it("four hundred random designs, up to 16 routes", () => {
