@@ -1,5 +1,8 @@
-/** Block tracks at the block limit: the analysis that runs on every edit, and the course builder. */
-import { analyze, buildCourse, keyOf, MAX_BLOCKS, T, type TrackDesign } from "../../src/tracks";
+/**
+ * Block tracks at the block limit: the analysis that runs on every edit, and the course builder
+ * beside its anchor, a bare sampling loop over the same routes built in the same run.
+ */
+import { analyze, axisOf, buildCourse, keyOf, MAX_BLOCKS, T, type TrackDesign } from "../../src/tracks";
 import { type Figure, microsPerOp } from "./bench";
 
 /**
@@ -62,6 +65,38 @@ function withObstacles(d: TrackDesign): TrackDesign {
   return d;
 }
 
+/**
+ * The anchor: each route's axis walked once at the tracks' sample spacing of 2, with a forward
+ * pointer, its points and directions written into fresh arrays of the tracks' outputs' sizes.
+ */
+function bareSampling(d: TrackDesign): () => number {
+  const routes = analyze(d).routes.map((r) => {
+    const axis = axisOf(r.chain);
+    return { ...axis.line, n: Math.ceil((axis.sAt(r.chain.length - 1) + 160) / 2) + 1 };
+  });
+  return () => {
+    let sink = 0;
+    for (const { pts, arc, n } of routes) {
+      const pos = new Float32Array(n * 3);
+      const tan = new Float32Array(n * 3);
+      const more = [new Float32Array(n * 3), new Float32Array(n * 3), new Float32Array(n * 2)];
+      let seg = 0;
+      for (let i = 0; i < n; i++) {
+        const u = i * 2;
+        while (seg < arc.length - 2 && arc[seg + 1] <= u) seg++;
+        const t = (u - arc[seg]) / (arc[seg + 1] - arc[seg]);
+        for (let c = 0; c < 3; c++) {
+          const step = pts[seg * 3 + 3 + c] - pts[seg * 3 + c];
+          pos[i * 3 + c] = pts[seg * 3 + c] + step * t;
+          tan[i * 3 + c] = step;
+        }
+      }
+      sink += pos[n * 3 - 1] + tan[0] + more.length;
+    }
+    return sink;
+  };
+}
+
 export function run(): Figure[] {
   const figures: Figure[] = [];
   for (const [name, d, routes] of [
@@ -73,19 +108,24 @@ export function run(): Figure[] {
     if (!a.ok || a.routes.length !== routes || d.blocks.size !== MAX_BLOCKS) {
       throw new Error(`${name}: not the finished ${MAX_BLOCKS}-block track of ${routes} routes`);
     }
+    figures.push({
+      name: `analyze, ${MAX_BLOCKS} blocks, ${name}`,
+      value: microsPerOp(() => analyze(d), 1, 31) / 1000,
+      unit: "ms",
+      target: "< 3 ms",
+    });
+    const bare = bareSampling(d);
+    let sink = 0;
+    const anchor =
+      microsPerOp(() => {
+        sink += bare();
+      }) / 1000;
+    const build = microsPerOp(() => buildCourse(d), 1, 7, 2) / 1000;
+    if (Number.isNaN(sink)) throw new Error("unreachable");
     figures.push(
-      {
-        name: `analyze, ${MAX_BLOCKS} blocks, ${name}`,
-        value: microsPerOp(() => analyze(d), 1, 31) / 1000,
-        unit: "ms",
-        target: "< 3 ms",
-      },
-      {
-        name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`,
-        value: microsPerOp(() => buildCourse(d), 1, 7, 2) / 1000,
-        unit: "ms",
-        target: "< 60 ms",
-      },
+      { name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`, value: build, unit: "ms", target: "≤ 50 ms" },
+      { name: `  bare sampling loop, same routes`, value: anchor, unit: "ms" },
+      { name: "  buildCourse ÷ bare sampling loop", value: build / anchor, unit: "×" },
     );
   }
   return figures;
