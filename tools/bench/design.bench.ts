@@ -124,8 +124,8 @@ export function run(): Figure[] {
     if (Number.isNaN(sink)) throw new Error("unreachable");
     figures.push(
       { name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`, value: build, unit: "ms", target: "≤ 50 ms" },
-      { name: `  bare sampling loop, same routes`, value: anchor, unit: "ms" },
-      { name: "  buildCourse ÷ bare sampling loop", value: build / anchor, unit: "×" },
+      { name: `bare sampling loop, ${name}`, value: anchor, unit: "ms" },
+      { name: `buildCourse ÷ bare sampling loop, ${name}`, value: build / anchor, unit: "×" },
     );
   }
   return figures;
