@@ -16,6 +16,8 @@ export interface AppOptions {
   graceMs?: number;
   now?: Clock;
   schedule?: Schedule;
+  /** How often connections are pinged, in ms. */
+  pingMs?: number;
 }
 
 /**
@@ -29,6 +31,7 @@ export function createApp({
   graceMs,
   now = Date.now,
   schedule,
+  pingMs,
 }: AppOptions): Server {
   const catalogue = new Catalogue(db);
   const posts = new Buckets(limits.posts, now);
@@ -40,7 +43,7 @@ export function createApp({
       else res.destroy();
     }
   });
-  const realtime = attachRooms(server, new Rooms({ graceMs, now, schedule, limits }), limits, now);
+  const realtime = attachRooms(server, new Rooms({ graceMs, now, schedule, limits }), limits, now, pingMs);
   const close = server.close.bind(server);
   server.close = ((done?: (err?: Error) => void) => {
     realtime.close();

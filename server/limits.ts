@@ -24,6 +24,10 @@ export interface Limits {
   strikeWindow: number;
   /** Posts to the track catalogue per address. */
   posts: Rate;
+  /** Bytes waiting to go out to one connection above which game traffic to it is skipped. */
+  skipBacklog: number;
+  /** Bytes waiting above which the connection is ended: it reads nothing. */
+  closeBacklog: number;
 }
 
 /** Room traffic peaks at about 12 snapshots or 10 positions a second; a few children may share an address. */
@@ -36,6 +40,8 @@ export const LIMITS: Limits = {
   strikes: 30,
   strikeWindow: 10_000,
   posts: { rate: 0.1, burst: 20 },
+  skipBacklog: 256 * 1024,
+  closeBacklog: 4 * 1024 * 1024,
 };
 
 export class Bucket {

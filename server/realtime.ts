@@ -11,8 +11,11 @@ import type { Peer, Rooms } from "./rooms";
 
 /** Frames this large close the connection outright; smaller ones over `MAX_FRAME` are only dropped. */
 const HARD_FRAME = 4 * MAX_FRAME;
-/** A silent connection is tested this often, and ended when the last test went unanswered. */
-const PING_MS = 20_000;
+/**
+ * Every connection is pinged this often and ended when the last ping went unanswered: a host lost
+ * without a word is found within two pings, and with the grace time replaced within about 15 s.
+ */
+export const PING_MS = 3000;
 
 /** Whether a request path is the rooms' endpoint: "ws" in the page's folder, at any depth. */
 export const isRoomsPath = (path: string): boolean => path === "/ws" || path.endsWith("/ws");
@@ -21,12 +24,20 @@ export interface Realtime {
   close(): void;
 }
 
-export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: Clock): Realtime {
+export function attachRooms(
+  server: Server,
+  rooms: Rooms,
+  limits: Limits,
+  now: Clock,
+  pingMs = PING_MS,
+): Realtime {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false });
   const connects = new Buckets(limits.connects, now);
   const addressMessages = new Buckets(limits.addressMessages, now);
   const open = new Map<string, number>();
-  const alive = new WeakSet<WebSocket>();
+  /** The payload of the ping each connection has yet to answer; only that answer counts. */
+  const pending = new WeakMap<WebSocket, Buffer>();
+  let pings = 0;
 
   const refuse = (socket: Duplex, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -54,10 +65,24 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
     const bucket = new Bucket(limits.messages, now);
     const strikes = new Strikes(limits.strikes, limits.strikeWindow, now);
     let shut = false;
+    /** False when the connection has too much waiting to take this; one that reads nothing is ended. */
+    const takes = (droppable: boolean): boolean => {
+      if (ws.readyState !== ws.OPEN) return false;
+      const backlog = ws.bufferedAmount;
+      if (backlog > limits.closeBacklog) {
+        shut = true;
+        ws.terminate();
+        return false;
+      }
+      return !droppable || backlog <= limits.skipBacklog;
+    };
     const peer: Peer = {
       address,
       send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (takes(false)) ws.send(text);
+      },
+      relay: (text) => {
+        if (takes(true)) ws.send(text);
       },
       close: (code, reason) => {
         shut = true;
@@ -69,8 +94,9 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
     const strike = () => {
       if (strikes.add()) peer.close(1008, "flood");
     };
-    alive.add(ws);
-    ws.on("pong", () => alive.add(ws));
+    ws.on("pong", (data) => {
+      if (pending.get(ws)?.equals(data)) pending.delete(ws);
+    });
     ws.on("message", (data, isBinary) => {
       if (shut) return;
       const bytes = Buffer.isBuffer(data)
@@ -93,15 +119,16 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
   };
 
   const ping = setInterval(() => {
+    const payload = Buffer.from(String(++pings));
     for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
+      if (pending.has(ws)) {
         ws.terminate();
         continue;
       }
-      alive.delete(ws);
-      ws.ping();
+      pending.set(ws, payload);
+      ws.ping(payload);
     }
-  }, PING_MS);
+  }, pingMs);
   ping.unref();
 
   server.on("upgrade", onUpgrade);

@@ -11,6 +11,8 @@ import type { ClientMessage, Create } from "./protocol";
 export interface Peer {
   readonly address: string;
   send(text: string): void;
+  /** Game traffic: a peer far behind with its reading may miss some. */
+  relay(text: string): void;
   close(code: number, reason: string): void;
 }
 
@@ -129,18 +131,18 @@ export class Rooms {
     switch (m.t) {
       case "act": {
         const host = room.players.find((x) => x.id === room.host);
-        if (host && host !== p) this.send(host, { t: "act", from: p.id, a: m.a, n: m.n });
+        if (host && host !== p) host.peer?.relay(encode({ t: "act", from: p.id, a: m.a, n: m.n }));
         return;
       }
       case "res": {
         const to = isHost ? room.players.find((x) => x.id === m.to && x !== p) : undefined;
-        if (to) this.send(to, { t: "res", r: m.r, n: m.n });
+        if (to) to.peer?.relay(encode({ t: "res", r: m.r, n: m.n }));
         return;
       }
       case "snap": {
         if (!isHost) return;
         const text = m.text ?? encode({ t: "snap", s: m.s });
-        for (const x of room.players) if (x !== p) x.peer?.send(text);
+        for (const x of room.players) if (x !== p) x.peer?.relay(text);
         return;
       }
       case "start":

@@ -1,0 +1,130 @@
+/** What a hostile client or a bad network does to the server, each bounded in count and time, on loopback. */
+import type { Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { PING_MS } from "../server/realtime";
+import { Client, type Msg, ROOMY, type Running, startServer } from "./server-kit";
+
+let servers: Running[] = [];
+let clients: Client[] = [];
+afterEach(async () => {
+  for (const c of clients) c.close();
+  clients = [];
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+
+async function server(options: Parameters<typeof startServer>[0] = {}): Promise<Running> {
+  const s = await startServer(options);
+  servers.push(s);
+  return s;
+}
+
+async function player(srv: Running): Promise<Client & { id: number }> {
+  const c = await Client.player(srv.url);
+  clients.push(c);
+  return c;
+}
+
+type Room = { code: string; host: number; players: { id: number; online: boolean }[] };
+const roomOf = (m: Msg) => m.room as Room;
+
+/** A host and `n` members in one room, every welcome and room message read away. */
+async function party(srv: Running, n: number) {
+  const host = await player(srv);
+  const { code } = roomOf(await host.ask({ t: "create", map: "castle", level: 1, pub: true }, "room"));
+  const members = [];
+  for (let i = 0; i < n; i++) {
+    const c = await player(srv);
+    await c.ask({ t: "join", code }, "room");
+    members.push(c);
+  }
+  await host.next("room", (m) => roomOf(m).players.length === n + 1);
+  for (const c of [host, ...members]) c.got.length = 0;
+  return { host, members, code };
+}
+
+const socketOf = (c: Client) => (c.ws as unknown as { _socket: Socket })._socket;
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const snaps = (c: Client) => c.got.filter((m) => m.t === "snap").length;
+
+/** Loose enough for a host to send a burst of big snapshots. */
+const BURSTY = { ...ROOMY, messages: { rate: 1e6, burst: 1e6 } };
+const BIG = "x".repeat(60_000);
+
+describe("a member that reads nothing", () => {
+  it("misses the game traffic it cannot take, while the others get all of it", async () => {
+    const srv = await server({ limits: BURSTY });
+    const { host, members } = await party(srv, 2);
+    const [reader, sleeper] = members;
+    socketOf(sleeper).pause();
+    const sent = 400; // 24 MB, paced so that a member who reads keeps up
+    for (let q = 0; q < sent; q++) {
+      host.send({ t: "snap", s: { q, pad: BIG } });
+      if (q % 4 === 3) await wait(10);
+    }
+    for (let i = 0; i < 100 && snaps(reader) < sent; i++) await wait(50);
+    expect(snaps(reader)).toBe(sent);
+    socketOf(sleeper).resume();
+    let seen = -1;
+    while (seen !== snaps(sleeper)) {
+      seen = snaps(sleeper);
+      await wait(200);
+    }
+    expect(seen).toBeGreaterThan(0);
+    expect(seen).toBeLessThan(sent / 2);
+  }, 20_000);
+
+  it("is ended once its backlog passes the budget, and the room sees it go", async () => {
+    const srv = await server({ limits: { ...BURSTY, skipBacklog: 1e9, closeBacklog: 1024 * 1024 } });
+    const { host, members } = await party(srv, 1);
+    const [sleeper] = members;
+    socketOf(sleeper).pause();
+    for (let q = 0; q < 400; q++) host.send({ t: "snap", s: { q, pad: BIG } });
+    const gone = await host.next("room", (m) => roomOf(m).players[1]?.online === false, 10_000);
+    expect(roomOf(gone).players[1].id).toBe(sleeper.id);
+  }, 20_000);
+});
+
+describe("liveness", () => {
+  it("counts only answers to its own pings: pongs sent unasked keep nothing alive", async () => {
+    const srv = await server({ pingMs: 100 });
+    const ws = new WebSocket(srv.url, { autoPong: false });
+    await new Promise((done) => ws.once("open", done));
+    const timer = setInterval(() => ws.pong(), 20);
+    try {
+      const closed = await Promise.race([
+        new Promise((done) => ws.once("close", () => done(true))),
+        wait(2000).then(() => false),
+      ]);
+      expect(closed).toBe(true);
+    } finally {
+      clearInterval(timer);
+      ws.terminate();
+    }
+  });
+
+  it(`finds a host that vanished without a word within two pings (${(2 * PING_MS) / 1000} s)`, async () => {
+    const srv = await server({ graceMs: 300 });
+    const host = await Client.open(srv.url);
+    clients.push(host);
+    // A host whose network went away: the connection stays open and answers nothing.
+    const silent = new WebSocket(srv.url, { autoPong: false });
+    await new Promise((done) => silent.once("open", done));
+    silent.send(JSON.stringify({ t: "hello", token: "" }));
+    silent.send(JSON.stringify({ t: "create", map: "castle", level: 1, pub: false }));
+    const code = await new Promise<string>((done) =>
+      silent.on("message", (d) => {
+        const m = JSON.parse(String(d));
+        if (m.t === "room") done(m.room.code);
+      }),
+    );
+    const member = await player(srv);
+    const start = Date.now();
+    await member.ask({ t: "join", code }, "room");
+    const after = await member.next("room", (m) => roomOf(m).host === member.id, 2 * PING_MS + 1500);
+    expect(roomOf(after).players.map((p) => p.id)).toEqual([member.id]);
+    expect(Date.now() - start).toBeLessThan(2 * PING_MS + 1500);
+    silent.terminate();
+  }, 15_000);
+});
