@@ -1,5 +1,6 @@
 /** The game server: one HTTP server for the pages, the track catalogue and, over WebSocket, the rooms. */
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { sourceOf } from "./address";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
 import { attachRooms } from "./realtime";
 import { Rooms, type Schedule } from "./rooms";
@@ -18,6 +19,8 @@ export interface AppOptions {
   schedule?: Schedule;
   /** How often connections are pinged, in ms. */
   pingMs?: number;
+  /** Behind a proxy: count clients by the address it forwards. */
+  trustProxy?: boolean;
 }
 
 /**
@@ -32,18 +35,21 @@ export function createApp({
   now = Date.now,
   schedule,
   pingMs,
+  trustProxy = false,
 }: AppOptions): Server {
   const catalogue = new Catalogue(db);
   const posts = new Buckets(limits.posts, now);
+  const source = (req: IncomingMessage) => sourceOf(req, trustProxy);
   const server = createServer((req, res) => {
     try {
-      if (!handleTracks(req, res, catalogue, posts)) serveStatic(root, req, res);
+      if (!handleTracks(req, res, catalogue, posts, source(req))) serveStatic(root, req, res);
     } catch {
       if (!res.headersSent) sendText(res, 500, "Server error");
       else res.destroy();
     }
   });
-  const realtime = attachRooms(server, new Rooms({ graceMs, now, schedule, limits }), limits, now, pingMs);
+  const rooms = new Rooms({ graceMs, now, schedule, limits });
+  const realtime = attachRooms(server, rooms, { limits, now, pingMs, source });
   const close = server.close.bind(server);
   server.close = ((done?: (err?: Error) => void) => {
     realtime.close();

@@ -24,13 +24,17 @@ export interface Realtime {
   close(): void;
 }
 
-export function attachRooms(
-  server: Server,
-  rooms: Rooms,
-  limits: Limits,
-  now: Clock,
-  pingMs = PING_MS,
-): Realtime {
+export interface Gate {
+  limits: Limits;
+  now: Clock;
+  /** How often connections are pinged, in ms. */
+  pingMs?: number;
+  /** The network source a request is counted under. */
+  source(req: IncomingMessage): string;
+}
+
+export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime {
+  const { limits, now, pingMs = PING_MS } = gate;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false });
   const connects = new Buckets(limits.connects, now);
   const addressMessages = new Buckets(limits.addressMessages, now);
@@ -47,7 +51,7 @@ export function attachRooms(
     socket.on("error", () => socket.destroy());
     const path = (req.url ?? "/").split("?")[0];
     if (!isRoomsPath(path)) return refuse(socket, "404 Not Found");
-    const address = req.socket.remoteAddress ?? "";
+    const address = gate.source(req);
     if ((open.get(address) ?? 0) >= limits.openPerAddress || !connects.get(address).take()) {
       return refuse(socket, "429 Too Many Requests");
     }

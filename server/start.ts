@@ -9,6 +9,7 @@ const top = resolve(import.meta.dirname, "..");
 const outDir = resolve(top, process.env.DIST ?? "dist");
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || "127.0.0.1";
+const trustProxy = ["1", "true", "yes"].includes(process.env.TRUST_PROXY ?? "");
 const db = process.env.DB === ":memory:" ? ":memory:" : resolve(top, process.env.DB || "data/tracks.db");
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -22,7 +23,7 @@ if (!ensureBuilt(top, outDir)) {
 
 let server: ReturnType<typeof createApp>;
 try {
-  server = createApp({ root: outDir, db });
+  server = createApp({ root: outDir, db, trustProxy });
 } catch (err) {
   console.error(`The track catalogue ${db} could not be opened: ${(err as Error).message}`);
   process.exit(1);

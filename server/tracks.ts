@@ -165,6 +165,7 @@ export function handleTracks(
   res: ServerResponse,
   catalogue: Catalogue,
   posts: Buckets,
+  source: string,
 ): boolean {
   let url: URL;
   try {
@@ -190,7 +191,7 @@ export function handleTracks(
     sendJSON(res, 405, { error: "Method not allowed" });
     return true;
   }
-  if (!posts.get(req.socket.remoteAddress ?? "").take()) {
+  if (!posts.get(source).take()) {
     sendJSON(res, 429, { error: TRACK_TEXT.tooOften }, true);
     req.resume();
     return true;

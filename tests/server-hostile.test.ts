@@ -2,6 +2,7 @@
 import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { sourceKey } from "../server/address";
 import { PING_MS } from "../server/realtime";
 import { Client, type Msg, ROOMY, type Running, startServer } from "./server-kit";
 
@@ -127,4 +128,47 @@ describe("liveness", () => {
     expect(Date.now() - start).toBeLessThan(2 * PING_MS + 1500);
     silent.terminate();
   }, 15_000);
+});
+
+describe("network sources", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:192.168.1.7", "192.168.1.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:DB8:1:2::1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("keys %s as %s", (address, key) => {
+    expect(sourceKey(address)).toBe(key);
+  });
+
+  const opens = (srv: Running, forwarded: string) =>
+    new Promise<number>((done) => {
+      const ws = new WebSocket(srv.url, { headers: { "x-forwarded-for": forwarded } });
+      ws.once("open", () => {
+        clients.push({ close: () => ws.close() } as Client);
+        done(101);
+      });
+      ws.once("unexpected-response", (_, res) => done(res.statusCode ?? 0));
+    });
+
+  it("behind a trusted proxy counts each forwarded address, an IPv6 address by its /64", async () => {
+    const srv = await server({ trustProxy: true, limits: { ...ROOMY, openPerAddress: 2 } });
+    const answers = [];
+    for (const forwarded of ["10.0.0.1", "10.0.0.2", "10.0.0.3", "spoofed, 10.0.0.4"])
+      answers.push(await opens(srv, forwarded));
+    expect(answers).toEqual([101, 101, 101, 101]);
+    const home = ["2001:db8:5:6::1", "2001:db8:5:6::2", "2001:db8:5:6:ffff::3", "2001:db8:5:7::1"];
+    const v6 = [];
+    for (const forwarded of home) v6.push(await opens(srv, forwarded));
+    expect(v6).toEqual([101, 101, 429, 101]);
+  });
+
+  it("without the setting ignores what a client claims to be forwarded for", async () => {
+    const srv = await server({ limits: { ...ROOMY, openPerAddress: 2 } });
+    const answers = [];
+    for (const forwarded of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) answers.push(await opens(srv, forwarded));
+    expect(answers).toEqual([101, 101, 429]);
+  });
 });
