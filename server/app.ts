@@ -38,11 +38,11 @@ export function createApp({
   trustProxy = false,
 }: AppOptions): Server {
   const catalogue = new Catalogue(db);
-  const posts = new Buckets(limits.posts, now);
+  const budgets = { posts: new Buckets(limits.posts, now), reports: new Buckets(limits.reports, now) };
   const source = (req: IncomingMessage) => sourceOf(req, trustProxy);
   const server = createServer((req, res) => {
     try {
-      if (!handleTracks(req, res, catalogue, posts, source(req))) serveStatic(root, req, res);
+      if (!handleTracks(req, res, catalogue, budgets, source(req))) serveStatic(root, req, res);
     } catch {
       if (!res.headersSent) sendText(res, 500, "Server error");
       else res.destroy();

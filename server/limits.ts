@@ -22,8 +22,10 @@ export interface Limits {
   /** Dropped frames (junk, oversized, over the rate) a connection may send within `strikeWindow` ms. */
   strikes: number;
   strikeWindow: number;
-  /** Posts to the track catalogue per address. */
+  /** Tracks published per address. */
   posts: Rate;
+  /** Tracks reported per address. */
+  reports: Rate;
   /** Bytes waiting to go out to one connection above which game traffic to it is skipped. */
   skipBacklog: number;
   /** Bytes waiting above which the connection is ended: it reads nothing. */
@@ -40,6 +42,7 @@ export const LIMITS: Limits = {
   strikes: 30,
   strikeWindow: 10_000,
   posts: { rate: 0.1, burst: 20 },
+  reports: { rate: 0.05, burst: 10 },
   skipBacklog: 256 * 1024,
   closeBacklog: 4 * 1024 * 1024,
 };

@@ -9,7 +9,10 @@ import Database from "better-sqlite3";
 import { checkedTrack } from "./checks";
 import type { Buckets } from "./limits";
 
-/** A track reported by this many devices is gone for everybody; one report hides it for its device. */
+/**
+ * A track reported from this many network sources is gone for everybody (device ids are made up
+ * at will, addresses less so); one report hides it for its device.
+ */
 export const REPORTS_TO_HIDE = 3;
 /** Newest first, at most this many. */
 export const MAX_TRACKS = 200;
@@ -38,7 +41,8 @@ export class Catalogue {
   private readonly insert: Database.Statement<[string, number]>;
   private readonly byCode: Database.Statement<[string], { id: number }>;
   private readonly exists: Database.Statement<[number], { id: number }>;
-  private readonly addReport: Database.Statement<[number, string, number]>;
+  private readonly addReport: Database.Statement<[number, string, number, string]>;
+  private readonly dropReports: Database.Statement<[number]>;
 
   /** `path` is a file (its folder is made) or ":memory:". */
   constructor(
@@ -61,15 +65,23 @@ export class Catalogue {
         PRIMARY KEY (track, device)
       ) WITHOUT ROWID;
     `);
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('reports')").pluck().all();
+    // Reports from before sources were kept count one source per device, as they did.
+    if (!columns.includes("source"))
+      this.db.exec("ALTER TABLE reports ADD COLUMN source TEXT NOT NULL DEFAULT ''");
     this.listAll = this.db.prepare(`
       SELECT t.id AS id, t.code AS code FROM tracks t
-      WHERE (SELECT COUNT(*) FROM reports r WHERE r.track = t.id) < ?
+      WHERE (SELECT COUNT(DISTINCT CASE r.source WHEN '' THEN 'device ' || r.device ELSE r.source END)
+             FROM reports r WHERE r.track = t.id) < ?
         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.track = t.id AND r.device = ?)
       ORDER BY t.id DESC LIMIT ?`);
     this.insert = this.db.prepare("INSERT OR IGNORE INTO tracks (code, at) VALUES (?, ?)");
     this.byCode = this.db.prepare("SELECT id FROM tracks WHERE code = ?");
     this.exists = this.db.prepare("SELECT id FROM tracks WHERE id = ?");
-    this.addReport = this.db.prepare("INSERT OR IGNORE INTO reports (track, device, at) VALUES (?, ?, ?)");
+    this.addReport = this.db.prepare(
+      "INSERT OR IGNORE INTO reports (track, device, at, source) VALUES (?, ?, ?, ?)",
+    );
+    this.dropReports = this.db.prepare("DELETE FROM reports WHERE track = ?");
   }
 
   /** The tracks to show, without those `device` reported and those reported by too many. */
@@ -86,10 +98,20 @@ export class Catalogue {
     return row ? { ok: true, id: row.id, fresh } : { ok: false, error: TRACK_TEXT.failed };
   }
 
-  /** One report per device and track; false when there is no such track or the device is unreadable. */
-  report(id: number, device: string): boolean {
+  /**
+   * One report per device and track, from the network `source` it came from; false when there is
+   * no such track or the device is unreadable.
+   */
+  report(id: number, device: string, source: string): boolean {
     if (!Number.isSafeInteger(id) || !DEVICE.test(device) || !this.exists.get(id)) return false;
-    this.addReport.run(id, device, this.now());
+    this.addReport.run(id, device, this.now(), source);
+    return true;
+  }
+
+  /** The operator's undo: the track's reports are forgotten and it shows again; false when there is no such track. */
+  restore(id: number): boolean {
+    if (!this.exists.get(id)) return false;
+    this.dropReports.run(id);
     return true;
   }
 
@@ -164,7 +186,7 @@ export function handleTracks(
   req: IncomingMessage,
   res: ServerResponse,
   catalogue: Catalogue,
-  posts: Buckets,
+  budgets: { posts: Buckets; reports: Buckets },
   source: string,
 ): boolean {
   let url: URL;
@@ -191,7 +213,8 @@ export function handleTracks(
     sendJSON(res, 405, { error: "Method not allowed" });
     return true;
   }
-  if (!posts.get(source).take()) {
+  const budget = endpoint === "list" ? budgets.posts : budgets.reports;
+  if (!budget.get(source).take()) {
     sendJSON(res, 429, { error: TRACK_TEXT.tooOften }, true);
     req.resume();
     return true;
@@ -206,7 +229,7 @@ export function handleTracks(
         return;
       }
       const report = readReport(body);
-      if (report && catalogue.report(report.id, report.device)) sendJSON(res, 200, { ok: true });
+      if (report && catalogue.report(report.id, report.device, source)) sendJSON(res, 200, { ok: true });
       else sendJSON(res, 400, { error: TRACK_TEXT.badReport });
     } catch {
       // A database that fails (disk full, closing) is the server's fault, told as such.

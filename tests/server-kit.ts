@@ -15,6 +15,7 @@ export const ROOMY: Limits = {
   openPerAddress: 1e6,
   guesses: { rate: 1e6, burst: 1e6 },
   posts: { rate: 1e6, burst: 1e6 },
+  reports: { rate: 1e6, burst: 1e6 },
 };
 
 export interface Running {
