@@ -1,6 +1,7 @@
 /** The game server: one HTTP server for the pages, the track catalogue and, over WebSocket, the rooms. */
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { sourceOf } from "./address";
+import type { Socket } from "node:net";
+import { sourceKey, sourceOf } from "./address";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
 import { attachRooms } from "./realtime";
 import { Rooms, type Schedule } from "./rooms";
@@ -24,6 +25,31 @@ export interface AppOptions {
 }
 
 /**
+ * Refuses TCP connections over the caps at once, before they can hold a descriptor. Behind a proxy
+ * every connection comes from the proxy, so only the cap in all applies.
+ */
+function capSockets(server: Server, limits: Limits, trustProxy: boolean): void {
+  const open = new Map<string, number>();
+  let all = 0;
+  server.on("connection", (socket: Socket) => {
+    const key = trustProxy ? "" : sourceKey(socket.remoteAddress ?? "");
+    const mine = open.get(key) ?? 0;
+    if (all >= limits.sockets || (!trustProxy && mine >= limits.socketsPerAddress)) {
+      socket.destroy();
+      return;
+    }
+    all++;
+    open.set(key, mine + 1);
+    socket.once("close", () => {
+      all--;
+      const n = (open.get(key) ?? 1) - 1;
+      if (n > 0) open.set(key, n);
+      else open.delete(key);
+    });
+  });
+}
+
+/**
  * The server's `close` also ends the rooms: members are told, connections closed. The catalogue
  * closes once the last request is answered.
  */
@@ -40,7 +66,7 @@ export function createApp({
   const catalogue = new Catalogue(db);
   const budgets = { posts: new Buckets(limits.posts, now), reports: new Buckets(limits.reports, now) };
   const source = (req: IncomingMessage) => sourceOf(req, trustProxy);
-  const server = createServer((req, res) => {
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     try {
       if (!handleTracks(req, res, catalogue, budgets, source(req))) serveStatic(root, req, res);
     } catch {
@@ -48,6 +74,12 @@ export function createApp({
       else res.destroy();
     }
   });
+  // A connection that says nothing is ended as soon as one slow with its headers (a room's socket
+  // leaves these timers once it is upgraded).
+  server.timeout = limits.headersMs;
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.requestMs;
+  capSockets(server, limits, trustProxy);
   const rooms = new Rooms({ graceMs, now, schedule, limits });
   const realtime = attachRooms(server, rooms, { limits, now, pingMs, source });
   const close = server.close.bind(server);

@@ -26,6 +26,12 @@ export interface Limits {
   posts: Rate;
   /** Tracks reported per address. */
   reports: Rate;
+  /** TCP connections from one address at once (pages, the catalogue and rooms alike), and in all. */
+  socketsPerAddress: number;
+  sockets: number;
+  /** How long a connection may be silent or take to send its headers, and to send a whole request, in ms. */
+  headersMs: number;
+  requestMs: number;
   /** Bytes waiting to go out to one connection above which game traffic to it is skipped. */
   skipBacklog: number;
   /** Bytes waiting above which the connection is ended: it reads nothing. */
@@ -43,6 +49,11 @@ export const LIMITS: Limits = {
   strikeWindow: 10_000,
   posts: { rate: 0.1, burst: 20 },
   reports: { rate: 0.05, burst: 10 },
+  // A browser keeps about six connections to a server; a family's tablets and a test run share an address.
+  socketsPerAddress: 512,
+  sockets: 8000,
+  headersMs: 10_000,
+  requestMs: 30_000,
   skipBacklog: 256 * 1024,
   closeBacklog: 4 * 1024 * 1024,
 };

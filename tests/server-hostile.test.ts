@@ -1,8 +1,10 @@
 /** What a hostile client or a bad network does to the server, each bounded in count and time, on loopback. */
-import type { Socket } from "node:net";
+import { request } from "node:http";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { sourceKey } from "../server/address";
+import { createApp } from "../server/app";
 import { PING_MS } from "../server/realtime";
 import { Client, type Msg, ROOMY, type Running, startServer } from "./server-kit";
 
@@ -170,5 +172,61 @@ describe("network sources", () => {
     const answers = [];
     for (const forwarded of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) answers.push(await opens(srv, forwarded));
     expect(answers).toEqual([101, 101, 429]);
+  });
+});
+
+describe("idle connections", () => {
+  /** A TCP connection that says nothing; resolves when the server ends it, or with false after `ms`. */
+  const idle = (port: number, host: string, ms: number) => {
+    const socket = connect(port, host);
+    const ended = new Promise<boolean>((done) => {
+      socket.on("close", () => done(true));
+      socket.on("error", () => {});
+      setTimeout(() => done(false), ms);
+    });
+    return { socket, ended };
+  };
+
+  const status = (port: number, host: string) =>
+    new Promise<number>((done) => {
+      request({ host, port, path: "/nothing" }, (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      })
+        .on("error", () => done(0))
+        .end();
+    });
+
+  it("caps the connections of one address, and the other addresses are still served", async () => {
+    const server = createApp({ root: "/nonexistent", limits: { ...ROOMY, socketsPerAddress: 5 } });
+    await new Promise<void>((done) => server.listen(0, "::", done));
+    const port = (server.address() as AddressInfo).port;
+    const held = Array.from({ length: 5 }, () => idle(port, "127.0.0.1", 3000));
+    try {
+      await wait(100);
+      const over = idle(port, "127.0.0.1", 1000);
+      expect(await over.ended).toBe(true);
+      expect(await status(port, "::1")).toBe(404);
+    } finally {
+      for (const h of held) h.socket.destroy();
+      await new Promise((done) => server.close(done));
+    }
+  });
+
+  it("ends a connection that sends no request, or sends it slowly, within the header time; rooms stay", async () => {
+    const srv = await server({ limits: { ...ROOMY, headersMs: 300, requestMs: 600 } });
+    const quiet = await player(srv);
+    const silent = idle(srv.port, "127.0.0.1", 4000);
+    const slow = idle(srv.port, "127.0.0.1", 4000);
+    slow.socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+    const drip = setInterval(() => slow.socket.write("X-Drip: 1\r\n"), 100);
+    try {
+      const t = Date.now();
+      expect(await Promise.all([silent.ended, slow.ended])).toEqual([true, true]);
+      expect(Date.now() - t).toBeLessThan(2500);
+      expect((await quiet.ask({ t: "list" }, "rooms")).rooms).toEqual([]);
+    } finally {
+      clearInterval(drip);
+    }
   });
 });

@@ -13,6 +13,8 @@ export const ROOMY: Limits = {
   addressMessages: { rate: 1e6, burst: 1e6 },
   connects: { rate: 1e6, burst: 1e6 },
   openPerAddress: 1e6,
+  socketsPerAddress: 1e6,
+  sockets: 1e6,
   guesses: { rate: 1e6, burst: 1e6 },
   posts: { rate: 1e6, burst: 1e6 },
   reports: { rate: 1e6, burst: 1e6 },
