@@ -32,6 +32,8 @@ export interface Limits {
   /** How long a connection may be silent or take to send its headers, and to send a whole request, in ms. */
   headersMs: number;
   requestMs: number;
+  /** Players remembered by their tokens at once (about 300 bytes each). */
+  players: number;
   /** Bytes waiting to go out to one connection above which game traffic to it is skipped. */
   skipBacklog: number;
   /** Bytes waiting above which the connection is ended: it reads nothing. */
@@ -54,6 +56,7 @@ export const LIMITS: Limits = {
   sockets: 8000,
   headersMs: 10_000,
   requestMs: 30_000,
+  players: 20_000,
   skipBacklog: 256 * 1024,
   closeBacklog: 4 * 1024 * 1024,
 };

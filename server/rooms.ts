@@ -24,6 +24,8 @@ export interface RoomsOptions {
   graceMs?: number;
   /** How long a player outside any room is remembered by its token after its connection ends. */
   forgetMs?: number;
+  /** The same for a player who never was in a room. */
+  strangerMs?: number;
   now?: Clock;
   schedule?: Schedule;
   limits?: Limits;
@@ -32,6 +34,8 @@ export interface RoomsOptions {
 export const MAX_PLAYERS = 4;
 export const GRACE_MS = 8000;
 export const MAX_LISTED = 50;
+export const FORGET_MS = 30 * 60_000;
+export const STRANGER_MS = 3 * 60_000;
 
 export const TEXT = {
   unknown: "Игры с таким кодом нет",
@@ -54,6 +58,8 @@ interface Player extends WireProfile {
   cancelGrace?: () => void;
   /** When its connection ended. */
   seen: number;
+  /** Has been in a room. */
+  joined: boolean;
 }
 
 interface Room {
@@ -85,6 +91,8 @@ export class Rooms {
   private readonly guesses: Buckets;
   private readonly graceMs: number;
   private readonly forgetMs: number;
+  private readonly strangerMs: number;
+  private readonly maxPlayers: number;
   private readonly now: Clock;
   private readonly schedule: Schedule;
   private nextId = 1;
@@ -92,7 +100,9 @@ export class Rooms {
 
   constructor(options: RoomsOptions = {}) {
     this.graceMs = options.graceMs ?? GRACE_MS;
-    this.forgetMs = options.forgetMs ?? 30 * 60_000;
+    this.forgetMs = options.forgetMs ?? FORGET_MS;
+    this.strangerMs = options.strangerMs ?? STRANGER_MS;
+    this.maxPlayers = (options.limits ?? LIMITS).players;
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule ?? realSchedule;
     this.guesses = new Buckets((options.limits ?? LIMITS).guesses, this.now);
@@ -188,8 +198,13 @@ export class Rooms {
   private hello(peer: Peer, m: Extract<ClientMessage, { t: "hello" }>): void {
     const known = m.token ? this.byToken.get(m.token) : undefined;
     const before = this.byPeer.get(peer);
-    if (before && before !== known) this.drop(peer);
-    const p = known ?? this.newPlayer();
+    if (before && known && before !== known) this.drop(peer);
+    // A connection makes one new player at most, however many unknown tokens it says hello with.
+    const p = known ?? before ?? this.newPlayer();
+    if (!p) {
+      peer.send(encode({ t: "error", msg: TEXT.busy }));
+      return;
+    }
     const older = p.peer;
     if (older && older !== peer) {
       // A newer page of the same tab has taken over; the older one must not come back.
@@ -206,25 +221,43 @@ export class Rooms {
     if (p.room) this.announce(p.room);
   }
 
-  private newPlayer(): Player {
+  /** A new player, unless as many are remembered as allowed and none of them can be forgotten. */
+  private newPlayer(): Player | undefined {
     this.sweep();
+    if (this.byToken.size >= this.maxPlayers && !this.forgetOldest()) return undefined;
     const p: Player = {
       ...DEFAULT_PROFILE,
       id: this.nextId++,
       token: randomBytes(16).toString("base64url"),
       seen: this.now(),
+      joined: false,
     };
     this.byToken.set(p.token, p);
     return p;
   }
 
-  /** Forgets players who left no room and have been away long. */
+  private forgettable(p: Player): boolean {
+    return !p.peer && !p.room;
+  }
+
+  /** Forgets the player away longest (tokens are kept in the order they were issued). */
+  private forgetOldest(): boolean {
+    for (const [token, p] of this.byToken) {
+      if (!this.forgettable(p)) continue;
+      this.byToken.delete(token);
+      return true;
+    }
+    return false;
+  }
+
+  /** Forgets players outside any room who have been away long; those who never joined one sooner. */
   private sweep(): void {
     const t = this.now();
     if (t - this.sweptAt < 60_000) return;
     this.sweptAt = t;
     for (const [token, p] of this.byToken) {
-      if (!p.peer && !p.room && t - p.seen > this.forgetMs) this.byToken.delete(token);
+      const away = p.joined ? this.forgetMs : this.strangerMs;
+      if (this.forgettable(p) && t - p.seen > away) this.byToken.delete(token);
     }
   }
 
@@ -251,6 +284,7 @@ export class Rooms {
     };
     this.rooms.set(code, room);
     p.room = room;
+    p.joined = true;
     this.announce(room);
   }
 
@@ -295,6 +329,7 @@ export class Rooms {
     this.leave(p);
     room.players.push(p);
     p.room = room;
+    p.joined = true;
     this.announce(room);
   }
 

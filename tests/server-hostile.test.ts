@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { sourceKey } from "../server/address";
 import { createApp } from "../server/app";
 import { PING_MS } from "../server/realtime";
+import { TEXT } from "../server/rooms";
 import { Client, type Msg, ROOMY, type Running, startServer } from "./server-kit";
 
 let servers: Running[] = [];
@@ -228,5 +229,64 @@ describe("idle connections", () => {
     } finally {
       clearInterval(drip);
     }
+  });
+});
+
+describe("remembered players", () => {
+  const hello = (c: Client, token = "") => c.ask({ t: "hello", token }, "welcome");
+  const tokenOf = (c: Client) => (c as unknown as { token: string }).token;
+
+  it("makes one new player per connection, however many unknown tokens it says hello with", async () => {
+    const srv = await server();
+    const c = await Client.open(srv.url);
+    clients.push(c);
+    const ids = new Set();
+    for (let i = 0; i < 20; i++) ids.add((await hello(c, i % 2 ? `made-up-${i}` : "")).id);
+    expect(ids.size).toBe(1);
+  });
+
+  it("forgets those who never were in a room after a few minutes, those who were after half an hour", async () => {
+    const clock = { t: 0 };
+    const srv = await server({ now: () => clock.t });
+    const stranger = await player(srv);
+    const member = await player(srv);
+    await member.ask({ t: "create", map: "castle", level: 1, pub: false }, "room");
+    await member.ask({ t: "leave" }, "left");
+    const ids = [stranger.id, member.id];
+    const tokens = [tokenOf(stranger), tokenOf(member)];
+    stranger.close();
+    member.close();
+    await Promise.all([stranger.whenClosed(), member.whenClosed()]);
+    await wait(50);
+    clock.t = 5 * 60_000;
+    await player(srv); // a newcomer makes the server look over whom it remembers
+    const again = [];
+    for (const token of tokens) {
+      const c = await Client.open(srv.url);
+      clients.push(c);
+      again.push((await hello(c, token)).id);
+    }
+    expect(again[0]).not.toBe(ids[0]);
+    expect(again[1]).toBe(ids[1]);
+  });
+
+  it("at its cap forgets whoever is away longest, and never one who is here", async () => {
+    const srv = await server({ limits: { ...ROOMY, players: 2 } });
+    const first = await player(srv);
+    const firstToken = tokenOf(first);
+    const second = await player(srv);
+    const here = await Client.open(srv.url);
+    clients.push(here);
+    expect((await here.ask({ t: "hello", token: "" }, "error")).msg).toBe(TEXT.busy);
+    first.close();
+    await first.whenClosed();
+    await wait(50);
+    await hello(here); // takes the place of the one away
+    const back = await Client.open(srv.url);
+    clients.push(back);
+    second.close();
+    await second.whenClosed();
+    await wait(50);
+    expect((await hello(back, firstToken)).id).not.toBe(first.id);
   });
 });
