@@ -19,6 +19,8 @@ export interface Limits {
   openPerAddress: number;
   /** Joins with a code that names no room, per address: guessing codes gets slow. */
   guesses: Rate;
+  /** Rooms created per address: checking an own level or track is the costliest message. */
+  creates: Rate;
   /** Dropped frames (junk, oversized, over the rate) a connection may send within `strikeWindow` ms. */
   strikes: number;
   strikeWindow: number;
@@ -47,6 +49,7 @@ export const LIMITS: Limits = {
   connects: { rate: 1, burst: 30 },
   openPerAddress: 40,
   guesses: { rate: 0.2, burst: 10 },
+  creates: { rate: 1, burst: 30 },
   strikes: 30,
   strikeWindow: 10_000,
   posts: { rate: 0.1, burst: 20 },

@@ -20,6 +20,35 @@ export const PING_MS = 3000;
 /** Whether a request path is the rooms' endpoint: "ws" in the page's folder, at any depth. */
 export const isRoomsPath = (path: string): boolean => path === "/ws" || path.endsWith("/ws");
 
+/** The loop's watch ticks this often; a tick this much late is a stall. */
+const WATCH_MS = 100;
+const STALL_MS = 250;
+/** Frames queued behind a stall arrive at once for about this long after it. */
+const AFTER_STALL_MS = 2000;
+
+/**
+ * Whether the event loop is stalled or just was: the frames that queued up meanwhile arrive in one
+ * burst, which says nothing about their senders. Real time, not the clock given: it is the loop's.
+ */
+function watchLoop(): { stalled(): boolean; stop(): void } {
+  let last = performance.now();
+  let stalledAt = Number.NEGATIVE_INFINITY;
+  const timer = setInterval(() => {
+    const t = performance.now();
+    if (t - last > WATCH_MS + STALL_MS) stalledAt = t;
+    last = t;
+  }, WATCH_MS);
+  timer.unref();
+  return {
+    stalled() {
+      const t = performance.now();
+      // Frames read before the late tick has run come from the stall too.
+      return t - last > WATCH_MS + STALL_MS || t - stalledAt < AFTER_STALL_MS;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
 export interface Realtime {
   close(): void;
 }
@@ -110,7 +139,8 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
           : Buffer.from(data);
       // Looked up each time: a bucket kept here would go on after the map forgot it, doubling the budget.
       const fromAddress = addressMessages.get(address);
-      if (isBinary || bytes.length > MAX_FRAME || !bucket.take() || !fromAddress.take()) return strike();
+      if (isBinary || bytes.length > MAX_FRAME) return strike();
+      if (!bucket.take() || !fromAddress.take()) return loop.stalled() ? undefined : strike();
       const m = parseMessage(bytes.toString("utf8"));
       if (!m) return strike();
       rooms.message(peer, m);
@@ -122,6 +152,7 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
     });
   };
 
+  const loop = watchLoop();
   const ping = setInterval(() => {
     const payload = Buffer.from(String(++pings));
     for (const ws of wss.clients) {
@@ -139,6 +170,7 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
   return {
     close() {
       clearInterval(ping);
+      loop.stop();
       server.off("upgrade", onUpgrade);
       rooms.stop();
       // The closing handshakes get a moment to carry the last messages out.

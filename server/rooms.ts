@@ -34,6 +34,8 @@ export interface RoomsOptions {
 export const MAX_PLAYERS = 4;
 export const GRACE_MS = 8000;
 export const MAX_LISTED = 50;
+/** Own levels and tracks whose check is remembered. */
+const CHECKED = 500;
 export const FORGET_MS = 30 * 60_000;
 export const STRANGER_MS = 3 * 60_000;
 
@@ -89,6 +91,9 @@ export class Rooms {
   private readonly byPeer = new Map<Peer, Player>();
   private readonly rooms = new Map<string, Room>();
   private readonly guesses: Buckets;
+  private readonly creates: Buckets;
+  /** The checks of recent own levels and tracks by their code: the costly part of a create. */
+  private readonly checked = new Map<string, ReturnType<typeof roomLevel>>();
   private readonly graceMs: number;
   private readonly forgetMs: number;
   private readonly strangerMs: number;
@@ -106,6 +111,7 @@ export class Rooms {
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule ?? realSchedule;
     this.guesses = new Buckets((options.limits ?? LIMITS).guesses, this.now);
+    this.creates = new Buckets((options.limits ?? LIMITS).creates, this.now);
     this.sweptAt = this.now();
   }
 
@@ -262,7 +268,11 @@ export class Rooms {
   }
 
   private create(p: Player, m: Create): void {
-    const level = roomLevel(m);
+    if (!this.creates.get(p.peer?.address ?? "").take()) {
+      this.send(p, { t: "error", msg: TEXT.slow });
+      return;
+    }
+    const level = this.levelOf(m);
     if ("error" in level) {
       this.send(p, { t: "error", msg: level.error });
       return;
@@ -286,6 +296,16 @@ export class Rooms {
     p.room = room;
     p.joined = true;
     this.announce(room);
+  }
+
+  private levelOf(m: Create): ReturnType<typeof roomLevel> {
+    if (m.lv === undefined || (m.map !== "custom" && m.map !== "track")) return roomLevel(m);
+    const key = `${m.map} ${m.lv}`;
+    const known = this.checked.get(key) ?? roomLevel(m);
+    this.checked.delete(key);
+    this.checked.set(key, known);
+    if (this.checked.size > CHECKED) this.checked.delete(this.checked.keys().next().value as string);
+    return known;
   }
 
   private freshCode(): string | undefined {
@@ -363,11 +383,12 @@ export class Rooms {
     for (const room of [...this.rooms.values()].reverse()) {
       if (!room.pub || room.ended) continue;
       const host = room.players.find((x) => x.id === room.host);
+      // A track's name says enough in a list; its code (up to 5 KB) comes with the room on joining.
       out.push({
         code: room.code,
         map: room.map,
         level: room.level,
-        lv: room.lv,
+        lv: "",
         levelName: room.levelName,
         host: host ? `${host.emoji} ${host.name}` : "",
         n: room.players.length,

@@ -1,4 +1,5 @@
 /** What a hostile client or a bad network does to the server, each bounded in count and time, on loopback. */
+import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
@@ -7,7 +8,7 @@ import { sourceKey } from "../server/address";
 import { createApp } from "../server/app";
 import { PING_MS } from "../server/realtime";
 import { TEXT } from "../server/rooms";
-import { Client, type Msg, ROOMY, type Running, startServer } from "./server-kit";
+import { Client, hostileTrack, type Msg, ROOMY, type Running, settle, startServer } from "./server-kit";
 
 let servers: Running[] = [];
 let clients: Client[] = [];
@@ -290,3 +291,77 @@ describe("remembered players", () => {
     expect((await hello(back, firstToken)).id).not.toBe(first.id);
   });
 });
+
+describe("costly messages", () => {
+  it("have their own budget: an address that keeps creating rooms must wait", async () => {
+    const srv = await server({ limits: { ...ROOMY, creates: { rate: 0.001, burst: 3 } } });
+    const c = await player(srv);
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      c.send({ t: "create", map: "track", lv: hostileTrack(i), pub: true });
+      await settle(c);
+      const m = c.got.splice(0).find((x) => x.t === "room" || x.t === "error");
+      answers.push(m?.t === "error" ? m.msg : m?.t);
+    }
+    expect(answers).toEqual(["room", "room", "room", TEXT.slow]);
+  });
+
+  it("list rooms by their track's name, without its code", async () => {
+    const srv = await server();
+    const host = await player(srv);
+    const lv = hostileTrack(7);
+    expect(roomOf(await host.ask({ t: "create", map: "track", lv, pub: true }, "room"))).toMatchObject({
+      lv,
+    });
+    const [listed] = (await host.ask({ t: "list" }, "rooms")).rooms as Msg[];
+    expect(listed).toMatchObject({ map: "track", lv: "" });
+    expect(listed.levelName).not.toBe("");
+  });
+
+  it("do not get a host closed for the burst its frames arrive in after the server stalled", async () => {
+    const srv = await server({ limits: { ...ROOMY, messages: { rate: 12, burst: 20 }, strikes: 5 } });
+    // The host in a process of its own, so that it goes on sending while this one stalls.
+    const host = spawn(process.execPath, ["-e", HOST_AT_12, srv.url], { cwd: process.cwd() });
+    let said = "";
+    host.stdout.on("data", (d) => {
+      said += d;
+    });
+    try {
+      for (let i = 0; i < 100 && !/^\w{4}\n/.test(said); i++) await wait(50);
+      const member = await player(srv);
+      await member.ask({ t: "join", code: said.slice(0, 4) }, "room");
+      await member.next("snap");
+      const t = Date.now();
+      while (Date.now() - t < 3000) {
+        // a stall: a check that took seconds, a pause of the machine
+      }
+      await wait(1500);
+      member.got.length = 0;
+      await member.next("snap", undefined, 1000);
+      expect(said).not.toContain("closed");
+    } finally {
+      host.kill();
+    }
+  }, 20_000);
+});
+
+/** Says hello, makes a room, prints its code, then sends 12 snapshots a second; prints how it closed. */
+const HOST_AT_12 = `
+const { WebSocket } = require("ws");
+const ws = new WebSocket(process.argv[1]);
+let q = 0;
+ws.on("open", () => {
+  ws.send(JSON.stringify({ t: "hello", token: "" }));
+  ws.send(JSON.stringify({ t: "create", map: "castle", level: 1, pub: false }));
+});
+ws.on("message", (d) => {
+  const m = JSON.parse(d);
+  if (m.t !== "room" || q) return;
+  console.log(m.room.code);
+  setInterval(() => ws.send(JSON.stringify({ t: "snap", s: { q: q++ } })), 1000 / 12);
+});
+ws.on("close", (code) => {
+  console.log("closed " + code);
+  process.exit(0);
+});
+`;

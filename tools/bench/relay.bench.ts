@@ -36,6 +36,7 @@ function serve(kind: Kind): void {
         socketsPerAddress: 1e9,
         sockets: 1e9,
         guesses: loose,
+        creates: loose,
       },
     });
   } else {
