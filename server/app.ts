@@ -64,7 +64,11 @@ export function createApp({
   trustProxy = false,
 }: AppOptions): Server {
   const catalogue = new Catalogue(db);
-  const budgets = { posts: new Buckets(limits.posts, now), reports: new Buckets(limits.reports, now) };
+  const budgets = {
+    gets: new Buckets(limits.gets, now),
+    posts: new Buckets(limits.posts, now),
+    reports: new Buckets(limits.reports, now),
+  };
   const source = (req: IncomingMessage) => sourceOf(req, trustProxy);
   const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     try {

@@ -24,6 +24,8 @@ export interface Limits {
   /** Dropped frames (junk, oversized, over the rate) a connection may send within `strikeWindow` ms. */
   strikes: number;
   strikeWindow: number;
+  /** Track lists fetched per address. */
+  gets: Rate;
   /** Tracks published per address. */
   posts: Rate;
   /** Tracks reported per address. */
@@ -52,6 +54,7 @@ export const LIMITS: Limits = {
   creates: { rate: 1, burst: 30 },
   strikes: 30,
   strikeWindow: 10_000,
+  gets: { rate: 2, burst: 60 },
   posts: { rate: 0.1, burst: 20 },
   reports: { rate: 0.05, burst: 10 },
   // A browser keeps about six connections to a server; a family's tablets and a test run share an address.

@@ -2,6 +2,7 @@
  * The catalogue of published block tracks in SQLite, and its HTTP endpoints `api/tracks` and
  * `api/tracks/report` beside the pages.
  */
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname } from "node:path";
@@ -16,6 +17,8 @@ import type { Buckets } from "./limits";
 export const REPORTS_TO_HIDE = 3;
 /** Newest first, at most this many. */
 export const MAX_TRACKS = 200;
+/** Entries read beyond `MAX_TRACKS` to fill in for those a device reported. */
+const SPARE = 50;
 /** A track code of 1200 blocks is under 5 KB. */
 export const MAX_BODY = 16 * 1024;
 
@@ -37,12 +40,17 @@ const DEVICE = /^[0-9A-Za-z_-]{1,32}$/;
 
 export class Catalogue {
   private readonly db: Database.Database;
-  private readonly listAll: Database.Statement<[number, string, number], TrackEntry>;
+  private readonly listAll: Database.Statement<[number, number], TrackEntry>;
+  private readonly reportedBy: Database.Statement<[string], number>;
   private readonly insert: Database.Statement<[string, number]>;
   private readonly byCode: Database.Statement<[string], { id: number }>;
   private readonly exists: Database.Statement<[number], { id: number }>;
   private readonly addReport: Database.Statement<[number, string, number, string]>;
   private readonly dropReports: Database.Statement<[number]>;
+  /** Counts the changes made here; SQLite's `data_version` those made by other connections. */
+  private gen = 0;
+  private readonly boot = randomBytes(6).toString("base64url");
+  private cache = { gen: -1, dataVersion: -1, entries: [] as (TrackEntry & { json: string })[] };
 
   /** `path` is a file (its folder is made) or ":memory:". */
   constructor(
@@ -65,6 +73,7 @@ export class Catalogue {
         PRIMARY KEY (track, device)
       ) WITHOUT ROWID;
     `);
+    this.db.exec("CREATE INDEX IF NOT EXISTS reports_by_device ON reports (device)");
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('reports')").pluck().all();
     // Reports from before sources were kept count one source per device, as they did.
     if (!columns.includes("source"))
@@ -73,8 +82,8 @@ export class Catalogue {
       SELECT t.id AS id, t.code AS code FROM tracks t
       WHERE (SELECT COUNT(DISTINCT CASE r.source WHEN '' THEN 'device ' || r.device ELSE r.source END)
              FROM reports r WHERE r.track = t.id) < ?
-        AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.track = t.id AND r.device = ?)
       ORDER BY t.id DESC LIMIT ?`);
+    this.reportedBy = this.db.prepare<[string], number>("SELECT track FROM reports WHERE device = ?").pluck();
     this.insert = this.db.prepare("INSERT OR IGNORE INTO tracks (code, at) VALUES (?, ?)");
     this.byCode = this.db.prepare("SELECT id FROM tracks WHERE code = ?");
     this.exists = this.db.prepare("SELECT id FROM tracks WHERE id = ?");
@@ -84,9 +93,33 @@ export class Catalogue {
     this.dropReports = this.db.prepare("DELETE FROM reports WHERE track = ?");
   }
 
-  /** The tracks to show, without those `device` reported and those reported by too many. */
-  list(device = ""): TrackEntry[] {
-    return this.listAll.all(REPORTS_TO_HIDE, device, MAX_TRACKS);
+  /**
+   * The tracks to show, without those `device` reported and those reported by too many, as
+   * `api/tracks` answers them, with an ETag. The list for everyone is kept until the
+   * catalogue changes (here, or in another process such as `npm run restore`); a device's own
+   * reports are taken out of it.
+   */
+  listAnswer(device = ""): { body: string; etag: string } {
+    const tracks = this.shown(device);
+    return {
+      body: `{"tracks":[${tracks.map((t) => t.json).join(",")}]}`,
+      // Per address (the device is in it): the same until the catalogue changes, never reused after a restart.
+      etag: `"${this.boot}-${this.cache.gen}-${this.cache.dataVersion}"`,
+    };
+  }
+
+  /** The list's entries, each with its JSON text. */
+  private shown(device: string): (TrackEntry & { json: string })[] {
+    const dataVersion = this.db.pragma("data_version", { simple: true }) as number;
+    if (this.cache.gen !== this.gen || this.cache.dataVersion !== dataVersion) {
+      // A few more than are shown, so that a device's own reports do not shorten its list.
+      const rows = this.listAll.all(REPORTS_TO_HIDE, MAX_TRACKS + SPARE);
+      const entries = rows.map((t) => ({ ...t, json: JSON.stringify({ id: t.id, code: t.code }) }));
+      this.cache = { gen: this.gen, dataVersion, entries };
+    }
+    const own = device ? new Set(this.reportedBy.all(device)) : undefined;
+    const tracks = own ? this.cache.entries.filter((t) => !own.has(t.id)) : this.cache.entries;
+    return tracks.slice(0, MAX_TRACKS);
   }
 
   /** A finished track is stored once, however often it is published. */
@@ -94,6 +127,7 @@ export class Catalogue {
     const track = checkedTrack(code);
     if ("error" in track) return { ok: false, error: track.error };
     const fresh = this.insert.run(track.code, this.now()).changes > 0;
+    if (fresh) this.gen++;
     const row = this.byCode.get(track.code);
     return row ? { ok: true, id: row.id, fresh } : { ok: false, error: TRACK_TEXT.failed };
   }
@@ -104,7 +138,7 @@ export class Catalogue {
    */
   report(id: number, device: string, source: string): boolean {
     if (!Number.isSafeInteger(id) || !DEVICE.test(device) || !this.exists.get(id)) return false;
-    this.addReport.run(id, device, this.now(), source);
+    if (this.addReport.run(id, device, this.now(), source).changes) this.gen++;
     return true;
   }
 
@@ -112,6 +146,7 @@ export class Catalogue {
   restore(id: number): boolean {
     if (!this.exists.get(id)) return false;
     this.dropReports.run(id);
+    this.gen++;
     return true;
   }
 
@@ -120,14 +155,22 @@ export class Catalogue {
   }
 }
 
-function sendJSON(res: ServerResponse, status: number, body: unknown, close = false): void {
+/** `body` is sent as it is when it is already JSON text. */
+function sendJSON(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  close = false,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
     ...(close ? { connection: "close" } : {}),
+    ...headers,
   });
-  res.end(JSON.stringify(body));
+  res.end(typeof body === "string" ? body : JSON.stringify(body));
 }
 
 /**
@@ -186,7 +229,7 @@ export function handleTracks(
   req: IncomingMessage,
   res: ServerResponse,
   catalogue: Catalogue,
-  budgets: { posts: Buckets; reports: Buckets },
+  budgets: { gets: Buckets; posts: Buckets; reports: Buckets },
   source: string,
 ): boolean {
   let url: URL;
@@ -205,7 +248,16 @@ export function handleTracks(
   if (!endpoint) return false;
   const method = req.method ?? "";
   if (endpoint === "list" && (method === "GET" || method === "HEAD")) {
-    sendJSON(res, 200, { tracks: catalogue.list(url.searchParams.get("device") ?? "") });
+    if (!budgets.gets.get(source).take()) {
+      sendJSON(res, 429, { error: TRACK_TEXT.tooOften });
+      return true;
+    }
+    const { body, etag } = catalogue.listAnswer(url.searchParams.get("device") ?? "");
+    const headers = { etag, "cache-control": "no-cache" };
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, { ...headers, "x-content-type-options": "nosniff" });
+      res.end();
+    } else sendJSON(res, 200, body, false, headers);
     return true;
   }
   if (method !== "POST") {

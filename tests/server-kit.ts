@@ -18,6 +18,7 @@ export const ROOMY: Limits = {
   sockets: 1e6,
   guesses: { rate: 1e6, burst: 1e6 },
   creates: { rate: 1e6, burst: 1e6 },
+  gets: { rate: 1e6, burst: 1e6 },
   posts: { rate: 1e6, burst: 1e6 },
   reports: { rate: 1e6, burst: 1e6 },
 };

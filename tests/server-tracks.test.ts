@@ -224,3 +224,42 @@ describe("the operator", () => {
     }
   }, 20_000);
 });
+
+describe("the list", () => {
+  const fetchList = (s: Running, etag = "", query = "") =>
+    fetch(`${base(s)}api/tracks${query}`, { headers: etag ? { "if-none-match": etag } : {} });
+
+  it("carries an ETag: unchanged it answers 304, after a publish or a report a new list", async () => {
+    const own = await startServer();
+    try {
+      const first = await fetchList(own);
+      const etag = first.headers.get("etag") ?? "";
+      expect(etag).not.toBe("");
+      expect((await fetchList(own, etag)).status).toBe(304);
+      const { id } = (await call(own, "api/tracks", encode(EXAMPLES[7]))).json;
+      const after = await fetchList(own, etag);
+      expect(after.status).toBe(200);
+      expect(((await after.json()) as { tracks: { id: number }[] }).tracks.map((t) => t.id)).toEqual([id]);
+      const published = after.headers.get("etag") ?? "";
+      const mine = await fetchList(own, published, "?device=dev1");
+      expect(mine.status).toBe(304);
+      await report(own, id, "dev1");
+      const reported = await fetchList(own, published, "?device=dev1");
+      expect(reported.status).toBe(200);
+      expect(await reported.json()).toEqual({ tracks: [] });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("has a budget per address", async () => {
+    const tight = await startServer({ limits: { ...ROOMY, gets: { rate: 0.001, burst: 3 } } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push((await call(tight, "api/tracks")).status);
+      expect(answers).toEqual([200, 200, 200, 429]);
+    } finally {
+      await tight.close();
+    }
+  });
+});
