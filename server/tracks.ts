@@ -59,6 +59,18 @@ export class Catalogue {
   ) {
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
+    // Before anything writes to it: a damaged file is refused and left as it is for its owner.
+    let verdict: unknown;
+    try {
+      verdict = this.db.pragma("quick_check", { simple: true });
+    } catch (err) {
+      verdict = (err as Error).message;
+    }
+    if (verdict !== "ok") {
+      this.db.close();
+      const why = String(verdict).replace(/\s+/g, " ").trim();
+      throw new Error(`it is damaged (${why}) and was left as it is: put back a copy, or move it away`);
+    }
     if (path !== ":memory:") this.db.pragma("journal_mode = WAL");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS tracks (
@@ -173,6 +185,17 @@ function sendJSON(
   res.end(typeof body === "string" ? body : JSON.stringify(body));
 }
 
+/** Runs an answer; a database that fails (disk full, damaged, closing) is logged and told in JSON. */
+function answering(res: ServerResponse, answer: () => void): void {
+  try {
+    answer();
+  } catch (err) {
+    console.error(`Track catalogue: ${(err as Error).message}`);
+    if (!res.headersSent) sendJSON(res, 500, { error: TRACK_TEXT.failed });
+    else res.destroy();
+  }
+}
+
 /**
  * The body as text, or undefined when it is over `MAX_BODY` (the refusal is then sent at once; the
  * rest is read away so the answer arrives, up to a point).
@@ -252,12 +275,14 @@ export function handleTracks(
       sendJSON(res, 429, { error: TRACK_TEXT.tooOften });
       return true;
     }
-    const { body, etag } = catalogue.listAnswer(url.searchParams.get("device") ?? "");
-    const headers = { etag, "cache-control": "no-cache" };
-    if (req.headers["if-none-match"] === etag) {
-      res.writeHead(304, { ...headers, "x-content-type-options": "nosniff" });
-      res.end();
-    } else sendJSON(res, 200, body, false, headers);
+    answering(res, () => {
+      const { body, etag } = catalogue.listAnswer(url.searchParams.get("device") ?? "");
+      const headers = { etag, "cache-control": "no-cache" };
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, { ...headers, "x-content-type-options": "nosniff" });
+        res.end();
+      } else sendJSON(res, 200, body, false, headers);
+    });
     return true;
   }
   if (method !== "POST") {
@@ -273,7 +298,7 @@ export function handleTracks(
   }
   readBody(req, res).then((body) => {
     if (body === undefined || res.headersSent) return;
-    try {
+    answering(res, () => {
       if (endpoint === "list") {
         const result = catalogue.publish(body);
         if (result.ok) sendJSON(res, result.fresh ? 201 : 200, { ok: true, id: result.id });
@@ -283,10 +308,7 @@ export function handleTracks(
       const report = readReport(body);
       if (report && catalogue.report(report.id, report.device, source)) sendJSON(res, 200, { ok: true });
       else sendJSON(res, 400, { error: TRACK_TEXT.badReport });
-    } catch {
-      // A database that fails (disk full, closing) is the server's fault, told as such.
-      if (!res.headersSent) sendJSON(res, 500, { error: TRACK_TEXT.failed });
-    }
+    });
   });
   return true;
 }

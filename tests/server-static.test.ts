@@ -1,11 +1,22 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../server/app";
+import { Catalogue } from "../server/tracks";
+import { EXAMPLES, encode } from "../src/tracks";
 
 const top = resolve(import.meta.dirname, "..");
 let dir: string;
@@ -116,6 +127,29 @@ describe("the server process", () => {
     const code = await new Promise((done) => child.on("exit", done));
     expect(code).toBe(0);
     expect(await output).toMatch(/^Пимблы: http:\/\/localhost:\d+\n$/);
+  }, 20_000);
+
+  it("refuses a damaged catalogue in one line and leaves the file as it is", async () => {
+    const db = join(dir, "damaged.db");
+    const catalogue = new Catalogue(db);
+    for (const track of EXAMPLES) catalogue.publish(encode(track));
+    catalogue.close();
+    // The page header of the tracks table, scribbled over: the file opens, its table does not.
+    const fd = openSync(db, "r+");
+    writeSync(fd, Buffer.alloc(8, 0x55), 0, 8, 4096);
+    closeSync(fd);
+    const before = readFileSync(db);
+    const { child, output } = start({ PORT: "0", DB: db });
+    const timer = setTimeout(() => child.kill(), 10_000);
+    const code = await new Promise((done) => child.on("exit", done));
+    clearTimeout(timer);
+    expect(code).toBe(1);
+    const lines = (await output).trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      new RegExp(`^The track catalogue ${db} could not be opened: it is damaged \\(.+\\)`),
+    );
+    expect(readFileSync(db).equals(before)).toBe(true);
   }, 20_000);
 
   it("says in one line that the port is taken", async () => {

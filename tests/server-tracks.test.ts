@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_BODY, REPORTS_TO_HIDE, TRACK_TEXT } from "../server/tracks";
 import { EXAMPLES, encode } from "../src/tracks";
 import { ROOMY, type Running, startServer } from "./server-kit";
@@ -192,6 +192,27 @@ describe("the catalogue file", () => {
       expect((await list(third)).map((t) => t.id)).toEqual([hidden]);
       await third.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a failing database", () => {
+  it("is answered in JSON and logged", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pimbles-failing-"));
+    const db = join(dir, "tracks.db");
+    const running = await startServer({ db });
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect((await call(running, "api/tracks")).status).toBe(200);
+      const other = new Database(db);
+      other.exec("DROP TABLE reports");
+      other.close();
+      expect(await call(running, "api/tracks")).toEqual({ status: 500, json: { error: TRACK_TEXT.failed } });
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Track catalogue: .*reports/));
+    } finally {
+      log.mockRestore();
+      await running.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
