@@ -3,9 +3,11 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { sourceKey, sourceOf } from "./address";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
+import { hostServed, type Names, originAllowed } from "./names";
 import { attachRooms } from "./realtime";
 import { Rooms, type Schedule } from "./rooms";
-import { sendText, serveStatic } from "./static";
+import { names as namesOf } from "./settings";
+import { SAFETY_HEADERS, sendText, serveStatic } from "./static";
 import { Catalogue, handleTracks } from "./tracks";
 
 export interface AppOptions {
@@ -22,6 +24,8 @@ export interface AppOptions {
   pingMs?: number;
   /** Behind a proxy: count clients by the address it forwards. */
   trustProxy?: boolean;
+  /** The names served and the page origins whose rooms connections are taken. */
+  names?: Names;
 }
 
 /**
@@ -62,6 +66,7 @@ export function createApp({
   schedule,
   pingMs,
   trustProxy = false,
+  names = namesOf({}),
 }: AppOptions): Server {
   const catalogue = new Catalogue(db);
   const budgets = {
@@ -71,6 +76,11 @@ export function createApp({
   };
   const source = (req: IncomingMessage) => sourceOf(req, trustProxy);
   const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
+    if (!hostServed(req.headers.host, names)) {
+      sendText(res, 421, "Misdirected request");
+      return;
+    }
     try {
       if (!handleTracks(req, res, catalogue, budgets, source(req))) serveStatic(root, req, res);
     } catch {
@@ -85,7 +95,9 @@ export function createApp({
   server.requestTimeout = limits.requestMs;
   capSockets(server, limits, trustProxy);
   const rooms = new Rooms({ graceMs, now, schedule, limits });
-  const realtime = attachRooms(server, rooms, { limits, now, pingMs, source });
+  const admits = (req: IncomingMessage) =>
+    hostServed(req.headers.host, names) && originAllowed(req.headers.origin, req.headers.host, names);
+  const realtime = attachRooms(server, rooms, { limits, now, pingMs, source, admits });
   const close = server.close.bind(server);
   server.close = ((done?: (err?: Error) => void) => {
     realtime.close();

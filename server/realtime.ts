@@ -60,6 +60,8 @@ export interface Gate {
   pingMs?: number;
   /** The network source a request is counted under. */
   source(req: IncomingMessage): string;
+  /** Whether the request comes by a served name from an allowed page. */
+  admits(req: IncomingMessage): boolean;
 }
 
 export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime {
@@ -80,6 +82,7 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
     socket.on("error", () => socket.destroy());
     const path = (req.url ?? "/").split("?")[0];
     if (!isRoomsPath(path)) return refuse(socket, "404 Not Found");
+    if (!gate.admits(req)) return refuse(socket, "403 Forbidden");
     const address = gate.source(req);
     if ((open.get(address) ?? 0) >= limits.openPerAddress || !connects.get(address).take()) {
       return refuse(socket, "429 Too Many Requests");

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { createApp } from "./app";
 import { ensureBuilt } from "./build";
 import { startLines } from "./home";
-import { catalogueFile, TOP as top, trustProxy } from "./settings";
+import { catalogueFile, names, TOP as top, trustProxy } from "./settings";
 
 const outDir = resolve(top, process.env.DIST ?? "dist");
 const port = Number(process.env.PORT ?? 8080);
@@ -22,7 +22,7 @@ if (!ensureBuilt(top, outDir)) {
 
 let server: ReturnType<typeof createApp>;
 try {
-  server = createApp({ root: outDir, db, trustProxy: trustProxy() });
+  server = createApp({ root: outDir, db, trustProxy: trustProxy(), names: names() });
 } catch (err) {
   console.error(`The track catalogue ${db} could not be opened: ${(err as Error).message}`);
   process.exit(1);

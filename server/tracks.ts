@@ -178,7 +178,6 @@ function sendJSON(
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
-    "x-content-type-options": "nosniff",
     ...(close ? { connection: "close" } : {}),
     ...headers,
   });
@@ -279,7 +278,7 @@ export function handleTracks(
       const { body, etag } = catalogue.listAnswer(url.searchParams.get("device") ?? "");
       const headers = { etag, "cache-control": "no-cache" };
       if (req.headers["if-none-match"] === etag) {
-        res.writeHead(304, { ...headers, "x-content-type-options": "nosniff" });
+        res.writeHead(304, headers);
         res.end();
       } else sendJSON(res, 200, body, false, headers);
     });
