@@ -157,6 +157,8 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
 
   const loop = watchLoop();
   const ping = setInterval(() => {
+    // After a stall the answers are still unread: this round would end everybody.
+    if (loop.stalled()) return;
     const payload = Buffer.from(String(++pings));
     for (const ws of wss.clients) {
       if (pending.has(ws)) {

@@ -318,8 +318,11 @@ describe("costly messages", () => {
     expect(listed.levelName).not.toBe("");
   });
 
-  it("do not get a host closed for the burst its frames arrive in after the server stalled", async () => {
-    const srv = await server({ limits: { ...ROOMY, messages: { rate: 12, burst: 20 }, strikes: 5 } });
+  it("do not get a host closed for the burst its frames arrive in after the server stalled, nor anyone for its unread pongs", async () => {
+    const srv = await server({
+      pingMs: 500,
+      limits: { ...ROOMY, messages: { rate: 12, burst: 20 }, strikes: 5 },
+    });
     // The host in a process of its own, so that it goes on sending while this one stalls.
     const host = spawn(process.execPath, ["-e", HOST_AT_12, srv.url], { cwd: process.cwd() });
     let said = "";
@@ -331,13 +334,20 @@ describe("costly messages", () => {
       const member = await player(srv);
       await member.ask({ t: "join", code: said.slice(0, 4) }, "room");
       await member.next("snap");
-      const t = Date.now();
-      while (Date.now() - t < 3000) {
-        // a stall: a check that took seconds, a pause of the machine
-      }
+      // The stall comes right after a ping, so that the answers wait unread behind it.
+      await new Promise<void>((done) =>
+        member.ws.once("ping", () => {
+          const t = Date.now();
+          while (Date.now() - t < 3000) {
+            // a stall: a check that took seconds, a pause of the machine
+          }
+          done();
+        }),
+      );
       await wait(1500);
       member.got.length = 0;
       await member.next("snap", undefined, 1000);
+      expect(member.closed).toBeUndefined();
       expect(said).not.toContain("closed");
     } finally {
       host.kill();

@@ -21,24 +21,32 @@ const hello = (ws: WebSocket) => answer(ws, { t: "hello", token: "" }, "welcome"
 const seen: Record<string, number> = {};
 
 const ATTACKS: Record<string, () => Promise<void>> = {
-  /** Ten connections that read nothing ask for the room list 20 times a second each. */
+  /**
+   * Seven rooms whose three members read nothing while their host sends big snapshots 30 times a
+   * second (28 connections), and two more that read nothing ask for the room list 20 times a second.
+   */
   async "non-readers"() {
-    for (let i = 0; i < 10; i++) {
+    const big = JSON.stringify({ t: "snap", s: { pad: "x".repeat(60_000) } });
+    for (let r = 0; r < 7; r++) {
+      const all = await Promise.all([0, 1, 2, 3].map(() => opened(url, FROM)));
+      await Promise.all(all.map(hello));
+      const [host, ...members] = all;
+      const room = (await answer(host, { t: "create", map: "castle", level: 1, pub: false }, "room"))
+        .room as {
+        code: string;
+      };
+      for (const ws of members) {
+        await answer(ws, { t: "join", code: room.code }, "room");
+        pause(ws);
+      }
+      every(1000 / 30, () => host.readyState === host.OPEN && host.send(big));
+    }
+    for (let i = 0; i < 2; i++) {
       const ws = await opened(url, FROM);
       await hello(ws);
       pause(ws);
       every(50, () => ws.readyState === ws.OPEN && ws.send('{"t":"list"}'));
     }
-    // And a room whose member reads nothing while its host sends big snapshots.
-    const [host, member] = [await opened(url, FROM), await opened(url, FROM)];
-    await Promise.all([hello(host), hello(member)]);
-    const room = (await answer(host, { t: "create", map: "castle", level: 1, pub: false }, "room")).room as {
-      code: string;
-    };
-    await answer(member, { t: "join", code: room.code }, "room");
-    pause(member);
-    const big = JSON.stringify({ t: "snap", s: { pad: "x".repeat(60_000) } });
-    every(1000 / 30, () => host.readyState === host.OPEN && host.send(big));
   },
   /** Thirty connections create rooms on a new hostile track 13 times a second each. */
   async "costly creates"() {
