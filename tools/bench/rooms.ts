@@ -13,7 +13,7 @@ export const RATE = 12;
 const PAD = "x".repeat(900);
 
 /** The address of room `r`'s clients. */
-export const roomAddress = (r: number): string => `127.0.${1 + (r >> 8)}.${1 + (r & 255)}`;
+export const roomAddress = (r: number): string => `127.0.${1 + Math.floor(r / 250)}.${1 + (r % 250)}`;
 
 export interface BenchServer {
   port: number;
