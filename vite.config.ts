@@ -15,8 +15,11 @@ export const SCREENS = [
   "races",
 ] as const;
 
-/** Pages that are not screens: the asset forge's look page, used by its browser test. */
-const EXTRA_PAGES = ["tools/forge/look.html"];
+/**
+ * Developer pages, built only for the browser tests (`PIMBLES_DEV_PAGES=1`, into a folder of
+ * their own) and never shipped: the asset forge's look page.
+ */
+const DEV_PAGES = process.env.PIMBLES_DEV_PAGES === "1" ? ["tools/forge/look.html"] : [];
 
 /** The forge's committed output is served beside the pages as it stands (no hashing). */
 const STATIC_DIRS = ["models", "assets"];
@@ -37,7 +40,7 @@ function copyStaticDirs(): Plugin {
   };
 }
 
-const pages = [...SCREENS.map((s) => `${s}.html`), ...EXTRA_PAGES.filter((p) => existsSync(p))];
+const pages = [...SCREENS.map((s) => `${s}.html`), ...DEV_PAGES.filter((p) => existsSync(p))];
 
 export default defineConfig({
   publicDir: false,
