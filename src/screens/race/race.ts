@@ -6,6 +6,7 @@ import { BOT_LOOKS, botSkills } from "../../race";
 import { comingSoon, coverProgress, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, replays, store } from "../shared/kit/device";
+import { emojiFont } from "../shared/kit/emoji-font";
 import { query, screenUrl } from "../shared/kit/query";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
@@ -30,7 +31,7 @@ const FORK_AGAIN_MS = 3000;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const q = query();
 
-function start() {
+async function start(): Promise<void> {
   const choice = chooseRace(q);
   if (choice.kind === "replay") {
     if (!replays.get(choice.id)) return failPage("Эта запись не найдена");
@@ -66,6 +67,7 @@ function start() {
   botSkills(course.def).forEach((skill, i) => {
     game.add({ ...BOT_LOOKS[i], id: -(i + 1), kit: {}, lane: i + 1, skill });
   });
+  await emojiFont();
   const views = new Map([...game.riders.values()].map((r) => [r.id, new RiderView(r, stage.scene)]));
   coverProgress(1);
 
@@ -175,9 +177,7 @@ function start() {
   });
 }
 
-try {
-  start();
-} catch (err: unknown) {
+start().catch((err: unknown) => {
   console.error(err);
   failPage("Эта трасса не открывается");
-}
+});

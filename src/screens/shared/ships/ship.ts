@@ -26,6 +26,7 @@ import {
 } from "three";
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
 import { itemById, type Kit, type ShopItem } from "../../../race";
+import { canvasFont } from "../kit/emoji-font";
 import { type Box, type Engine, hullTris, type ShipShape, shipShape, type Tri, WINGS } from "./shapes";
 
 /** A built ship: its group, its shape, and the engines its flames sit on. */
@@ -174,14 +175,14 @@ const paintMaterial = (color: string) =>
       }),
   );
 
-/** The glyph drawn at 100 pixels into a 128 × 128 transparent texture, once per glyph. */
+/** The glyph drawn at 100 pixels into a 128 × 128 transparent texture, once per glyph (after `emojiFont()`). */
 const emblemMaterial = (glyph: string) =>
   kept(emblems, glyph, () => {
     const canvas = document.createElement("canvas");
     canvas.width = canvas.height = 128;
     const g = canvas.getContext("2d");
     if (g) {
-      g.font = "100px sans-serif";
+      g.font = canvasFont(100);
       g.textAlign = "center";
       g.textBaseline = "middle";
       g.fillText(glyph, 64, 70);
