@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fontverter from "fontverter";
-import { Blob, Buffer as HbBuffer, Face, Font, shape } from "harfbuzzjs";
+import { Blob, Face, Font, Buffer as HbBuffer, shape } from "harfbuzzjs";
 import { describe, expect, it } from "vitest";
 import {
   EMOJI_CSS,
