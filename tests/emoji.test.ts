@@ -36,9 +36,10 @@ describe("the committed emoji font", () => {
     expect(missing.map((e) => `${e} (${used.get(e)})`)).toEqual([]);
   });
 
-  it("shapes each of them into one glyph of its own, sequences included", async () => {
+  it("draws each of them as one glyph of coloured layers, sequences included", async () => {
     const sfnt = await fontverter.convert(Buffer.from(committed()), "sfnt");
-    const font = new Font(new Face(new Blob(sfnt)));
+    const face = new Face(new Blob(sfnt));
+    const font = new Font(face);
     const glyphs = (text: string) => {
       const buffer = new HbBuffer();
       buffer.addText(text);
@@ -48,7 +49,7 @@ describe("the committed emoji font", () => {
     };
     const broken = [...gameEmoji(top).keys()].filter((e) => {
       const gids = glyphs(e);
-      return gids.length !== 1 || gids[0] === 0;
+      return gids.length !== 1 || gids[0] === 0 || face.getGlyphColorLayers(gids[0]).length === 0;
     });
     expect(broken).toEqual([]);
   });

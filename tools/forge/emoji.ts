@@ -7,8 +7,8 @@ import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import fontverter from "fontverter";
 import { Blob, Face } from "harfbuzzjs";
-import subsetFont from "subset-font";
 import { EMOJI_FAMILY } from "../../src/screens/shared/kit/emoji-font";
+import { subsetColour } from "./colour-subset";
 
 export const EMOJI_FONT = "assets/fonts/emoji.woff2";
 export const EMOJI_CREDIT = "assets/fonts/emoji-license.txt";
@@ -60,8 +60,9 @@ export async function fontCodePoints(font: Uint8Array): Promise<number[]> {
 
 /** Twemoji cut to these emoji (sequences keep their ligatures), as WOFF2. */
 export async function emojiSubset(emoji: Iterable<string>): Promise<Uint8Array> {
-  const text = [...emoji].join("");
-  return new Uint8Array(await subsetFont(readFileSync(SOURCE_FONT), text, { targetFormat: "woff2" }));
+  const sfnt: Buffer = await fontverter.convert(readFileSync(SOURCE_FONT), "sfnt");
+  const cut = await subsetColour(new Uint8Array(sfnt), [...emoji]);
+  return new Uint8Array(await fontverter.convert(Buffer.from(cut), "woff2"));
 }
 
 const hex = (n: number) => n.toString(16).toUpperCase();
