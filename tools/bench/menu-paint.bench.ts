@@ -1,6 +1,6 @@
 /**
  * The menu's first paint: first-contentful-paint from the Performance API in headless Chromium,
- * each load in a fresh context (nothing cached), and when its fonts are ready (emoji included).
+ * each load in a fresh context (nothing cached), and when the game's emoji font has arrived.
  */
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
@@ -20,7 +20,7 @@ export async function run(): Promise<Figure[]> {
   const server = await startServer(dist);
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_ARGS] });
   const paint: number[] = [];
-  const fonts: number[] = [];
+  const font: number[] = [];
   try {
     for (let i = 0; i < LOADS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -28,19 +28,21 @@ export async function run(): Promise<Figure[]> {
       await page.goto(`${server.url}/index.html`, { waitUntil: "load" });
       const t = await page.evaluate(async () => {
         await document.fonts.ready;
-        const fontsAt = performance.now();
         const fcp = await new Promise<number>((done) => {
           new PerformanceObserver((list) => {
             const entry = list.getEntriesByName("first-contentful-paint")[0];
             if (entry) done(entry.startTime);
           }).observe({ type: "paint", buffered: true });
         });
-        return { fcp, fontsAt };
+        const woff2 = performance.getEntriesByType("resource").find((r) => r.name.endsWith(".woff2")) as
+          | PerformanceResourceTiming
+          | undefined;
+        return { fcp, fontAt: woff2?.responseEnd };
       });
       // the first load warms the server's file cache and Chromium's own start-up
       if (i > 0) {
         paint.push(t.fcp);
-        fonts.push(t.fontsAt);
+        if (t.fontAt !== undefined) font.push(t.fontAt);
       }
       await context.close();
     }
@@ -54,6 +56,6 @@ export async function run(): Promise<Figure[]> {
       value: median(paint),
       unit: "ms",
     },
-    { name: "menu fonts ready (emoji included)", value: median(fonts), unit: "ms" },
+    ...(font.length ? [{ name: "menu emoji font arrived", value: median(font), unit: "ms" }] : []),
   ];
 }
