@@ -1,14 +1,16 @@
 /**
  * The game's own emoji in a Chromium whose font configuration holds no emoji font at all: the
- * pictures still draw in colour, in the page's text and on a canvas.
+ * pictures still draw in colour, in the pages' text (the menu, the workshop) and on a canvas.
  */
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { canvasFont } from "../src/screens/shared/kit/emoji-font";
+import type { ShipDebug } from "../src/screens/ship/debug";
 import { CHROMIUM_ARGS } from "./chromium";
+import { waitForHook } from "./debug-hook";
 import { baseUrl } from "./harness";
 
 const EMOJI = ["🪽", "🪄", "🪨", "🧱", "🐚", "🎀"];
@@ -107,20 +109,63 @@ const judged = (withFont: number[], without: number[]) =>
   EMOJI.map((e, i) => ({ e, withFont: withFont[i] > 0.05, without: without[i] < 0.005 }));
 const allGood = EMOJI.map((e) => ({ e, withFont: true, without: true }));
 
+/**
+ * The page's own elements whose text holds one of the emoji, each with whether its text is drawn
+ * partly with a font the page brought (the browser's own account of the fonts it used).
+ */
+async function ownElements(page: Page): Promise<{ text: string; pageFont: boolean }[]> {
+  const texts = await page.evaluate((emoji) => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent);
+      if (!emoji.some((e) => own.join("").includes(e)) || el.closest("[id^=probe]")) continue;
+      el.dataset.emojiCheck = String(found.length);
+      found.push(el.textContent?.trim() ?? "");
+    }
+    return found;
+  }, EMOJI);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+  const out: { text: string; pageFont: boolean }[] = [];
+  for (const [i, text] of texts.entries()) {
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: `[data-emoji-check="${i}"]`,
+    });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    out.push({ text, pageFont: fonts.some((f) => f.isCustomFont) });
+  }
+  await cdp.detach();
+  return out;
+}
+
+const PAGES: [string, string, (page: Page) => Promise<unknown>][] = [
+  ["menu", "index.html", (page) => page.locator(".card.chosen").waitFor()],
+  ["workshop", "ship.html?debug", (page) => waitForHook(page, (p: ShipDebug) => p.shown !== null)],
+];
+const DEVICES: [string, BrowserContextOptions][] = [
+  ["phone", { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
+  ["tablet", { viewport: { width: 1024, height: 768 } }],
+];
+
 describe("the game's emoji without a system emoji font", () => {
-  it.each([
-    ["phone", { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
-    ["tablet", { viewport: { width: 1024, height: 768 } }],
-  ])("draw in colour in the menu's text on a %s", async (name, options) => {
+  it.each(
+    PAGES.flatMap(([screen, path, ready]) =>
+      DEVICES.map(([device, options]) => [screen, device, path, ready, options] as const),
+    ),
+  )("draw in colour in the text of the %s on a %s", async (screen, device, path, ready, options) => {
     const context = await browser.newContext(options);
     try {
       const page = await context.newPage();
-      await page.goto(`${baseUrl()}/index.html`);
-      await page.locator(".card.chosen").waitFor();
+      await page.goto(`${baseUrl()}/${path}`);
+      await ready(page);
+      const own = await ownElements(page);
       const plain = await probes(page, "sans-serif");
       const ours = await probes(page);
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: `${SHOTS}/emoji-menu-${name}.png` });
+      await page.screenshot({ path: `${SHOTS}/emoji-${screen}-${device}.png` });
       const shares = async (selectors: string[]) => {
         const out: number[] = [];
         for (const sel of selectors)
@@ -129,6 +174,8 @@ describe("the game's emoji without a system emoji font", () => {
       };
       // the control: the same emoji without the game's font are grey boxes in this browser
       expect(judged(await shares(ours), await shares(plain))).toEqual(allGood);
+      expect(own.filter((o) => !o.pageFont)).toEqual([]);
+      if (screen === "workshop") expect(own.map((o) => o.text)).toContain("🪽 Крылья");
     } finally {
       await context.close();
     }
