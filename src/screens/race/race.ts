@@ -44,7 +44,7 @@ async function start() {
   const [opened] = await Promise.all([openRace(choice, profile), emojiFont()]);
   if (!opened) return;
   const { course, rec, joined } = opened;
-  const home = homeOf(choice);
+  const home = homeOf(choice, q);
   const homeButton = $<HTMLAnchorElement>("btn-home");
   homeButton.href = screenUrl(home.screen, home.params);
 
