@@ -51,6 +51,7 @@ beforeAll(async () => {
   writeFileSync(join(root, "index.html"), "<!doctype html><title>home</title>");
   writeFileSync(join(root, "map.html"), "<!doctype html><title>map</title>");
   writeFileSync(join(root, "build", "index-abc123.js"), "console.log(1)");
+  writeFileSync(join(root, "build", "emoji-abc123.woff2"), "wOF2");
   writeFileSync(join(root, "models", "maskot.web.glb"), "glTF");
   writeFileSync(join(dir, "secret.txt"), "do not serve");
   server = createApp({
@@ -72,6 +73,7 @@ describe("static pages", () => {
     ["/map.html?map=castle", 200, "text/html; charset=utf-8", "no-cache"],
     ["/map", 200, "text/html; charset=utf-8", "no-cache"],
     ["/build/index-abc123.js", 200, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/build/emoji-abc123.woff2", 200, "font/woff2", "public, max-age=31536000, immutable"],
     ["/models/maskot.web.glb", 200, "model/gltf-binary", "public, max-age=300"],
   ])("%s", async (path, status, type, cache) => {
     const res = await get(path);

@@ -6,6 +6,7 @@
 import { coverProgress, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, replays, store } from "../shared/kit/device";
+import { emojiFont } from "../shared/kit/emoji-font";
 import { query, screenUrl } from "../shared/kit/query";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
@@ -39,7 +40,8 @@ const openedAt = Date.now();
 async function start() {
   const choice = chooseRace(q);
   const profile = me();
-  const opened = await openRace(choice, profile);
+  // the labels' emoji need the game's font before the riders are drawn
+  const [opened] = await Promise.all([openRace(choice, profile), emojiFont()]);
   if (!opened) return;
   const { course, rec, joined } = opened;
   const home = homeOf(choice, q);
