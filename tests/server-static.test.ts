@@ -39,6 +39,8 @@ beforeAll(async () => {
   writeFileSync(join(root, "map.html"), "<!doctype html><title>map</title>");
   writeFileSync(join(root, "build", "index-abc123.js"), "console.log(1)");
   writeFileSync(join(root, "models", "maskot.web.glb"), "glTF");
+  writeFileSync(join(root, "sw.js"), "self.addEventListener('fetch', () => {})");
+  writeFileSync(join(root, "manifest.webmanifest"), "{}");
   writeFileSync(join(dir, "secret.txt"), "do not serve");
   server = createApp({ root });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
@@ -57,6 +59,9 @@ describe("static pages", () => {
     ["/map", 200, "text/html; charset=utf-8", "no-cache"],
     ["/build/index-abc123.js", 200, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/models/maskot.web.glb", 200, "model/gltf-binary", "public, max-age=300"],
+    // a cached service worker or manifest would keep a device on an old version
+    ["/sw.js", 200, "text/javascript; charset=utf-8", "no-cache"],
+    ["/manifest.webmanifest", 200, "application/manifest+json", "no-cache"],
   ])("%s", async (path, status, type, cache) => {
     const res = await get(path);
     expect(res.status).toBe(status);

@@ -8,7 +8,8 @@ import { CASTLE_FILES, MODEL_FILES } from "../../src/assets";
 import { STAGES, stageDocument } from "./castle";
 import { characterDocument, DANCER, MASKOT } from "./characters";
 import { glb } from "./gltf";
-import { FAVICON, PREVIEWS, preview } from "./previews";
+import { FAVICON, ICONS, icon } from "./icon";
+import { PREVIEWS, preview } from "./previews";
 
 export interface Output {
   /** Path relative to the output folder, as the game requests it. */
@@ -26,6 +27,7 @@ export const OUTPUTS: readonly Output[] = [
   })),
   ...PREVIEWS.map((p) => ({ path: p.path, make: () => preview(p) })),
   { path: "assets/favicon.svg", make: () => new TextEncoder().encode(FAVICON) },
+  ...ICONS.map((d) => ({ path: d.path, make: () => icon(d) })),
 ];
 
 /**
