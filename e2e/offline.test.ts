@@ -19,6 +19,7 @@ import { type ServerProcess, startServer } from "./server-process";
 const dist = resolve(import.meta.dirname, "..", "dist");
 const SHOTS = "e2e/shots";
 const SLOW = { timeout: 30_000 };
+const INSTALLS = { serviceWorkers: "allow" } as const;
 const race = debugHook<RaceDebug>();
 const editor = debugHook<EditorDebug>();
 const lobby = debugHook<LobbyDebug>();
@@ -55,7 +56,7 @@ async function serve(dir: string, port?: number): Promise<ServerProcess> {
 describe("the installed game with no network", () => {
   it("after one visit the menu, castle level 1 with a wave, the race countdown and the editor all work offline; the lobby says there is no connection", async () => {
     const server = await serve(dist);
-    const s = await open("index.html", { base: server.url });
+    const s = await open("index.html", { base: server.url, ...INSTALLS });
     try {
       const files = precached(dist);
       expect(files).toEqual(
@@ -115,6 +116,8 @@ describe("the installed game with no network", () => {
       expect(await home.isVisible()).toBe(true);
       mkdirSync(SHOTS, { recursive: true });
       await s.page.screenshot({ path: `${SHOTS}/offline-lobby.png` });
+      await s.page.setViewportSize({ width: 390, height: 844 });
+      await s.page.screenshot({ path: `${SHOTS}/offline-lobby-phone.png` });
       await home.click();
       await expect.poll(() => s.page.locator(".maps .card").count(), SLOW).toBe(3);
       // With no server, the only failures are the socket's and the catalogue's requests.
@@ -129,7 +132,7 @@ describe("the installed game with no network", () => {
   it("a new version waits while a level is in play and is taken on the next start; stored levels stay", async () => {
     const first = await serve(dist);
     const levels = JSON.stringify([{ id: "a1", name: "Речка", code: "x", at: 1 }]);
-    const s = await open("index.html", { base: first.url, storage: { "pg.my.levels": levels } });
+    const s = await open("index.html", { base: first.url, storage: { "pg.my.levels": levels }, ...INSTALLS });
     try {
       await installed(s.page);
       await s.page.goto(`${first.url}/${CASTLE_1}`);
