@@ -134,7 +134,7 @@ describe("own levels", () => {
 });
 
 describe("menu pages stay light", () => {
-  it.each(["index.html", "map.html?map=castle", "map.html?map=custom", "lobby.html"])(
+  it.each(["index.html", "map.html?map=castle", "map.html?map=custom", "lobby.html", "races.html"])(
     "%s loads no three.js",
     async (path) => {
       const s = await open("seed-the-store");

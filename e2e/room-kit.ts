@@ -3,19 +3,28 @@
  * the lobby as children do (the host creates, the others follow the room's link, the host starts) until
  * every tablet is on its game screen.
  */
+import type { Page } from "playwright-core";
 import type { LobbyDebug } from "../src/screens/lobby/rooms";
 import { debugHook } from "./debug-hook";
-import { open, type Session } from "./harness";
+
+/** A child's tab: the harness's session, or a benchmark's page. */
+export interface Kid {
+  page: Page;
+}
 
 const lobby = debugHook<LobbyDebug>();
-const code = (s: Session) => lobby.live(s.page, (p) => p.state.room?.code ?? "");
+const code = (s: Kid) => lobby.live(s.page, (p) => p.state.room?.code ?? "");
 
-/** `n` children in one room on `map` level `level`, all on the game screen; the first is its host. */
-export async function team(
+/**
+ * `n` children, each in a tab that `open` gives (a fresh device each), in one room on `map` level
+ * `level`, all on the game screen; the first is its host.
+ */
+export async function team<K extends Kid>(
+  open: (path: string) => Promise<K>,
   n: number,
   map: string,
   level: number,
-): Promise<{ code: string; kids: Session[] }> {
+): Promise<{ code: string; kids: K[] }> {
   const host = await open(`lobby.html?map=${map}&level=${level}&debug`);
   await lobby.waitForHook(host.page, (p) => p.state.rooms !== null);
   await host.page.getByRole("button", { name: "✨ Создать" }).click();

@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Session } from "./harness";
+import { open, type Session } from "./harness";
 import { live } from "./play-kit";
 import { team } from "./room-kit";
 
@@ -34,7 +34,7 @@ describe("team play on one battle", () => {
   let kids: Session[] = [];
   const pages = () => kids.map((k) => k.page);
   beforeAll(async () => {
-    ({ code, kids } = await team(4, "castle", 1));
+    ({ code, kids } = await team(open, 4, "castle", 1));
   });
   afterAll(() => Promise.all(kids.map((k) => k.close())));
 

@@ -10,7 +10,7 @@ const top = resolve(import.meta.dirname, "../..");
 const dist = join(top, "dist");
 
 /** The menu pages must stay light: no three.js, under this many gzip kilobytes. */
-const MENU_PAGES = new Set(["index", "map"]);
+const MENU_PAGES = new Set(["index", "map", "races"]);
 
 export function pageScripts(html: string): string[] {
   return [

@@ -3,7 +3,8 @@ import type { GameAudio } from "../../audio";
 import type { Level, Pt } from "../../levels";
 import type { Net } from "../../net";
 import type { Action, Sim } from "../../sim";
-import type { FrameStats } from "../shared/three/screen3d";
+import type { FrameStats, Screen3d } from "../shared/three/screen3d";
+import type { Battle } from "./battle";
 import type { Cast } from "./cast";
 import type { PlayControls } from "./controls";
 import type { Feedback } from "./feedback";
@@ -33,4 +34,26 @@ export interface PlayDebug {
   frame: FrameStats;
   /** How many times faster than real time the battle runs. */
   speed: number;
+}
+
+/** The hook of a running play screen: its parts as they are, the battle's live state through getters. */
+export function playDebug(
+  parts: Omit<PlayDebug, "sim" | "speed" | "renderer" | "frame"> & { screen: Screen3d },
+  battle: Battle,
+): PlayDebug {
+  const { screen, ...rest } = parts;
+  return {
+    ...rest,
+    renderer: screen.renderer,
+    frame: screen.stats,
+    get sim() {
+      return battle.sim;
+    },
+    get speed() {
+      return battle.clock.speed;
+    },
+    set speed(v: number) {
+      battle.clock.speed = Number.isFinite(v) && v > 0 ? v : 1;
+    },
+  };
 }

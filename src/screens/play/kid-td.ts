@@ -17,7 +17,7 @@ import { filesOf, libraryOf } from "./actors";
 import { Battle, endOf } from "./battle";
 import { Cast } from "./cast";
 import { PlayControls } from "./controls";
-import type { PlayDebug } from "./debug";
+import { playDebug } from "./debug";
 import { Effects } from "./effects";
 import { EndOverlay } from "./end";
 import { Feedback } from "./feedback";
@@ -57,17 +57,7 @@ async function start(): Promise<void> {
   unlockOnGesture();
   audio.music(true);
 
-  const kinds = kindsOf(level);
-  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
-  try {
-    await Promise.all([
-      models.loadAll(filesOf(kinds), coverProgress),
-      ...heroes.map((h) => loadRunnerModel(h)),
-    ]);
-  } catch {
-    return failPage("Не получилось загрузить модель :(");
-  }
-
+  // The room's messages are heard from here on, also while the models load.
   const view = emptyView();
   const toasts = new Toast($("toast"));
   const toast = (text: string, ms?: number) => toasts.show(text, ms);
@@ -81,6 +71,17 @@ async function start(): Promise<void> {
   }
   const act = (a: Action) => battle.act(a);
 
+  const kinds = kindsOf(level);
+  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
+  try {
+    await Promise.all([
+      models.loadAll(filesOf(kinds), coverProgress),
+      ...heroes.map((h) => loadRunnerModel(h)),
+    ]);
+  } catch {
+    return failPage("Не получилось загрузить модель :(");
+  }
+
   const effects = new Effects(stage.scene, random);
   const lib = libraryOf(kinds);
   const cast = new Cast({ level, spots, stage, lib, effects, view, team, random });
@@ -90,16 +91,8 @@ async function start(): Promise<void> {
   const best = () => progress.best(level.map, level.id);
   const field = { level, spots, view, team, stage, cast };
   const hud = new Hud({ ...field, ghost, act, hero, best });
-  const controls = new PlayControls({
-    ...field,
-    canvas: screen.canvas,
-    profile,
-    runnerOn,
-    ff,
-    hud,
-    act,
-    toast,
-  });
+  const canvas = screen.canvas;
+  const controls = new PlayControls({ ...field, canvas, profile, runnerOn, ff, hud, act, toast });
   const reached = (wave: number) => {
     if (map) progress.setBest(level.map, level.id, wave);
   };
@@ -153,33 +146,8 @@ async function start(): Promise<void> {
     stage.controls.update();
   });
 
-  exposeDebug<PlayDebug>({
-    ...{
-      level,
-      spots,
-      view,
-      team,
-      act,
-      audio,
-      stage,
-      cast,
-      hud,
-      feedback,
-      controls,
-      net: joined?.net ?? null,
-    },
-    get sim() {
-      return battle.sim;
-    },
-    renderer: screen.renderer,
-    frame: screen.stats,
-    get speed() {
-      return battle.clock.speed;
-    },
-    set speed(v: number) {
-      battle.clock.speed = Number.isFinite(v) && v > 0 ? v : 1;
-    },
-  });
+  const parts = { level, spots, view, team, act, audio, stage, cast, hud, feedback, controls };
+  exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
 }
 
 start().catch((err: unknown) => {

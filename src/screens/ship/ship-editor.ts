@@ -1,3 +1,73 @@
-import { comingSoon } from "../shared/kit/cover";
+/** The ship workshop: the hull shape and the cosmetic kit, bought with points and stored at once. */
+import { hideCover } from "../shared/kit/cover";
+import { exposeDebug } from "../shared/kit/debug";
+import { me, points, saveMe } from "../shared/kit/device";
+import { el } from "../shared/kit/dom";
+import { screenUrl } from "../shared/kit/query";
+import { Toast } from "../shared/kit/toast";
+import type { ShipDebug } from "./debug";
+import { shopView } from "./shop-view";
+import { ShipStage } from "./stage";
+import { type Press, press, shopList, type WorkshopState } from "./workshop";
 
-comingSoon("мастерская корабля");
+const opened = me();
+let state: WorkshopState = { who: opened, kit: { ...opened.kit } };
+
+const balance = el("span", { class: "pill balance" }, "⭐ 0");
+const view = el("div", { class: "stage-view" });
+const hint = el("p", { class: "hint" }, "Твой корабль для гонки");
+const list = el("div", { class: "choices" });
+const toastLine = el("p", { class: "toast", role: "status" });
+document.body.append(
+  el(
+    "main",
+    { class: "dress" },
+    el(
+      "header",
+      { class: "menu-head" },
+      el("a", { class: "back", href: screenUrl("profile") }, "← Профиль"),
+      el("div", { class: "titles" }, el("h1", {}, "Мастерская корабля")),
+      balance,
+      el("a", { class: "pill", href: screenUrl("race-editor", { quest: 1 }) }, "🏆 Заработать"),
+    ),
+    el("section", { class: "stage" }, view, hint),
+    list,
+  ),
+  toastLine,
+);
+
+const stage = ShipStage.open(view);
+const toast = new Toast(toastLine);
+
+function choose(what: Press): void {
+  const outcome = press(state, what, { points, confirm: (question) => window.confirm(question) });
+  if (outcome.toast) toast.show(outcome.toast.text, outcome.toast.ms);
+  if (outcome.hint) hint.textContent = outcome.hint;
+  if (!outcome.changed) return;
+  state = { who: { ...outcome.who, kit: { ...outcome.kit } }, kit: outcome.kit };
+  saveMe(state.who);
+  draw();
+}
+
+function draw(): void {
+  balance.textContent = `⭐ ${points.balance()}`;
+  list.replaceChildren(...shopView(shopList(state.who, state.kit, points), state.who, choose));
+  stage?.draw(state.who, state.kit);
+}
+
+if (stage) {
+  draw();
+  exposeDebug<ShipDebug>({
+    get profile() {
+      return state.who;
+    },
+    get shown() {
+      return stage.shown;
+    },
+    get balance() {
+      return points.balance();
+    },
+    frame: stage.show.screen.stats,
+  });
+  hideCover();
+}

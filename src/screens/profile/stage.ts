@@ -1,0 +1,106 @@
+/** The profile's 3D stage: the character dancing and turning, its ship hovering beside it. */
+import type { Profile } from "../../net";
+import { HEROES, type HeroId, loadRunnerModel, Runner } from "../shared/runner/runner";
+import { makeShip, type ShipModel } from "../shared/ships/ship";
+import { ghostFigure } from "../shared/three/ghost";
+import { openShowcase, type Showcase } from "../shared/three/showcase";
+import { heroHint, LOAD_FAILED, LOADING, Newest } from "./choices";
+
+const CHARACTER_TURN = 0.5;
+const SHIP_TURN = 0.8;
+const SHIP_AT = [2.1, 4.1, 0] as const;
+
+/** What the stage shows now, for the debug hook. */
+export interface StageView {
+  hero: string;
+  tint: string;
+  color: string;
+}
+
+export class ProfileStage {
+  hint = LOADING;
+  shown: StageView | null = null;
+  private runner: Runner | null = null;
+  private ship: ShipModel | null = null;
+  private readonly newest = new Newest();
+
+  static open(host: HTMLElement, hintLine: HTMLElement): ProfileStage | null {
+    const show = openShowcase(host, {
+      fov: 32,
+      eye: [0, 3.2, 11],
+      target: [0, 2.3, 0],
+      sky: 0xdff4ff,
+      ground: 0x4a6a58,
+      skyIntensity: 1.6,
+      sun: 0xfff4d8,
+      sunIntensity: 2.4,
+    });
+    return show && new ProfileStage(show, hintLine);
+  }
+
+  private constructor(
+    readonly show: Showcase,
+    private readonly hintLine: HTMLElement,
+  ) {
+    show.screen.run(show.scene, show.camera, (dt) => this.frame(dt));
+  }
+
+  /** Characters on the stage now (one, once drawn). */
+  get characters(): number {
+    return this.show.scene.children.filter((o) => o.userData.character).length;
+  }
+
+  /** Draws the profile's character; of several requests the newest wins. */
+  async character(who: Profile): Promise<void> {
+    const n = this.newest.next();
+    this.say(LOADING);
+    try {
+      await loadRunnerModel(who.hero);
+    } catch {
+      if (this.newest.isNewest(n)) this.say(LOAD_FAILED);
+      return;
+    }
+    if (!this.newest.isNewest(n)) return;
+    const turned = this.runner?.root.rotation.y ?? 0;
+    this.runner?.dispose();
+    this.runner = new Runner(this.show.scene, {
+      color: who.color,
+      hero: who.hero,
+      tint: who.tint,
+      me: true,
+      parts: { ghostFigure },
+    });
+    this.runner.root.userData.character = true;
+    this.runner.root.rotation.y = turned;
+    this.runner.dance(Number.POSITIVE_INFINITY);
+    this.shown = { hero: who.hero, tint: who.tint, color: who.color };
+    this.say(heroHint(who.hero, HEROES[who.hero as HeroId]?.name ?? ""));
+  }
+
+  /** The ship in the ring colour, with its kit, at half size. */
+  shipOf(who: Profile): void {
+    const turned = this.ship?.rotation.y ?? 0;
+    if (this.ship) this.show.scene.remove(this.ship);
+    this.ship = makeShip(who.ship, who.color, "#ffffff", who.kit);
+    this.ship.scale.setScalar(0.5);
+    this.ship.position.set(...SHIP_AT);
+    this.ship.rotation.y = turned;
+    this.show.scene.add(this.ship);
+  }
+
+  say(text: string): void {
+    this.hint = text;
+    this.hintLine.textContent = text;
+  }
+
+  private frame(dt: number): void {
+    if (this.runner) {
+      this.runner.root.rotation.y += CHARACTER_TURN * dt;
+      this.runner.update(dt);
+    }
+    if (this.ship) {
+      this.ship.rotation.y += SHIP_TURN * dt;
+      this.ship.position.y = SHIP_AT[1] + 0.15 * Math.sin(performance.now() / 600);
+    }
+  }
+}

@@ -1,0 +1,122 @@
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { levelById, spotsOf, teamLevel } from "../../src/levels";
+import type { Net, RoomPlayer } from "../../src/net";
+import type { Battle as BattleType } from "../../src/screens/play/battle";
+import type { Team } from "../../src/screens/play/ports";
+import type { RoomRecord, TeamPlay as TeamPlayType } from "../../src/screens/play/team";
+import { emptyView } from "../../src/screens/play/view";
+import { Sim } from "../../src/sim";
+
+// The screen modules read the page's address when they load.
+vi.stubGlobal("location", { search: "", assign: () => {} });
+let Battle: typeof BattleType;
+let TeamPlay: typeof TeamPlayType;
+beforeAll(async () => {
+  ({ Battle } = await import("../../src/screens/play/battle"));
+  ({ TeamPlay } = await import("../../src/screens/play/team"));
+});
+
+const level = teamLevel(levelById("castle", 1));
+const spots = spotsOf(level);
+const player = (id: number, name: string): RoomPlayer => ({
+  id,
+  name,
+  color: "#ffd447",
+  emoji: "🦊",
+  online: true,
+  hero: "maskot",
+  tint: "",
+  ship: "",
+  kit: "",
+});
+const room = (host: number, ids: number[]): RoomRecord => ({
+  code: "AB12",
+  map: "castle",
+  level: 1,
+  host,
+  players: ids.map((id) => player(id, `Игрок ${id}`)),
+});
+
+/** A device in the room: its net records what it sends and lets the test deliver messages. */
+function device(myId: number, first: RoomRecord) {
+  const handlers = new Map<string, ((m: never) => void)[]>();
+  const sent: Record<string, unknown>[] = [];
+  const net = {
+    on: (t: string, fn: (m: never) => void) => handlers.set(t, [...(handlers.get(t) ?? []), fn]),
+    send: (m: Record<string, unknown>) => sent.push(m),
+  } as unknown as Net;
+  const deliver = (m: Record<string, unknown>) => {
+    for (const fn of handlers.get(String(m.t)) ?? []) fn(m as never);
+  };
+  const team: Team = { on: true, myId, room: null, roster: new Map() };
+  const view = emptyView();
+  const toasts: string[] = [];
+  const battle = new Battle({ view, myId: () => team.myId, onRefused: () => {} });
+  const veil = { hidden: true } as HTMLElement;
+  const toast = (text: string) => toasts.push(text);
+  const link = new TeamPlay({
+    net,
+    team,
+    battle,
+    view,
+    level,
+    spots,
+    random: () => 0.5,
+    toast,
+    veil,
+    room: first,
+  });
+  link.begin({ towers: () => {}, hud: () => {} });
+  return { battle, deliver, sent, toasts, team, view };
+}
+
+describe("team play on the host", () => {
+  it("acts for a room player, answers its refusal, and ignores a sender the room does not hold", () => {
+    const host = device(1, room(1, [1, 2]));
+    const sim = host.battle.sim as Sim;
+    (sim.players.get(2) as { shells: number }).shells = 0;
+    host.deliver({ t: "act", from: 2, a: { k: "build", s: 0, f: "castle" }, n: 7 });
+    expect(sim.towers.size).toBe(0);
+    expect(host.sent).toContainEqual(expect.objectContaining({ t: "res", to: 2, n: 7 }));
+    const before = JSON.stringify(sim.snapshot());
+    const answers = host.sent.length;
+    host.deliver({ t: "act", from: 9, a: { k: "wave" }, n: 1 });
+    expect(JSON.stringify(sim.snapshot())).toBe(before);
+    expect(host.sent.length).toBe(answers);
+  });
+
+  it("takes a newcomer into the battle and lets a player gone from the room leave it, keeping its friends", () => {
+    const host = device(1, room(1, [1, 2, 3]));
+    const sim = host.battle.sim as Sim;
+    host.deliver({ t: "act", from: 3, a: { k: "build", s: 1, f: "castle" }, n: 1 });
+    host.deliver({ t: "room", room: room(1, [1, 2, 4]) });
+    expect(sim.players.get(3)?.active).toBe(false);
+    expect(sim.players.get(4)?.active).toBe(true);
+    expect(sim.towers.get(1)?.owner).toBe(3);
+  });
+});
+
+describe("the host role passing to a client", () => {
+  it("goes on from the last snapshot with the same wave, friends and shells, and says so", () => {
+    const old = new Sim(level, { players: room(1, [1, 2]).players, spots, random: () => 0.5 });
+    old.act(1, { k: "build", s: 0, f: "castle" });
+    old.act(2, { k: "wave" });
+    for (let i = 0; i < 90; i++) old.step(1 / 30);
+    const client = device(2, room(1, [1, 2]));
+    expect(client.battle.sim).toBeNull();
+    client.deliver({ t: "snap", s: JSON.parse(JSON.stringify({ ...old.snapshot(), ev: [] })) });
+    client.deliver({ t: "room", room: room(2, [2]) });
+    const sim = client.battle.sim as Sim;
+    expect(sim.wave).toBe(old.wave);
+    expect([...sim.towers.keys()]).toEqual([...old.towers.keys()]);
+    expect(sim.players.get(2)?.shells).toBe(old.players.get(2)?.shells);
+    expect(client.toasts).toContain("👑 Ведущий ушёл — теперь игру ведёшь ты. Играем дальше!");
+  });
+
+  it("a snapshot that is not one leaves the client's view as it was", () => {
+    const client = device(2, room(1, [1, 2]));
+    const before = JSON.stringify({ ...client.view, players: [...client.view.players] });
+    client.deliver({ t: "snap", s: { w: "lots" } });
+    expect(JSON.stringify({ ...client.view, players: [...client.view.players] })).toBe(before);
+  });
+});
