@@ -120,6 +120,9 @@ describe("the installed game with no network", () => {
       await s.page.screenshot({ path: `${SHOTS}/offline-lobby-phone.png` });
       await home.click();
       await expect.poll(() => s.page.locator(".maps .card").count(), SLOW).toBe(3);
+      // An address the game does not know shows the game, not the browser's offline page.
+      await go("nothing-here");
+      await expect.poll(() => s.page.locator(".maps .card").count(), SLOW).toBe(3);
       // With no server, the only failures are the socket's and the catalogue's requests.
       expect(
         s.errors.filter((e) => !/ws|api\/tracks|ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)),

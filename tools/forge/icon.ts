@@ -88,10 +88,15 @@ const rgb = (hex: string): Rgb => {
   return [0, 2, 4].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as Rgb;
 };
 
-function toSegment(x: number, y: number, a: P, b: P): number {
-  const [dx, dy] = [b[0] - a[0], b[1] - a[1]];
-  const t = Math.max(0, Math.min(1, ((x - a[0]) * dx + (y - a[1]) * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(x - a[0] - t * dx, y - a[1] - t * dy);
+/** Distance from (x, y) to the nearest of the segments, given flat as [ax, ay, bx, by, …]. */
+function toSegments(x: number, y: number, segs: readonly number[]): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < segs.length; i += 4) {
+    const [ax, ay, dx, dy] = [segs[i], segs[i + 1], segs[i + 2] - segs[i], segs[i + 3] - segs[i + 1]];
+    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+    best = Math.min(best, Math.hypot(x - ax - t * dx, y - ay - t * dy));
+  }
+  return best;
 }
 
 function inPolygon(x: number, y: number, pts: readonly P[]): boolean {
@@ -110,36 +115,82 @@ const quadratic = (m: Extract<Mark, { kind: "curve" }>): P[] =>
     return [u * m.from[0] + v * m.via[0] + w * m.to[0], u * m.from[1] + v * m.via[1] + w * m.to[1]];
   });
 
-const closed = (pts: readonly P[]) => pts.map((p, i): [P, P] => [p, pts[(i + 1) % pts.length]]);
+const segmentsOf = (pts: readonly P[], closed: boolean) =>
+  pts.slice(0, closed ? pts.length : -1).flatMap((p, i) => [...p, ...pts[(i + 1) % pts.length]]);
+
+/** A mark made ready for drawing: its box, and tests for its inside and its outline. */
+interface Layer {
+  box: [number, number, number, number];
+  fill: Rgb | null;
+  inside: (x: number, y: number) => boolean;
+  line: Rgb | null;
+  near: (x: number, y: number) => boolean;
+}
+
+const around = (pts: readonly P[], pad: number): Layer["box"] => [
+  Math.min(...pts.map((p) => p[0])) - pad,
+  Math.min(...pts.map((p) => p[1])) - pad,
+  Math.max(...pts.map((p) => p[0])) + pad,
+  Math.max(...pts.map((p) => p[1])) + pad,
+];
+
+const never = () => false;
+
+function layerOf(m: Mark): Layer {
+  const half = m.kind === "ellipse" ? 0 : (m.stroke?.width ?? 0) / 2;
+  const line = m.kind === "ellipse" || !m.stroke ? null : rgb(m.stroke.color);
+  switch (m.kind) {
+    case "poly": {
+      const segs = segmentsOf(m.pts, true);
+      return {
+        box: around(m.pts, half),
+        fill: rgb(m.fill),
+        inside: (x, y) => inPolygon(x, y, m.pts),
+        line,
+        near: (x, y) => toSegments(x, y, segs) <= half,
+      };
+    }
+    case "circle": {
+      const d = (x: number, y: number) => Math.hypot(x - m.at[0], y - m.at[1]);
+      return {
+        box: around([m.at], m.r + half),
+        fill: rgb(m.fill),
+        inside: (x, y) => d(x, y) <= m.r,
+        line,
+        near: (x, y) => Math.abs(d(x, y) - m.r) <= half,
+      };
+    }
+    case "ellipse":
+      return {
+        box: [m.at[0] - m.rx, m.at[1] - m.ry, m.at[0] + m.rx, m.at[1] + m.ry],
+        fill: rgb(m.fill),
+        inside: (x, y) => ((x - m.at[0]) / m.rx) ** 2 + ((y - m.at[1]) / m.ry) ** 2 <= 1,
+        line: null,
+        near: never,
+      };
+    case "curve": {
+      const pts = quadratic(m);
+      const segs = segmentsOf(pts, false);
+      return {
+        box: around(pts, half),
+        fill: null,
+        inside: never,
+        line,
+        near: (x, y) => toSegments(x, y, segs) <= half,
+      };
+    }
+  }
+}
+
+const LAYERS = FACE.map(layerOf);
 
 /** The colour a point of the board shows, painted mark by mark (fill, then outline), or null. */
-function paint(x: number, y: number, marks: readonly Mark[]): string | null {
-  let color: string | null = null;
-  for (const m of marks) {
-    switch (m.kind) {
-      case "poly": {
-        if (inPolygon(x, y, m.pts)) color = m.fill;
-        const { stroke } = m;
-        if (stroke && closed(m.pts).some(([a, b]) => toSegment(x, y, a, b) <= stroke.width / 2))
-          color = stroke.color;
-        break;
-      }
-      case "circle": {
-        const d = Math.hypot(x - m.at[0], y - m.at[1]);
-        if (d <= m.r) color = m.fill;
-        if (m.stroke && Math.abs(d - m.r) <= m.stroke.width / 2) color = m.stroke.color;
-        break;
-      }
-      case "ellipse":
-        if (((x - m.at[0]) / m.rx) ** 2 + ((y - m.at[1]) / m.ry) ** 2 <= 1) color = m.fill;
-        break;
-      case "curve": {
-        const pts = quadratic(m);
-        if (pts.slice(1).some((b, i) => toSegment(x, y, pts[i], b) <= m.stroke.width / 2))
-          color = m.stroke.color;
-        break;
-      }
-    }
+function paint(x: number, y: number): Rgb | null {
+  let color: Rgb | null = null;
+  for (const { box, fill, inside, line, near } of LAYERS) {
+    if (x < box[0] || y < box[1] || x > box[2] || y > box[3]) continue;
+    if (fill && inside(x, y)) color = fill;
+    if (line && near(x, y)) color = line;
   }
   return color;
 }
@@ -166,8 +217,7 @@ export function iconPixels(size: number, { maskable = false }: IconOptions = {})
         for (let i = 0; i < SS; i++) {
           const x = (px - offset + (i + 0.5) / SS) * scale;
           const y = (py - offset + (j + 0.5) / SS) * scale;
-          const hex = paint(x, y, FACE);
-          const c = hex ? rgb(hex) : back;
+          const c = paint(x, y) ?? back;
           if (!c) continue;
           r += c[0];
           g += c[1];
