@@ -109,6 +109,14 @@ describe("the installed game with no network", () => {
       await editor.waitForHook(s.page, (p) => p.session.lastA);
       await expect.poll(() => s.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
 
+      // The other pages start as they do online: their loading cover goes, without a failure.
+      for (const path of ["map.html?map=castle", "races.html", "ship.html", "profile.html"]) {
+        await go(path);
+        const cover = () =>
+          s.page.evaluate(() => document.querySelector(".cover")?.className ?? "cover gone");
+        await expect.poll(async () => [path, await cover()], SLOW).toEqual([path, "cover gone"]);
+      }
+
       await go("lobby.html?debug");
       await lobby.waitForHook(s.page, (p) => p.state.error !== "");
       expect(await s.page.locator(".error-line").textContent()).toContain("Нет связи с сервером");
