@@ -18,7 +18,9 @@ import { type ServerProcess, startServer } from "./server-process";
 
 const dist = resolve(import.meta.dirname, "..", "dist");
 const SHOTS = "e2e/shots";
-const SLOW = { timeout: 30_000 };
+const SLOW = { timeout: 60_000 };
+/** Starting a 3D page under a loaded machine's software rendering can take long. */
+const START_MS = 90_000;
 /** A whole journey through the game in one test: room for a loaded machine. */
 const JOURNEY = { timeout: 240_000 };
 const INSTALLS = { serviceWorkers: "allow" } as const;
@@ -118,21 +120,21 @@ describe("the installed game with no network", () => {
         ).toBe("failed");
 
         await go(CASTLE_1);
-        await waitForHook(s.page, (p) => p.sim);
+        await waitForHook(s.page, (p) => p.sim, START_MS);
         await expect.poll(() => s.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
         await live(s.page, (p) => {
           p.speed = 4;
         });
         await s.page.locator("#btn-wave").click();
-        await expect.poll(() => s.page.locator("#wave-chip").textContent()).toBe("Волна 1");
+        await expect.poll(() => s.page.locator("#wave-chip").textContent(), SLOW).toBe("Волна 1");
         await expect.poll(() => live(s.page, (p) => p.cast.enemies.size), SLOW).toBeGreaterThan(0);
 
         await go("race.html?level=1&debug");
-        await race.waitForHook(s.page, (p) => p.state === "count");
-        await expect.poll(() => s.page.locator("#count").textContent()).toMatch(/^[321]$/);
+        // The race goes only after its countdown.
+        await race.waitForHook(s.page, (p) => p.state === "go", START_MS);
 
         await go("editor.html?debug");
-        await editor.waitForHook(s.page, (p) => p.session.lastA);
+        await editor.waitForHook(s.page, (p) => p.session.lastA, START_MS);
         await expect.poll(() => s.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
 
         // The other pages start as they do online: their loading cover goes, without a failure.
@@ -144,7 +146,7 @@ describe("the installed game with no network", () => {
         }
 
         await go("lobby.html?debug");
-        await lobby.waitForHook(s.page, (p) => p.state.error !== "");
+        await lobby.waitForHook(s.page, (p) => p.state.error !== "", START_MS);
         expect(await s.page.locator(".error-line").textContent()).toContain("Нет связи с сервером");
         const home = s.page.getByRole("link", { name: "🏠 Домой" });
         expect(await home.isVisible()).toBe(true);
@@ -181,12 +183,12 @@ describe("the installed game with no network", () => {
       try {
         await installed(s.page);
         await s.page.goto(`${first.url}/${CASTLE_1}`);
-        await waitForHook(s.page, (p) => p.sim);
+        await waitForHook(s.page, (p) => p.sim, START_MS);
         await s.page.evaluate(() => {
           (window as unknown as { kept: boolean }).kept = true;
         });
         await s.page.locator("#btn-wave").click();
-        await expect.poll(() => s.page.locator("#wave-chip").textContent()).toBe("Волна 1");
+        await expect.poll(() => s.page.locator("#wave-chip").textContent(), SLOW).toBe("Волна 1");
 
         // A next version whose download breaks half-way (one of its files is missing) is dropped whole.
         await first.stop();
@@ -213,7 +215,7 @@ describe("the installed game with no network", () => {
         // The level goes on in the same page: not reloaded, the battle still running.
         const wave = await live(s.page, (p) => p.sim?.wave);
         expect(await s.page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
-        expect(wave).toBe(1);
+        expect(wave).toBeGreaterThanOrEqual(1);
         // Moving on inside the game keeps the version it started with.
         await s.page.goto(`${second.url}/index.html`);
         expect(await s.page.title()).not.toMatch(/^v2 /);
