@@ -205,7 +205,7 @@ describe("shots and bombs", () => {
     game.bomb(me);
     game.bomb(me);
     const bombs = game.take().filter((n) => n.k === "bomb");
-    expect(bombs).toEqual([{ k: "bomb", from: 1, mine: true, visual: false }]);
+    expect(bombs).toEqual([{ k: "bomb", id: "1.b1", from: 1, mine: true, visual: false }]);
     expect([...game.riders.values()].map((r) => (r.p.mud ?? 0) > 0)).toEqual([false, true, true, true]);
   });
 
