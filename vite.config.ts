@@ -78,7 +78,7 @@ function offline(): Plugin[] {
     workbox: {
       globPatterns: ["**/*.{html,js,css,svg,png,jpg,glb}"],
       // the forge's look page is a tool, not part of the game
-      globIgnores: ["tools/**", "build/look-*"],
+      globIgnores: ["tools/**", "build/tools/**"],
       // a page is the same file whatever its address asks for (`play.html?map=castle&level=1`)
       ignoreURLParametersMatching: [/./],
       navigateFallback: "index.html",
