@@ -72,13 +72,17 @@ export function resultLinks(choice: RaceChoice, q: URLSearchParams): Link[] {
   return [];
 }
 
-/** Where the home button leads: the race map, the track list for a block track, the lobby from a room. */
-export const homeOf = (choice: RaceChoice): Link =>
-  choice.kind === "track"
-    ? { text: "🏠", screen: "races" }
-    : choice.kind === "room"
-      ? { text: "🏠", screen: "lobby" }
-      : { text: "🏠", screen: "map", params: { map: "race" } };
+/**
+ * Where the home button leads: back to the constructor for a track flown from it, the track list for
+ * another block track, the lobby from a room, else the race map.
+ */
+export function homeOf(choice: RaceChoice, q: URLSearchParams): Link {
+  if (choice.kind === "room") return { text: "🏠", screen: "lobby" };
+  if (choice.kind !== "track") return { text: "🏠", screen: "map", params: { map: "race" } };
+  const edit = q.get("edit");
+  if (!edit) return { text: "🏠", screen: "races" };
+  return { text: "🏠", screen: "race-editor", params: q.has("quest") ? { edit, quest: 1 } : { edit } };
+}
 
 /** A room's course: its track code for map "track", else its built-in level. */
 export function roomCourse(room: { map: string; level?: number; lv?: string }): Course | undefined {

@@ -42,7 +42,7 @@ async function start() {
   const opened = await openRace(choice, profile);
   if (!opened) return;
   const { course, rec, joined } = opened;
-  const home = homeOf(choice);
+  const home = homeOf(choice, q);
   const homeButton = $<HTMLAnchorElement>("btn-home");
   homeButton.href = screenUrl(home.screen, home.params);
 
