@@ -138,7 +138,13 @@ describe("the installed game with no network", () => {
         await expect.poll(() => s.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
 
         // The other pages start as they do online: their loading cover goes, without a failure.
-        for (const path of ["map.html?map=castle", "races.html", "ship.html", "profile.html"]) {
+        for (const path of [
+          "map.html?map=castle",
+          "race-editor.html",
+          "races.html",
+          "ship.html",
+          "profile.html",
+        ]) {
           await go(path);
           const cover = () =>
             s.page.evaluate(() => document.querySelector(".cover")?.className ?? "cover gone");
