@@ -635,6 +635,5 @@ describe("act trusts nothing", () => {
       ),
       { numRuns: 200 },
     );
-    // Two hundred battles take a second alone and several on a machine busy with the browser tests.
-  }, 30_000);
+  });
 });
