@@ -49,10 +49,13 @@ export const CONTENT_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
+/** Files that say which version of the game is current: asked for again on every use. */
+const ALWAYS_FRESH = new Set(["/sw.js", "/registerSW.js", "/manifest.webmanifest"]);
+
 /** Bundles whose names carry their content hash never change; pages and the forge's files may. */
 function cacheControl(urlPath: string, file: string): string {
   if (urlPath.startsWith("/build/")) return "public, max-age=31536000, immutable";
-  if (file.endsWith(".html")) return "no-cache";
+  if (file.endsWith(".html") || ALWAYS_FRESH.has(urlPath)) return "no-cache";
   return "public, max-age=300";
 }
 

@@ -53,6 +53,8 @@ beforeAll(async () => {
   writeFileSync(join(root, "build", "index-abc123.js"), "console.log(1)");
   writeFileSync(join(root, "build", "emoji-abc123.woff2"), "wOF2");
   writeFileSync(join(root, "models", "maskot.web.glb"), "glTF");
+  writeFileSync(join(root, "sw.js"), "self.addEventListener('fetch', () => {})");
+  writeFileSync(join(root, "manifest.webmanifest"), "{}");
   writeFileSync(join(dir, "secret.txt"), "do not serve");
   server = createApp({
     root,
@@ -75,6 +77,9 @@ describe("static pages", () => {
     ["/build/index-abc123.js", 200, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/build/emoji-abc123.woff2", 200, "font/woff2", "public, max-age=31536000, immutable"],
     ["/models/maskot.web.glb", 200, "model/gltf-binary", "public, max-age=300"],
+    // a cached service worker or manifest would keep a device on an old version
+    ["/sw.js", 200, "text/javascript; charset=utf-8", "no-cache"],
+    ["/manifest.webmanifest", 200, "application/manifest+json", "no-cache"],
   ])("%s", async (path, status, type, cache) => {
     const res = await get(path);
     expect(res.status).toBe(status);

@@ -18,7 +18,8 @@ import {
   gameEmoji,
 } from "./emoji";
 import { glb } from "./gltf";
-import { FAVICON, PREVIEWS, preview } from "./previews";
+import { FAVICON, ICONS, icon } from "./icon";
+import { PREVIEWS, preview } from "./previews";
 
 export interface Output {
   /** Path relative to the output folder, as the game requests it. */
@@ -47,6 +48,7 @@ export const OUTPUTS: readonly Output[] = [
   { path: EMOJI_FONT, make: subset },
   { path: EMOJI_CREDIT, make: () => text(credit()) },
   { path: EMOJI_CSS, make: async () => text(fontFace(await fontCodePoints(await subset()))) },
+  ...ICONS.map((d) => ({ path: d.path, make: () => icon(d) })),
 ];
 
 /**
