@@ -1,6 +1,8 @@
 import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { ICON_BACKGROUND, ICONS } from "./tools/forge/icon.ts";
 
 export const SCREENS = [
   "index",
@@ -15,8 +17,11 @@ export const SCREENS = [
   "races",
 ] as const;
 
-/** Pages that are not screens: the asset forge's look page, used by its browser test. */
-const EXTRA_PAGES = ["tools/forge/look.html"];
+/**
+ * Developer pages, built only for the browser tests (`PIMBLES_DEV_PAGES=1`, into a folder of
+ * their own) and never shipped: the asset forge's look page.
+ */
+const DEV_PAGES = process.env.PIMBLES_DEV_PAGES === "1" ? ["tools/forge/look.html"] : [];
 
 /** The forge's committed output is served beside the pages as it stands (no hashing). */
 const STATIC_DIRS = ["models", "assets"];
@@ -29,7 +34,8 @@ function copyStaticDirs(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    // Before the service worker is generated (on closeBundle), so the models and pictures are precached.
+    writeBundle() {
       for (const dir of STATIC_DIRS) {
         if (existsSync(dir)) cpSync(dir, resolve(outDir, dir), { recursive: true });
       }
@@ -37,7 +43,55 @@ function copyStaticDirs(): Plugin {
   };
 }
 
-const pages = [...SCREENS.map((s) => `${s}.html`), ...EXTRA_PAGES.filter((p) => existsSync(p))];
+/**
+ * The installable, offline game: every page, bundle, model and picture is precached on the first
+ * visit. A new version waits until no page of the game is open (no skipWaiting, no clientsClaim),
+ * so a level in play is never reloaded or mixed with newer files. Nothing else is cached: the
+ * rooms (`ws`) and the catalogue (`api/`) always go to the server.
+ */
+function offline(): Plugin[] {
+  return VitePWA({
+    // the same worker whoever builds (vitest sets NODE_ENV=test, which would make a debug one)
+    mode: "production",
+    injectRegister: "script",
+    registerType: "prompt",
+    includeManifestIcons: false,
+    manifest: {
+      name: "Пимблы",
+      short_name: "Пимблы",
+      description:
+        "Игры для детей: защищай домик с друзьями, летай наперегонки в космосе, строй свои уровни и трассы.",
+      lang: "ru",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "any",
+      theme_color: ICON_BACKGROUND,
+      background_color: ICON_BACKGROUND,
+      icons: [
+        { src: "/assets/favicon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ...ICONS.map((i) => ({
+          src: `/${i.path}`,
+          sizes: `${i.size}x${i.size}`,
+          type: "image/png",
+          purpose: i.maskable ? "maskable" : "any",
+        })),
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,svg,png,jpg,glb,woff2}"],
+      // the forge's look page is a tool, not part of the game
+      globIgnores: ["tools/**", "build/tools/**", "assets/fonts/**"],
+      // a page is the same file whatever its address asks for (`play.html?map=castle&level=1`)
+      ignoreURLParametersMatching: [/./],
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/\/api\//, /\/ws$/],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
+const pages = [...SCREENS.map((s) => `${s}.html`), ...DEV_PAGES.filter((p) => existsSync(p))];
 
 export default defineConfig({
   publicDir: false,
@@ -51,6 +105,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ""), resolve(p)])) },
   },
-  plugins: [copyStaticDirs()],
+  plugins: [copyStaticDirs(), offline()],
   server: { host: "127.0.0.1" },
 });

@@ -3,7 +3,16 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: "logic", include: ["tests/**/*.test.ts"], environment: "node" } },
+      {
+        test: {
+          name: "logic",
+          include: ["tests/**/*.test.ts"],
+          environment: "node",
+          // The property and pinning tests run whole battles and courses by the hundred: a second or two
+          // alone, many more while the browser tests share the machine.
+          testTimeout: 30_000,
+        },
+      },
       {
         test: {
           name: "browser",

@@ -37,13 +37,19 @@ export interface OpenOptions extends BrowserContextOptions {
 
 /**
  * Opens `path` (e.g. "play.html?map=castle&level=1") in a fresh context: a fresh device, with a
- * session store of its own, so every call is another child.
+ * session store of its own, so every call is another child. `serviceWorkers: "allow"` installs the game.
  */
 export async function open(
   path: string,
   { storage, base = baseUrl(), ...options }: OpenOptions = {},
 ): Promise<Session> {
-  const context = await (await launch()).newContext({ viewport: { width: 1024, height: 768 }, ...options });
+  // Without the service worker unless a test asks for it: a test's `page.route` cannot see what the
+  // worker answers from its cache, and every fresh device would download the whole game first.
+  const context = await (await launch()).newContext({
+    viewport: { width: 1024, height: 768 },
+    serviceWorkers: "block",
+    ...options,
+  });
   const page = await context.newPage();
   if (storage) {
     // A blank page of the same origin, with an icon of its own so that nothing else is fetched.

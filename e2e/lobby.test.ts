@@ -1,10 +1,9 @@
 import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { LobbyDebug } from "../src/screens/lobby/rooms";
 import { baseUrl, open, type Session } from "./harness";
-import { startServer } from "./server-process";
+import { startServer, TEST_DIST } from "./server-process";
 
 const SHOTS = "e2e/shots";
 
@@ -191,15 +190,13 @@ describe("the team lobby", () => {
   });
 
   describe("when the server goes away", () => {
-    const dist = resolve(import.meta.dirname, "..", "dist");
-
     it.each([
       ["shuts down", "SIGTERM", false],
       ["crashes", "SIGKILL", true],
     ] as const)(
       "and %s, the lobby says it is reconnecting and is back in the lobby when it returns",
       async (_, signal, panelStays) => {
-        const first = await startServer(dist);
+        const first = await startServer(TEST_DIST);
         let again: Awaited<ReturnType<typeof startServer>> | undefined;
         let s: Session | undefined;
         try {
@@ -213,7 +210,7 @@ describe("the team lobby", () => {
           // Told by the server (shutdown) the room is gone at once; after a crash it waits as in any drop.
           expect(await page.locator(".room").isVisible()).toBe(panelStays);
 
-          again = await startServer(dist, first.port);
+          again = await startServer(TEST_DIST, first.port);
           await expect.poll(() => page.locator(".error-line").textContent(), { timeout: 20_000 }).toBe("");
           expect((await lobbyOf(page)).state.room).toBeNull();
           expect(await page.getByRole("heading", { name: "Открытые игры" }).isVisible()).toBe(true);

@@ -1,14 +1,14 @@
 /**
- * The race screen flown as a child flies it: keys (or fingers) from the countdown to the result.
- * A small autopilot in the test reads the own racer through the debug hook and holds the arrow keys
- * toward the next passage, as a child steering by eye would.
+ * The race screen flown as a child flies it: keys (or fingers) from the countdown to the result,
+ * steered by the autopilot of race-kit.
  */
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { botInput, type Course, levelCourse, type RaceInput, type Racer } from "../src/race";
+import { type Course, levelCourse, type Racer } from "../src/race";
 import type { RaceDebug } from "../src/screens/race/debug";
 import { buildCourse, decode, EXAMPLES, encode } from "../src/tracks";
 import { open, type Session } from "./harness";
+import { fly } from "./race-kit";
 
 type Hooked = { pimbles: RaceDebug };
 const hook = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles !== undefined);
@@ -25,87 +25,73 @@ async function racing(path: string, options = {}): Promise<Session> {
   return s;
 }
 
-/** Holds the arrows toward the next passage until the result shows (or the time runs out). */
-async function fly(page: Page, course: Course): Promise<void> {
-  const pilot = { miss: 0, vmaxK: 1, sloppy: 0.8, seed: 1 };
-  const input: RaceInput = { x: 0, y: 0, brake: false };
-  const held = new Set<string>();
-  const hold = async (key: string, on: boolean) => {
-    if (on === held.has(key)) return;
-    if (on) held.add(key);
-    else held.delete(key);
-    await (on ? page.keyboard.down(key) : page.keyboard.up(key));
-  };
-  await page.evaluate(() => {
-    (window as unknown as Hooked).pimbles.speed = 3;
-  });
-  const until = Date.now() + 100_000;
-  while (Date.now() < until) {
-    const now = await me(page);
-    if (now.state === "done") break;
-    botInput(now.p, course, now.t, pilot, input);
-    await hold("ArrowRight", input.x > 0.25);
-    await hold("ArrowLeft", input.x < -0.25);
-    await hold("ArrowUp", input.y > 0.25);
-    await hold("ArrowDown", input.y < -0.25);
-  }
-  for (const key of [...held]) await hold(key, false);
-}
+/** A whole race flown on a machine that other work shares. */
+const FLIGHT_TIMEOUT = 240_000;
 
 describe("the race screen", () => {
-  it("level 1 with the keyboard: countdown, race, result; stars, the next level and the best are kept", async () => {
-    const s = await racing("race.html?level=1&debug");
-    try {
-      await expect.poll(() => s.page.locator("#count").textContent()).toMatch(/^[321]$/);
-      expect(await s.page.locator("#place").textContent()).toBe("🏁 1/4");
-      expect(await s.page.evaluate(() => (window as unknown as Hooked).pimbles.riders.length)).toBe(4);
-      await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
-      await fly(s.page, levelCourse(1) as Course);
-      await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
-      const title = (await s.page.locator("#result-title").textContent()) ?? "";
-      const place = title === "🏆 Первое место!" ? 1 : Number(/Место: (\d)/.exec(title)?.[1]);
-      expect(place).toBeGreaterThanOrEqual(1);
-      const stars = place === 1 ? 3 : place === 2 ? 2 : 1;
-      expect(await s.page.locator("#result-stars").textContent()).toBe("⭐".repeat(stars));
-      expect(await s.page.locator("#result-table li").count()).toBe(4);
-      expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
-        "🔁 Ещё раз",
-        "🚀 Следующая",
-        "Трассы",
-      ]);
-      const kept = await s.page.evaluate(() => ({
-        stars: localStorage.getItem("pg.race.stars.1"),
-        unlocked: localStorage.getItem("pg.race.unlocked"),
-        best: Number(localStorage.getItem("pg.race.best.1")),
-      }));
-      const fin = (await me(s.page)).p.fin;
-      expect(kept).toEqual({ stars: String(stars), unlocked: "2", best: Math.floor(10000 / fin + 0.5) });
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
-  });
+  it(
+    "level 1 with the keyboard: countdown, race, result; stars, the next level and the best are kept",
+    async () => {
+      const s = await racing("race.html?level=1&debug");
+      try {
+        await expect.poll(() => s.page.locator("#count").textContent()).toMatch(/^[321]$/);
+        expect(await s.page.locator("#place").textContent()).toBe("🏁 1/4");
+        expect(await s.page.evaluate(() => (window as unknown as Hooked).pimbles.riders.length)).toBe(4);
+        await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+        await fly(s.page, levelCourse(1) as Course);
+        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
+        const title = (await s.page.locator("#result-title").textContent()) ?? "";
+        const place = title === "🏆 Первое место!" ? 1 : Number(/Место: (\d)/.exec(title)?.[1]);
+        expect(place).toBeGreaterThanOrEqual(1);
+        const stars = place === 1 ? 3 : place === 2 ? 2 : 1;
+        expect(await s.page.locator("#result-stars").textContent()).toBe("⭐".repeat(stars));
+        expect(await s.page.locator("#result-table li").count()).toBe(4);
+        expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
+          "🔁 Ещё раз",
+          "🚀 Следующая",
+          "Трассы",
+          "📼 Повтор",
+        ]);
+        const kept = await s.page.evaluate(() => ({
+          stars: localStorage.getItem("pg.race.stars.1"),
+          unlocked: localStorage.getItem("pg.race.unlocked"),
+          best: Number(localStorage.getItem("pg.race.best.1")),
+        }));
+        const fin = (await me(s.page)).p.fin;
+        expect(kept).toEqual({ stars: String(stars), unlocked: "2", best: Math.floor(10000 / fin + 0.5) });
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+    FLIGHT_TIMEOUT,
+  );
 
-  it("flies a block track from an example code to its result, with the way back to the constructor", async () => {
-    const code = encode(EXAMPLES[0]);
-    const s = await racing(`race.html?code=${encodeURIComponent(code)}&debug`);
-    try {
-      expect(await s.page.locator("#btn-home").getAttribute("href")).toContain("races.html");
-      await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
-      await fly(s.page, buildCourse(decode(code) as never) as Course);
-      await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await s.page.locator("#result-stars").textContent()).toBe("");
-      expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
-        "🔁 Ещё раз",
-        "🧱 Поменять",
-        "Трассы",
-      ]);
-      expect(await s.page.evaluate(() => localStorage.getItem("pg.race.stars.1"))).toBeNull();
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
-  });
+  it(
+    "flies a block track from an example code to its result, with the way back to the constructor",
+    async () => {
+      const code = encode(EXAMPLES[0]);
+      const s = await racing(`race.html?code=${encodeURIComponent(code)}&debug`);
+      try {
+        expect(await s.page.locator("#btn-home").getAttribute("href")).toContain("races.html");
+        await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+        await fly(s.page, buildCourse(decode(code) as never) as Course);
+        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
+        expect(await s.page.locator("#result-stars").textContent()).toBe("");
+        expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
+          "🔁 Ещё раз",
+          "🧱 Поменять",
+          "Трассы",
+          "📼 Повтор",
+        ]);
+        expect(await s.page.evaluate(() => localStorage.getItem("pg.race.stars.1"))).toBeNull();
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+    FLIGHT_TIMEOUT,
+  );
 
   it.each([
     ["a code that does not decode", "race.html?code=r1%21%21&debug", "Эта трасса не открывается"],

@@ -167,7 +167,7 @@ describe("track catalogue", () => {
       src: { level: 1 },
       place: 2,
       time: 61.4,
-      riders: [{ id: 1 }],
+      riders: [{ id: 1, name: "Смелая Лиса", color: "#ffd447" }],
       frames: {},
       shots: [],
       bombs: [],

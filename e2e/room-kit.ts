@@ -17,7 +17,7 @@ const code = (s: Kid) => lobby.live(s.page, (p) => p.state.room?.code ?? "");
 
 /**
  * `n` children, each in a tab that `open` gives (a fresh device each), in one room on `map` level
- * `level`, all on the game screen; the first is its host.
+ * `level`, all on the game screen (the race's for "race" and "track"); the first is its host.
  */
 export async function team<K extends Kid>(
   open: (path: string) => Promise<K>,
@@ -38,7 +38,8 @@ export async function team<K extends Kid>(
     if ((await code(kid)) !== room) throw new Error(`a child landed in another room than ${room}`);
   }
   await host.page.getByRole("button", { name: "▶ Играем!" }).click();
+  const screen = map === "race" || map === "track" ? "/race.html" : "/play.html";
   for (const kid of kids)
-    await kid.page.waitForURL((url) => url.pathname.endsWith("/play.html"), { timeout: 15_000 });
+    await kid.page.waitForURL((url) => url.pathname.endsWith(screen), { timeout: 15_000 });
   return { code: room, kids };
 }

@@ -4,6 +4,9 @@ import { resolve } from "node:path";
 
 const top = resolve(import.meta.dirname, "..");
 
+/** The browser tests' build, with the developer pages: apart from the build that `npm start` serves. */
+export const TEST_DIST = resolve(top, "dist-e2e");
+
 export interface ServerProcess {
   url: string;
   port: number;

@@ -3,10 +3,9 @@ import { resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { buildClient } from "../server/build";
 import { ensureChromium } from "./chromium";
-import { startServer } from "./server-process";
+import { TEST_DIST as outDir, startServer } from "./server-process";
 
 const top = resolve(import.meta.dirname, "..");
-const outDir = resolve(top, "dist");
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -17,7 +16,7 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   project.provide("chromium", ensureChromium());
-  if (!buildClient(top, outDir)) throw new Error("The client build failed.");
+  if (!buildClient(top, outDir, true)) throw new Error("The client build failed.");
   const server = await startServer(outDir);
   project.provide("baseUrl", server.url);
   return server.stop;

@@ -1,9 +1,13 @@
 /** The game server: one HTTP server for the pages, the track catalogue and, over WebSocket, the rooms. */
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { Socket } from "node:net";
+import { sourceKey, sourceOf } from "./address";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
+import { hostServed, type Names, originAllowed } from "./names";
 import { attachRooms } from "./realtime";
 import { Rooms, type Schedule } from "./rooms";
-import { sendText, serveStatic } from "./static";
+import { names as namesOf } from "./settings";
+import { SAFETY_HEADERS, sendText, serveStatic } from "./static";
 import { Catalogue, handleTracks } from "./tracks";
 
 export interface AppOptions {
@@ -16,6 +20,37 @@ export interface AppOptions {
   graceMs?: number;
   now?: Clock;
   schedule?: Schedule;
+  /** How often connections are pinged, in ms. */
+  pingMs?: number;
+  /** Behind a proxy: count clients by the address it forwards. */
+  trustProxy?: boolean;
+  /** The names served and the page origins whose rooms connections are taken. */
+  names?: Names;
+}
+
+/**
+ * Refuses TCP connections over the caps at once, before they can hold a descriptor. Behind a proxy
+ * every connection comes from the proxy, so only the cap in all applies.
+ */
+function capSockets(server: Server, limits: Limits, trustProxy: boolean): void {
+  const open = new Map<string, number>();
+  let all = 0;
+  server.on("connection", (socket: Socket) => {
+    const key = trustProxy ? "" : sourceKey(socket.remoteAddress ?? "");
+    const mine = open.get(key) ?? 0;
+    if (all >= limits.sockets || (!trustProxy && mine >= limits.socketsPerAddress)) {
+      socket.destroy();
+      return;
+    }
+    all++;
+    open.set(key, mine + 1);
+    socket.once("close", () => {
+      all--;
+      const n = (open.get(key) ?? 1) - 1;
+      if (n > 0) open.set(key, n);
+      else open.delete(key);
+    });
+  });
 }
 
 /**
@@ -29,18 +64,40 @@ export function createApp({
   graceMs,
   now = Date.now,
   schedule,
+  pingMs,
+  trustProxy = false,
+  names = namesOf({}),
 }: AppOptions): Server {
   const catalogue = new Catalogue(db);
-  const posts = new Buckets(limits.posts, now);
-  const server = createServer((req, res) => {
+  const budgets = {
+    gets: new Buckets(limits.gets, now),
+    posts: new Buckets(limits.posts, now),
+    reports: new Buckets(limits.reports, now),
+  };
+  const source = (req: IncomingMessage) => sourceOf(req, trustProxy);
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
+    if (!hostServed(req.headers.host, names)) {
+      sendText(res, 421, "Misdirected request");
+      return;
+    }
     try {
-      if (!handleTracks(req, res, catalogue, posts)) serveStatic(root, req, res);
+      if (!handleTracks(req, res, catalogue, budgets, source(req))) serveStatic(root, req, res);
     } catch {
       if (!res.headersSent) sendText(res, 500, "Server error");
       else res.destroy();
     }
   });
-  const realtime = attachRooms(server, new Rooms({ graceMs, now, schedule, limits }), limits, now);
+  // A connection that says nothing is ended as soon as one slow with its headers (a room's socket
+  // leaves these timers once it is upgraded).
+  server.timeout = limits.headersMs;
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.requestMs;
+  capSockets(server, limits, trustProxy);
+  const rooms = new Rooms({ graceMs, now, schedule, limits });
+  const admits = (req: IncomingMessage) =>
+    hostServed(req.headers.host, names) && originAllowed(req.headers.origin, req.headers.host, names);
+  const realtime = attachRooms(server, rooms, { limits, now, pingMs, source, admits });
   const close = server.close.bind(server);
   server.close = ((done?: (err?: Error) => void) => {
     realtime.close();

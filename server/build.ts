@@ -23,8 +23,8 @@ export function buildIsStale(top: string, outDir: string): boolean {
   return sourceTime > statSync(built).mtimeMs;
 }
 
-/** Runs `vite build` in `top`; true when it succeeded. */
-export function buildClient(top: string, outDir: string): boolean {
+/** Runs `vite build` in `top`, with the developer pages for the browser tests; true when it succeeded. */
+export function buildClient(top: string, outDir: string, devPages = false): boolean {
   const pkg = createRequire(join(top, "package.json")).resolve("vite/package.json");
   const vite = join(dirname(pkg), "bin", "vite.js");
   const run = spawnSync(
@@ -33,6 +33,7 @@ export function buildClient(top: string, outDir: string): boolean {
     {
       cwd: top,
       stdio: "inherit",
+      env: { ...process.env, PIMBLES_DEV_PAGES: devPages ? "1" : "" },
     },
   );
   return run.status === 0;

@@ -19,11 +19,29 @@ export interface Limits {
   openPerAddress: number;
   /** Joins with a code that names no room, per address: guessing codes gets slow. */
   guesses: Rate;
+  /** Rooms created per address: checking an own level or track is the costliest message. */
+  creates: Rate;
   /** Dropped frames (junk, oversized, over the rate) a connection may send within `strikeWindow` ms. */
   strikes: number;
   strikeWindow: number;
-  /** Posts to the track catalogue per address. */
+  /** Track lists fetched per address. */
+  gets: Rate;
+  /** Tracks published per address. */
   posts: Rate;
+  /** Tracks reported per address. */
+  reports: Rate;
+  /** TCP connections from one address at once (pages, the catalogue and rooms alike), and in all. */
+  socketsPerAddress: number;
+  sockets: number;
+  /** How long a connection may be silent or take to send its headers, and to send a whole request, in ms. */
+  headersMs: number;
+  requestMs: number;
+  /** Players remembered by their tokens at once (about 300 bytes each). */
+  players: number;
+  /** Bytes waiting to go out to one connection above which game traffic to it is skipped. */
+  skipBacklog: number;
+  /** Bytes waiting above which the connection is ended: it reads nothing. */
+  closeBacklog: number;
 }
 
 /** Room traffic peaks at about 12 snapshots or 10 positions a second; a few children may share an address. */
@@ -33,9 +51,20 @@ export const LIMITS: Limits = {
   connects: { rate: 1, burst: 30 },
   openPerAddress: 40,
   guesses: { rate: 0.2, burst: 10 },
+  creates: { rate: 1, burst: 30 },
   strikes: 30,
   strikeWindow: 10_000,
+  gets: { rate: 2, burst: 60 },
   posts: { rate: 0.1, burst: 20 },
+  reports: { rate: 0.05, burst: 10 },
+  // A browser keeps about six connections to a server; a family's tablets and a test run share an address.
+  socketsPerAddress: 512,
+  sockets: 8000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  players: 20_000,
+  skipBacklog: 256 * 1024,
+  closeBacklog: 4 * 1024 * 1024,
 };
 
 export class Bucket {

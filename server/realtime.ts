@@ -11,22 +11,68 @@ import type { Peer, Rooms } from "./rooms";
 
 /** Frames this large close the connection outright; smaller ones over `MAX_FRAME` are only dropped. */
 const HARD_FRAME = 4 * MAX_FRAME;
-/** A silent connection is tested this often, and ended when the last test went unanswered. */
-const PING_MS = 20_000;
+/**
+ * Every connection is pinged this often and ended when the last ping went unanswered: a host lost
+ * without a word is found within two pings, and with the grace time replaced within about 15 s.
+ */
+export const PING_MS = 3000;
 
 /** Whether a request path is the rooms' endpoint: "ws" in the page's folder, at any depth. */
 export const isRoomsPath = (path: string): boolean => path === "/ws" || path.endsWith("/ws");
+
+/** The loop's watch ticks this often; a tick this much late is a stall. */
+const WATCH_MS = 100;
+const STALL_MS = 250;
+/** Frames queued behind a stall arrive at once for about this long after it. */
+const AFTER_STALL_MS = 2000;
+
+/**
+ * Whether the event loop is stalled or just was: the frames that queued up meanwhile arrive in one
+ * burst, which says nothing about their senders. Real time, not the clock given: it is the loop's.
+ */
+function watchLoop(): { stalled(): boolean; stop(): void } {
+  let last = performance.now();
+  let stalledAt = Number.NEGATIVE_INFINITY;
+  const timer = setInterval(() => {
+    const t = performance.now();
+    if (t - last > WATCH_MS + STALL_MS) stalledAt = t;
+    last = t;
+  }, WATCH_MS);
+  timer.unref();
+  return {
+    stalled() {
+      const t = performance.now();
+      // Frames read before the late tick has run come from the stall too.
+      return t - last > WATCH_MS + STALL_MS || t - stalledAt < AFTER_STALL_MS;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
 
 export interface Realtime {
   close(): void;
 }
 
-export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: Clock): Realtime {
+export interface Gate {
+  limits: Limits;
+  now: Clock;
+  /** How often connections are pinged, in ms. */
+  pingMs?: number;
+  /** The network source a request is counted under. */
+  source(req: IncomingMessage): string;
+  /** Whether the request comes by a served name from an allowed page. */
+  admits(req: IncomingMessage): boolean;
+}
+
+export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime {
+  const { limits, now, pingMs = PING_MS } = gate;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false });
   const connects = new Buckets(limits.connects, now);
   const addressMessages = new Buckets(limits.addressMessages, now);
   const open = new Map<string, number>();
-  const alive = new WeakSet<WebSocket>();
+  /** The payload of the ping each connection has yet to answer; only that answer counts. */
+  const pending = new WeakMap<WebSocket, Buffer>();
+  let pings = 0;
 
   const refuse = (socket: Duplex, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -36,7 +82,8 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
     socket.on("error", () => socket.destroy());
     const path = (req.url ?? "/").split("?")[0];
     if (!isRoomsPath(path)) return refuse(socket, "404 Not Found");
-    const address = req.socket.remoteAddress ?? "";
+    if (!gate.admits(req)) return refuse(socket, "403 Forbidden");
+    const address = gate.source(req);
     if ((open.get(address) ?? 0) >= limits.openPerAddress || !connects.get(address).take()) {
       return refuse(socket, "429 Too Many Requests");
     }
@@ -54,10 +101,24 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
     const bucket = new Bucket(limits.messages, now);
     const strikes = new Strikes(limits.strikes, limits.strikeWindow, now);
     let shut = false;
+    /** False when the connection has too much waiting to take this; one that reads nothing is ended. */
+    const takes = (droppable: boolean): boolean => {
+      if (ws.readyState !== ws.OPEN) return false;
+      const backlog = ws.bufferedAmount;
+      if (backlog > limits.closeBacklog) {
+        shut = true;
+        ws.terminate();
+        return false;
+      }
+      return !droppable || backlog <= limits.skipBacklog;
+    };
     const peer: Peer = {
       address,
       send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (takes(false)) ws.send(text);
+      },
+      relay: (text) => {
+        if (takes(true)) ws.send(text);
       },
       close: (code, reason) => {
         shut = true;
@@ -69,8 +130,9 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
     const strike = () => {
       if (strikes.add()) peer.close(1008, "flood");
     };
-    alive.add(ws);
-    ws.on("pong", () => alive.add(ws));
+    ws.on("pong", (data) => {
+      if (pending.get(ws)?.equals(data)) pending.delete(ws);
+    });
     ws.on("message", (data, isBinary) => {
       if (shut) return;
       const bytes = Buffer.isBuffer(data)
@@ -80,7 +142,8 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
           : Buffer.from(data);
       // Looked up each time: a bucket kept here would go on after the map forgot it, doubling the budget.
       const fromAddress = addressMessages.get(address);
-      if (isBinary || bytes.length > MAX_FRAME || !bucket.take() || !fromAddress.take()) return strike();
+      if (isBinary || bytes.length > MAX_FRAME) return strike();
+      if (!bucket.take() || !fromAddress.take()) return loop.stalled() ? undefined : strike();
       const m = parseMessage(bytes.toString("utf8"));
       if (!m) return strike();
       rooms.message(peer, m);
@@ -92,22 +155,27 @@ export function attachRooms(server: Server, rooms: Rooms, limits: Limits, now: C
     });
   };
 
+  const loop = watchLoop();
   const ping = setInterval(() => {
+    // After a stall the answers are still unread: this round would end everybody.
+    if (loop.stalled()) return;
+    const payload = Buffer.from(String(++pings));
     for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
+      if (pending.has(ws)) {
         ws.terminate();
         continue;
       }
-      alive.delete(ws);
-      ws.ping();
+      pending.set(ws, payload);
+      ws.ping(payload);
     }
-  }, PING_MS);
+  }, pingMs);
   ping.unref();
 
   server.on("upgrade", onUpgrade);
   return {
     close() {
       clearInterval(ping);
+      loop.stop();
       server.off("upgrade", onUpgrade);
       rooms.stop();
       // The closing handshakes get a moment to carry the last messages out.

@@ -11,6 +11,8 @@ import type { ClientMessage, Create } from "./protocol";
 export interface Peer {
   readonly address: string;
   send(text: string): void;
+  /** Game traffic: a peer far behind with its reading may miss some. */
+  relay(text: string): void;
   close(code: number, reason: string): void;
 }
 
@@ -22,6 +24,8 @@ export interface RoomsOptions {
   graceMs?: number;
   /** How long a player outside any room is remembered by its token after its connection ends. */
   forgetMs?: number;
+  /** The same for a player who never was in a room. */
+  strangerMs?: number;
   now?: Clock;
   schedule?: Schedule;
   limits?: Limits;
@@ -30,6 +34,10 @@ export interface RoomsOptions {
 export const MAX_PLAYERS = 4;
 export const GRACE_MS = 8000;
 export const MAX_LISTED = 50;
+/** Own levels and tracks whose check is remembered. */
+const CHECKED = 500;
+export const FORGET_MS = 30 * 60_000;
+export const STRANGER_MS = 3 * 60_000;
 
 export const TEXT = {
   unknown: "Игры с таким кодом нет",
@@ -52,6 +60,8 @@ interface Player extends WireProfile {
   cancelGrace?: () => void;
   /** When its connection ended. */
   seen: number;
+  /** Has been in a room. */
+  joined: boolean;
 }
 
 interface Room {
@@ -81,8 +91,13 @@ export class Rooms {
   private readonly byPeer = new Map<Peer, Player>();
   private readonly rooms = new Map<string, Room>();
   private readonly guesses: Buckets;
+  private readonly creates: Buckets;
+  /** The checks of recent own levels and tracks by their code: the costly part of a create. */
+  private readonly checked = new Map<string, ReturnType<typeof roomLevel>>();
   private readonly graceMs: number;
   private readonly forgetMs: number;
+  private readonly strangerMs: number;
+  private readonly maxPlayers: number;
   private readonly now: Clock;
   private readonly schedule: Schedule;
   private nextId = 1;
@@ -90,10 +105,13 @@ export class Rooms {
 
   constructor(options: RoomsOptions = {}) {
     this.graceMs = options.graceMs ?? GRACE_MS;
-    this.forgetMs = options.forgetMs ?? 30 * 60_000;
+    this.forgetMs = options.forgetMs ?? FORGET_MS;
+    this.strangerMs = options.strangerMs ?? STRANGER_MS;
+    this.maxPlayers = (options.limits ?? LIMITS).players;
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule ?? realSchedule;
     this.guesses = new Buckets((options.limits ?? LIMITS).guesses, this.now);
+    this.creates = new Buckets((options.limits ?? LIMITS).creates, this.now);
     this.sweptAt = this.now();
   }
 
@@ -129,18 +147,18 @@ export class Rooms {
     switch (m.t) {
       case "act": {
         const host = room.players.find((x) => x.id === room.host);
-        if (host && host !== p) this.send(host, { t: "act", from: p.id, a: m.a, n: m.n });
+        if (host && host !== p) host.peer?.relay(encode({ t: "act", from: p.id, a: m.a, n: m.n }));
         return;
       }
       case "res": {
         const to = isHost ? room.players.find((x) => x.id === m.to && x !== p) : undefined;
-        if (to) this.send(to, { t: "res", r: m.r, n: m.n });
+        if (to) to.peer?.relay(encode({ t: "res", r: m.r, n: m.n }));
         return;
       }
       case "snap": {
         if (!isHost) return;
         const text = m.text ?? encode({ t: "snap", s: m.s });
-        for (const x of room.players) if (x !== p) x.peer?.send(text);
+        for (const x of room.players) if (x !== p) x.peer?.relay(text);
         return;
       }
       case "start":
@@ -186,8 +204,13 @@ export class Rooms {
   private hello(peer: Peer, m: Extract<ClientMessage, { t: "hello" }>): void {
     const known = m.token ? this.byToken.get(m.token) : undefined;
     const before = this.byPeer.get(peer);
-    if (before && before !== known) this.drop(peer);
-    const p = known ?? this.newPlayer();
+    if (before && known && before !== known) this.drop(peer);
+    // A connection makes one new player at most, however many unknown tokens it says hello with.
+    const p = known ?? before ?? this.newPlayer();
+    if (!p) {
+      peer.send(encode({ t: "error", msg: TEXT.busy }));
+      return;
+    }
     const older = p.peer;
     if (older && older !== peer) {
       // A newer page of the same tab has taken over; the older one must not come back.
@@ -204,30 +227,52 @@ export class Rooms {
     if (p.room) this.announce(p.room);
   }
 
-  private newPlayer(): Player {
+  /** A new player, unless as many are remembered as allowed and none of them can be forgotten. */
+  private newPlayer(): Player | undefined {
     this.sweep();
+    if (this.byToken.size >= this.maxPlayers && !this.forgetOldest()) return undefined;
     const p: Player = {
       ...DEFAULT_PROFILE,
       id: this.nextId++,
       token: randomBytes(16).toString("base64url"),
       seen: this.now(),
+      joined: false,
     };
     this.byToken.set(p.token, p);
     return p;
   }
 
-  /** Forgets players who left no room and have been away long. */
+  private forgettable(p: Player): boolean {
+    return !p.peer && !p.room;
+  }
+
+  /** Forgets the player away longest (tokens are kept in the order they were issued). */
+  private forgetOldest(): boolean {
+    for (const [token, p] of this.byToken) {
+      if (!this.forgettable(p)) continue;
+      this.byToken.delete(token);
+      return true;
+    }
+    return false;
+  }
+
+  /** Forgets players outside any room who have been away long; those who never joined one sooner. */
   private sweep(): void {
     const t = this.now();
     if (t - this.sweptAt < 60_000) return;
     this.sweptAt = t;
     for (const [token, p] of this.byToken) {
-      if (!p.peer && !p.room && t - p.seen > this.forgetMs) this.byToken.delete(token);
+      const away = p.joined ? this.forgetMs : this.strangerMs;
+      if (this.forgettable(p) && t - p.seen > away) this.byToken.delete(token);
     }
   }
 
   private create(p: Player, m: Create): void {
-    const level = roomLevel(m);
+    if (!this.creates.get(p.peer?.address ?? "").take()) {
+      this.send(p, { t: "error", msg: TEXT.slow });
+      return;
+    }
+    const level = this.levelOf(m);
     if ("error" in level) {
       this.send(p, { t: "error", msg: level.error });
       return;
@@ -249,7 +294,18 @@ export class Rooms {
     };
     this.rooms.set(code, room);
     p.room = room;
+    p.joined = true;
     this.announce(room);
+  }
+
+  private levelOf(m: Create): ReturnType<typeof roomLevel> {
+    if (m.lv === undefined || (m.map !== "custom" && m.map !== "track")) return roomLevel(m);
+    const key = `${m.map} ${m.lv}`;
+    const known = this.checked.get(key) ?? roomLevel(m);
+    this.checked.delete(key);
+    this.checked.set(key, known);
+    if (this.checked.size > CHECKED) this.checked.delete(this.checked.keys().next().value as string);
+    return known;
   }
 
   private freshCode(): string | undefined {
@@ -293,6 +349,7 @@ export class Rooms {
     this.leave(p);
     room.players.push(p);
     p.room = room;
+    p.joined = true;
     this.announce(room);
   }
 
@@ -326,11 +383,12 @@ export class Rooms {
     for (const room of [...this.rooms.values()].reverse()) {
       if (!room.pub || room.ended) continue;
       const host = room.players.find((x) => x.id === room.host);
+      // A track's name says enough in a list; its code (up to 5 KB) comes with the room on joining.
       out.push({
         code: room.code,
         map: room.map,
         level: room.level,
-        lv: room.lv,
+        lv: "",
         levelName: room.levelName,
         host: host ? `${host.emoji} ${host.name}` : "",
         n: room.players.length,

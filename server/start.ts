@@ -4,12 +4,12 @@ import { resolve } from "node:path";
 import { createApp } from "./app";
 import { ensureBuilt } from "./build";
 import { startLines } from "./home";
+import { catalogueFile, names, TOP as top, trustProxy } from "./settings";
 
-const top = resolve(import.meta.dirname, "..");
 const outDir = resolve(top, process.env.DIST ?? "dist");
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || "127.0.0.1";
-const db = process.env.DB === ":memory:" ? ":memory:" : resolve(top, process.env.DB || "data/tracks.db");
+const db = catalogueFile();
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a whole number from 0 to 65535, not "${process.env.PORT}".`);
@@ -22,7 +22,7 @@ if (!ensureBuilt(top, outDir)) {
 
 let server: ReturnType<typeof createApp>;
 try {
-  server = createApp({ root: outDir, db });
+  server = createApp({ root: outDir, db, trustProxy: trustProxy(), names: names() });
 } catch (err) {
   console.error(`The track catalogue ${db} could not be opened: ${(err as Error).message}`);
   process.exit(1);

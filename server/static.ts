@@ -21,13 +21,41 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".gltf": "model/gltf+json",
   ".bin": "application/octet-stream",
   ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
   ".webmanifest": "application/manifest+json",
 };
+
+/** Sent with every answer: no referrer goes out of a page, and nothing is sniffed. */
+export const SAFETY_HEADERS: Readonly<Record<string, string>> = {
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+};
+
+/**
+ * Sent with the files: the pages load only their own scripts (the model decoder compiles
+ * WebAssembly), draw pictures from blobs and data, talk to game servers, and are framed by no one.
+ */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' ws: wss: data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Files that say which version of the game is current: asked for again on every use. */
+const ALWAYS_FRESH = new Set(["/sw.js", "/registerSW.js", "/manifest.webmanifest"]);
 
 /** Bundles whose names carry their content hash never change; pages and the forge's files may. */
 function cacheControl(urlPath: string, file: string): string {
   if (urlPath.startsWith("/build/")) return "public, max-age=31536000, immutable";
-  if (file.endsWith(".html")) return "no-cache";
+  if (file.endsWith(".html") || ALWAYS_FRESH.has(urlPath)) return "no-cache";
   return "public, max-age=300";
 }
 
@@ -87,7 +115,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
     "cache-control": cacheControl(urlPath, file),
-    "x-content-type-options": "nosniff",
+    "content-security-policy": CONTENT_POLICY,
   });
   if (req.method === "HEAD") {
     res.end();

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
 import { type AppOptions, createApp } from "../server/app";
 import { LIMITS, type Limits } from "../server/limits";
+import { encode, keyOf, MAX_BLOCKS, T } from "../src/tracks/design";
 
 export type Msg = Record<string, unknown> & { t: string };
 
@@ -13,8 +14,13 @@ export const ROOMY: Limits = {
   addressMessages: { rate: 1e6, burst: 1e6 },
   connects: { rate: 1e6, burst: 1e6 },
   openPerAddress: 1e6,
+  socketsPerAddress: 1e6,
+  sockets: 1e6,
   guesses: { rate: 1e6, burst: 1e6 },
+  creates: { rate: 1e6, burst: 1e6 },
+  gets: { rate: 1e6, burst: 1e6 },
   posts: { rate: 1e6, burst: 1e6 },
+  reports: { rate: 1e6, burst: 1e6 },
 };
 
 export interface Running {
@@ -118,3 +124,13 @@ export class Client {
 
 /** Round trip through the server: when the answer comes, everything sent before it has been handled. */
 export const settle = (c: Client) => c.ask({ t: "list" }, "rooms");
+
+/** A finished track as costly to check as a track can be: every one of its 1200 blocks on one floor. */
+export function hostileTrack(variant = 0): string {
+  const blocks = new Map<number, number>();
+  for (let n = 0; n < MAX_BLOCKS; n++) {
+    const type = n === 0 ? T.start : n === MAX_BLOCKS - 1 ? T.finish : T.path;
+    blocks.set(keyOf(n % 40, 0, Math.floor(n / 40)), type);
+  }
+  return encode({ a: variant & 15, b: (variant >> 4) & 15, d: "easy", blocks });
+}

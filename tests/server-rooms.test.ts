@@ -401,7 +401,9 @@ describe("limits by address", () => {
       for (let i = 0; i < 3; i++) {
         const answer = await new Promise<string>((done) => {
           const raw = connect(tight.port, "127.0.0.1", () =>
-            raw.write("GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n"),
+            raw.write(
+              "GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n",
+            ),
           );
           let text = "";
           raw.on("data", (chunk) => {

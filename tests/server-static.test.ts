@@ -1,11 +1,23 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { createApp } from "../server/app";
+import { Catalogue } from "../server/tracks";
+import { EXAMPLES, encode } from "../src/tracks";
 
 const top = resolve(import.meta.dirname, "..");
 let dir: string;
@@ -16,9 +28,10 @@ let port: number;
 function get(
   path: string,
   method = "GET",
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((done, fail) => {
-    const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
       let body = "";
       res.on("data", (c) => {
         body += c;
@@ -38,9 +51,15 @@ beforeAll(async () => {
   writeFileSync(join(root, "index.html"), "<!doctype html><title>home</title>");
   writeFileSync(join(root, "map.html"), "<!doctype html><title>map</title>");
   writeFileSync(join(root, "build", "index-abc123.js"), "console.log(1)");
+  writeFileSync(join(root, "build", "emoji-abc123.woff2"), "wOF2");
   writeFileSync(join(root, "models", "maskot.web.glb"), "glTF");
+  writeFileSync(join(root, "sw.js"), "self.addEventListener('fetch', () => {})");
+  writeFileSync(join(root, "manifest.webmanifest"), "{}");
   writeFileSync(join(dir, "secret.txt"), "do not serve");
-  server = createApp({ root });
+  server = createApp({
+    root,
+    names: { hosts: ["pimbles.example"], origins: ["https://app.example", "pimbles://"] },
+  });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   port = (server.address() as AddressInfo).port;
 });
@@ -56,7 +75,11 @@ describe("static pages", () => {
     ["/map.html?map=castle", 200, "text/html; charset=utf-8", "no-cache"],
     ["/map", 200, "text/html; charset=utf-8", "no-cache"],
     ["/build/index-abc123.js", 200, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/build/emoji-abc123.woff2", 200, "font/woff2", "public, max-age=31536000, immutable"],
     ["/models/maskot.web.glb", 200, "model/gltf-binary", "public, max-age=300"],
+    // a cached service worker or manifest would keep a device on an old version
+    ["/sw.js", 200, "text/javascript; charset=utf-8", "no-cache"],
+    ["/manifest.webmanifest", 200, "application/manifest+json", "no-cache"],
   ])("%s", async (path, status, type, cache) => {
     const res = await get(path);
     expect(res.status).toBe(status);
@@ -89,6 +112,67 @@ describe("static pages", () => {
   });
 });
 
+describe("headers and names", () => {
+  it.each([
+    ["a page", "/", "GET"],
+    ["a bundle", "/build/index-abc123.js", "GET"],
+    ["a missing page", "/nothing.html", "GET"],
+    ["another method", "/", "DELETE"],
+    ["the track list", "/api/tracks", "GET"],
+    ["a refused post", "/api/tracks", "POST"],
+  ])("sends the safety headers with %s", async (_, path, method) => {
+    const { headers } = await get(path, method);
+    expect(headers["referrer-policy"]).toBe("no-referrer");
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("gives the pages a content policy without inline scripts and without framing", async () => {
+    const policy = String((await get("/")).headers["content-security-policy"]);
+    expect(policy).toMatch(/frame-ancestors 'none'/);
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+  });
+
+  it.each([
+    ["localhost:8080", 200],
+    ["192.168.1.23:8080", 200],
+    ["[::1]:8080", 200],
+    ["pimbles.example", 200],
+    ["PIMBLES.EXAMPLE.", 200],
+    ["evil.example", 421],
+    ["192.168.1.23.evil.example", 421],
+  ])("answers the name %s with %i", async (host, status) => {
+    expect((await get("/", "GET", { host })).status).toBe(status);
+    expect((await get("/api/tracks", "GET", { host })).status).toBe(status);
+  });
+
+  const upgrade = (headers: Record<string, string>) =>
+    new Promise<number>((done) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+      ws.once("open", () => {
+        ws.close();
+        done(101);
+      });
+      ws.once("unexpected-response", (_, res) => done(res.statusCode ?? 0));
+      ws.once("error", () => {});
+    });
+
+  it.each<[string, Record<string, string>, number]>([
+    ["no origin (not a browser)", {}, 101],
+    ["the page's own origin", { origin: "http://127.0.0.1:PORT" }, 101],
+    ["the packaged app's page", { origin: "https://app.example" }, 101],
+    ["the packaged app's scheme", { origin: "pimbles://localhost" }, 101],
+    ["another site", { origin: "https://evil.example" }, 403],
+    ["the right host on another port", { origin: "http://127.0.0.1:1" }, 403],
+    ["a page from a file", { origin: "null" }, 403],
+    ["a name not served", { host: "evil.example", origin: "http://evil.example" }, 403],
+  ])("takes a rooms connection with %s: %i", async (_, headers, status) => {
+    const withPort = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(port))]),
+    );
+    expect(await upgrade(withPort)).toBe(status);
+  });
+});
+
 describe("the server process", () => {
   function start(env: Record<string, string>): { child: ChildProcess; output: Promise<string> } {
     const child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
@@ -116,6 +200,29 @@ describe("the server process", () => {
     const code = await new Promise((done) => child.on("exit", done));
     expect(code).toBe(0);
     expect(await output).toMatch(/^Пимблы: http:\/\/localhost:\d+\n$/);
+  }, 20_000);
+
+  it("refuses a damaged catalogue in one line and leaves the file as it is", async () => {
+    const db = join(dir, "damaged.db");
+    const catalogue = new Catalogue(db);
+    for (const track of EXAMPLES) catalogue.publish(encode(track));
+    catalogue.close();
+    // The page header of the tracks table, scribbled over: the file opens, its table does not.
+    const fd = openSync(db, "r+");
+    writeSync(fd, Buffer.alloc(8, 0x55), 0, 8, 4096);
+    closeSync(fd);
+    const before = readFileSync(db);
+    const { child, output } = start({ PORT: "0", DB: db });
+    const timer = setTimeout(() => child.kill(), 10_000);
+    const code = await new Promise((done) => child.on("exit", done));
+    clearTimeout(timer);
+    expect(code).toBe(1);
+    const lines = (await output).trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      new RegExp(`^The track catalogue ${db} could not be opened: it is damaged \\(.+\\)`),
+    );
+    expect(readFileSync(db).equals(before)).toBe(true);
   }, 20_000);
 
   it("says in one line that the port is taken", async () => {

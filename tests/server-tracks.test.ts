@@ -1,8 +1,10 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_BODY, REPORTS_TO_HIDE, TRACK_TEXT } from "../server/tracks";
 import { EXAMPLES, encode } from "../src/tracks";
 import { ROOMY, type Running, startServer } from "./server-kit";
@@ -16,8 +18,18 @@ afterAll(() => srv.close());
 const base = (s: Running) => `http://127.0.0.1:${s.port}/`;
 
 /** Every answer must be JSON: the clients read it before they look at the status. */
-async function call(s: Running, path: string, body?: string, method = body === undefined ? "GET" : "POST") {
-  const res = await fetch(base(s) + path, { method, body, headers: { "content-type": "text/plain" } });
+async function call(
+  s: Running,
+  path: string,
+  body?: string,
+  method = body === undefined ? "GET" : "POST",
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(base(s) + path, {
+    method,
+    body,
+    headers: { "content-type": "text/plain", ...headers },
+  });
   expect(res.headers.get("content-type")).toMatch(/^application\/json/);
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
@@ -25,8 +37,9 @@ async function call(s: Running, path: string, body?: string, method = body === u
 const list = async (s: Running, query = "") =>
   (await call(s, `api/tracks${query}`)).json.tracks as { id: number; code: string }[];
 
-const report = (s: Running, id: unknown, device: unknown) =>
-  call(s, "api/tracks/report", JSON.stringify({ id, device }));
+/** A report, from `from` when the server trusts a proxy. */
+const report = (s: Running, id: unknown, device: unknown, from = "10.0.0.1") =>
+  call(s, "api/tracks/report", JSON.stringify({ id, device }), "POST", { "x-forwarded-for": from });
 
 describe("publishing", () => {
   it("stores a finished track once, however often and in whatever block order it comes", async () => {
@@ -93,16 +106,48 @@ describe("publishing", () => {
 });
 
 describe("reports", () => {
-  it(`hide a track for the device that reported it, and for all after ${REPORTS_TO_HIDE} devices`, async () => {
-    const { id } = (await call(srv, "api/tracks", encode(EXAMPLES[3]))).json;
-    const shown = async (device: string) => (await list(srv, `?device=${device}`)).some((t) => t.id === id);
-    expect((await report(srv, id, "dev1")).status).toBe(200);
-    expect([await shown("dev1"), await shown("dev2")]).toEqual([false, true]);
-    await report(srv, id, "dev1"); // the same device twice counts once
-    for (let i = 2; i < REPORTS_TO_HIDE; i++) await report(srv, String(id), `dev${i}`);
-    expect(await shown("other")).toBe(true);
-    await report(srv, id, `dev${REPORTS_TO_HIDE}`);
-    expect([await shown("other"), await shown("")]).toEqual([false, false]);
+  it(`hide a track for the device that reported it, and for all after ${REPORTS_TO_HIDE} network sources`, async () => {
+    const proxied = await startServer({ trustProxy: true });
+    try {
+      const { id } = (await call(proxied, "api/tracks", encode(EXAMPLES[3]))).json;
+      const shown = async (device: string) =>
+        (await list(proxied, `?device=${device}`)).some((t) => t.id === id);
+      expect((await report(proxied, id, "dev1", "10.0.0.1")).status).toBe(200);
+      expect([await shown("dev1"), await shown("dev2")]).toEqual([false, true]);
+      // More devices from the same source, or another address in the same IPv6 /64, add nothing.
+      for (const [device, from] of [
+        ["dev1", "10.0.0.1"],
+        ["dev2", "10.0.0.1"],
+        ["dev3", "10.0.0.1"],
+        ["dev4", "2001:db8:1:2::1"],
+        ["dev5", "2001:db8:1:2::99"],
+      ])
+        await report(proxied, String(id), device, from);
+      expect(await shown("other")).toBe(true);
+      await report(proxied, id, "dev6", "192.168.7.7");
+      expect([await shown("other"), await shown("")]).toEqual([false, false]);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it("from one address hide nothing for others, however many devices it invents", async () => {
+    const { id } = (await call(srv, "api/tracks", encode(EXAMPLES[6]))).json;
+    for (let i = 0; i < 10; i++) await report(srv, id, `made-up-${i}`, `10.9.9.${i}`);
+    expect((await list(srv)).some((t) => t.id === id)).toBe(true);
+  });
+
+  it("have their own budget per address", async () => {
+    const tight = await startServer({ limits: { ...ROOMY, reports: { rate: 0.001, burst: 2 } } });
+    try {
+      const { id } = (await call(tight, "api/tracks", encode(EXAMPLES[2]))).json;
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push((await report(tight, id, `dev${i}`)).status);
+      expect(answers).toEqual([200, 200, 429]);
+      expect((await call(tight, "api/tracks", encode(EXAMPLES[3]))).status).toBe(201);
+    } finally {
+      await tight.close();
+    }
   });
 
   it.each([
@@ -126,13 +171,116 @@ describe("the catalogue file", () => {
       const hidden = (await call(first, "api/tracks", encode(EXAMPLES[5]))).json.id;
       await report(first, hidden, "dev1");
       await first.close();
+      // A file whose reports were kept before their sources were: each device counts as a source.
+      const old = new Database(db);
+      old.exec(`CREATE TABLE old AS SELECT track, device, at FROM reports; DROP TABLE reports;
+        CREATE TABLE reports (track INTEGER NOT NULL REFERENCES tracks(id), device TEXT NOT NULL,
+          at INTEGER NOT NULL, PRIMARY KEY (track, device)) WITHOUT ROWID;
+        INSERT INTO reports SELECT * FROM old; DROP TABLE old;`);
+      old.close();
       const second = await startServer({ db });
       expect((await list(second)).map((t) => t.id)).toEqual([hidden, kept]);
       expect((await list(second, "?device=dev1")).map((t) => t.id)).toEqual([kept]);
       expect((await call(second, "api/tracks", encode(EXAMPLES[4]))).status).toBe(200);
       await second.close();
+      const gone = new Database(db);
+      gone.exec(
+        `INSERT INTO reports (track, device, at) VALUES (${kept}, 'a', 0), (${kept}, 'b', 0), (${kept}, 'c', 0)`,
+      );
+      gone.close();
+      const third = await startServer({ db });
+      expect((await list(third)).map((t) => t.id)).toEqual([hidden]);
+      await third.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a failing database", () => {
+  it("is answered in JSON and logged", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pimbles-failing-"));
+    const db = join(dir, "tracks.db");
+    const running = await startServer({ db });
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect((await call(running, "api/tracks")).status).toBe(200);
+      const other = new Database(db);
+      other.exec("DROP TABLE reports");
+      other.close();
+      expect(await call(running, "api/tracks")).toEqual({ status: 500, json: { error: TRACK_TEXT.failed } });
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Track catalogue: .*reports/));
+    } finally {
+      log.mockRestore();
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the operator", () => {
+  it("shows a hidden track again with npm run restore, while the server runs", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pimbles-restore-"));
+    const db = join(dir, "tracks.db");
+    const running = await startServer({ db, trustProxy: true });
+    try {
+      const { id } = (await call(running, "api/tracks", encode(EXAMPLES[1]))).json;
+      for (const from of ["10.0.0.1", "10.0.0.2", "10.0.0.3"])
+        await report(running, id, `d${from.at(-1)}`, from);
+      expect((await list(running)).map((t) => t.id)).toEqual([]);
+      const restore = (...ids: string[]) =>
+        spawnSync(process.execPath, ["--import", "tsx", "server/restore.ts", ...ids], {
+          cwd: resolve(import.meta.dirname, ".."),
+          env: { ...process.env, DB: db },
+          encoding: "utf8",
+        });
+      const done = restore(String(id));
+      expect([done.status, done.stdout.trim()]).toEqual([0, `Track ${id} is shown again.`]);
+      expect((await list(running)).map((t) => t.id)).toEqual([id]);
+      const none = restore("999");
+      expect([none.status, none.stderr.trim()]).toEqual([1, "There is no track 999."]);
+    } finally {
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
+
+describe("the list", () => {
+  const fetchList = (s: Running, etag = "", query = "") =>
+    fetch(`${base(s)}api/tracks${query}`, { headers: etag ? { "if-none-match": etag } : {} });
+
+  it("carries an ETag: unchanged it answers 304, after a publish or a report a new list", async () => {
+    const own = await startServer();
+    try {
+      const first = await fetchList(own);
+      const etag = first.headers.get("etag") ?? "";
+      expect(etag).not.toBe("");
+      expect((await fetchList(own, etag)).status).toBe(304);
+      const { id } = (await call(own, "api/tracks", encode(EXAMPLES[7]))).json;
+      const after = await fetchList(own, etag);
+      expect(after.status).toBe(200);
+      expect(((await after.json()) as { tracks: { id: number }[] }).tracks.map((t) => t.id)).toEqual([id]);
+      const published = after.headers.get("etag") ?? "";
+      const mine = await fetchList(own, published, "?device=dev1");
+      expect(mine.status).toBe(304);
+      await report(own, id, "dev1");
+      const reported = await fetchList(own, published, "?device=dev1");
+      expect(reported.status).toBe(200);
+      expect(await reported.json()).toEqual({ tracks: [] });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("has a budget per address", async () => {
+    const tight = await startServer({ limits: { ...ROOMY, gets: { rate: 0.001, burst: 3 } } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push((await call(tight, "api/tracks")).status);
+      expect(answers).toEqual([200, 200, 200, 429]);
+    } finally {
+      await tight.close();
     }
   });
 });

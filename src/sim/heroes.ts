@@ -6,6 +6,10 @@ import type { BattleState, Enemy, SimPlayer } from "./types";
 /** Seconds a shadow stands still after hitting a character. */
 const STUN_AFTER_HIT = 0.35;
 
+// Scratch of `monstersAttack`, so that a step allocates nothing.
+const TARGETS: SimPlayer[] = [];
+const REACH: number[] = [];
+
 /** What a character's blow that felled a shadow gives: lives, more for a series of them. */
 export function heroReward(b: BattleState, p: SimPlayer, e: Enemy): number {
   const gain = e.big ? HERO.gainBig : e.ghost ? HERO.gainGhost : HERO.gain;
@@ -25,16 +29,27 @@ export function monstersAttack(b: BattleState, dt: number): void {
     p.safeUntil = b.time + 3 * HERO.safe;
     b.emit(["r", p.id]);
   }
-  for (const e of b.enemies) {
+  // Who can be hit, and from how far, stays the same through the step; only the safety changes.
+  const targets = TARGETS;
+  targets.length = 0;
+  REACH.length = 0;
+  for (const p of b.players.values()) {
+    if (!p.active || !p.hero || p.down) continue;
+    targets.push(p);
+    REACH.push(HERO.monsterReach + HERO.growBig * (p.grow - 1));
+  }
+  const enemies = b.enemies;
+  for (let i = 0; i < enemies.length; i++) {
+    const e = enemies[i];
     if (e.hp <= 0) continue;
     if (e.stun > 0) e.stun -= dt;
     if (e.hitCool > 0) {
       e.hitCool -= dt;
       continue;
     }
-    for (const p of b.players.values()) {
-      if (!p.active || !p.hero || p.down || b.time < p.safeUntil) continue;
-      if (ground(e, p.x, p.z) > HERO.monsterReach + HERO.growBig * (p.grow - 1)) continue;
+    for (let k = 0; k < targets.length; k++) {
+      const p = targets[k];
+      if (b.time < p.safeUntil || ground(e, p.x, p.z) > REACH[k]) continue;
       p.lives -= e.big ? 3 : 1;
       p.combo = 0;
       p.safeUntil = b.time + HERO.safe;

@@ -10,48 +10,78 @@ export interface Placed {
   dz: number;
 }
 
+/** One who walks a route onward: the segment it stood on last is where the next search starts. */
+export interface Walker extends Placed {
+  seg: number;
+}
+
 /** A route with its cumulative lengths; `at` places a walker by the distance walked. */
 export class Path {
-  readonly points: readonly Pt[];
+  /** The points, x and z interleaved. */
+  readonly xz: Float64Array;
   /** Distance from the first point to each point. */
-  readonly cum: readonly number[];
+  readonly cum: Float64Array;
   readonly length: number;
 
   constructor(points: readonly Pt[]) {
-    this.points = points.map(([x, z]): Pt => [x, z]);
-    const cum = [0];
-    for (let i = 1; i < this.points.length; i++) {
-      const [ax, az] = this.points[i - 1];
-      const [bx, bz] = this.points[i];
-      cum.push(cum[i - 1] + Math.hypot(bx - ax, bz - az));
+    const n = points.length;
+    this.xz = new Float64Array(n * 2);
+    this.cum = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      this.xz[i * 2] = points[i][0];
+      this.xz[i * 2 + 1] = points[i][1];
+      if (i)
+        this.cum[i] =
+          this.cum[i - 1] + Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]);
     }
-    this.cum = cum;
-    this.length = cum[cum.length - 1];
+    this.length = n ? this.cum[n - 1] : 0;
   }
 
+  /** Places `out` at distance d, searching the whole route. */
   at<T extends Placed>(d: number, out: T): T {
-    const { points, cum } = this;
-    const n = points.length;
-    if (n < 2) {
-      out.x = points[0]?.[0] ?? 0;
-      out.z = points[0]?.[1] ?? 0;
-      out.dx = 0;
-      out.dz = 0;
-      return out;
-    }
+    const { cum } = this;
     const dd = clamp(d, 0, this.length);
     // First segment whose end lies at or beyond dd; the last one if none.
     let lo = 1;
-    let hi = n - 1;
+    let hi = cum.length - 1;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (cum[mid] >= dd) hi = mid;
       else lo = mid + 1;
     }
-    const [ax, az] = points[lo - 1];
-    const [bx, bz] = points[lo];
-    const len = cum[lo] - cum[lo - 1] || 1;
-    const t = (dd - cum[lo - 1]) / len;
+    return this.place(lo, dd, out);
+  }
+
+  /**
+   * Places a walker at distance d, stepping from its last segment: a shadow moves a little each
+   * step, so this costs one or two comparisons. Finds the very segment `at` finds.
+   */
+  walk<T extends Walker>(d: number, w: T): T {
+    const { cum } = this;
+    const last = cum.length - 1;
+    const dd = clamp(d, 0, this.length);
+    let seg = Math.min(Math.max(w.seg, 1), last);
+    while (seg < last && cum[seg] < dd) seg++;
+    while (seg > 1 && cum[seg - 1] >= dd) seg--;
+    w.seg = seg;
+    return this.place(seg, dd, w);
+  }
+
+  private place<T extends Placed>(seg: number, dd: number, out: T): T {
+    const { xz, cum } = this;
+    if (cum.length < 2) {
+      out.x = xz.length ? xz[0] : 0;
+      out.z = xz.length ? xz[1] : 0;
+      out.dx = 0;
+      out.dz = 0;
+      return out;
+    }
+    const ax = xz[seg * 2 - 2];
+    const az = xz[seg * 2 - 1];
+    const bx = xz[seg * 2];
+    const bz = xz[seg * 2 + 1];
+    const len = cum[seg] - cum[seg - 1] || 1;
+    const t = (dd - cum[seg - 1]) / len;
     out.x = ax + (bx - ax) * t;
     out.z = az + (bz - az) * t;
     out.dx = (bx - ax) / len;

@@ -169,7 +169,7 @@ export class Sim implements BattleState {
         this.leak(i);
         if (this.over) return false;
       } else {
-        path.at(e.d, e);
+        path.walk(e.d, e);
         e.rem = path.length - e.d;
       }
     }
@@ -194,12 +194,16 @@ export class Sim implements BattleState {
   }
 
   private towersFire(dt: number): void {
+    const enemies = this.enemies;
     for (const [s, t] of this.towers) {
       t.cool -= dt;
       if (t.cool > 0) continue;
-      const [px, pz] = this.spots[s];
+      const spot = this.spots[s];
+      const px = spot[0];
+      const pz = spot[1];
       let target: Enemy | undefined;
-      for (const e of this.enemies) {
+      for (let i = 0; i < enemies.length; i++) {
+        const e = enemies[i];
         if (e.hp > 0 && (!target || e.rem < target.rem) && ground(e, px, pz) <= t.range) target = e;
       }
       if (!target) continue;
@@ -330,6 +334,7 @@ export class Sim implements BattleState {
       z: 0,
       dx: 0,
       dz: 0,
+      seg: 1,
       hp: entry.hp,
       maxHp: entry.hp,
       speed: entry.speed,
@@ -343,7 +348,7 @@ export class Sim implements BattleState {
       lastBy: 0,
       heroBy: 0,
     };
-    path.at(0, e);
+    path.walk(0, e);
     this.enemies.push(e);
     return e;
   }

@@ -167,6 +167,7 @@ export function restoreSnapshot(sim: BattleState, snap: unknown, roster: readonl
       z: 0,
       dx: 0,
       dz: 0,
+      seg: 1,
       hp,
       maxHp: num(a[5], hp),
       speed: Math.max(0, num(a[6], 0)) / 100,
@@ -180,7 +181,7 @@ export function restoreSnapshot(sim: BattleState, snap: unknown, roster: readonl
       lastBy: 0,
       heroBy: 0,
     };
-    path.at(d, e);
+    path.walk(d, e);
     sim.enemies.push(e);
     sim.eid = Math.max(sim.eid, id + 1);
   }

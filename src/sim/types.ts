@@ -6,9 +6,9 @@ import type { Level, Pt } from "../levels/types";
 import type { TeamRow } from "./balance";
 import type { FriendId, TowerStats } from "./friends";
 import type { Flag } from "./numbers";
-import type { Path, Placed } from "./path";
+import type { Path, Walker } from "./path";
 
-export interface Enemy extends Placed {
+export interface Enemy extends Walker {
   id: number;
   /** Route (lane) index. */
   pi: number;

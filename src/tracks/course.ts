@@ -1,7 +1,7 @@
 /** The race course of a finished design: a smoothed tunnel per route, with its forks and obstacles. */
 
 import { rng } from "../race/math";
-import { buildTrack, fillObstacle, sample } from "../race/track";
+import { buildTrack, fillObstacle, LineProbe, type Polyline, sample, TrackWork } from "../race/track";
 import type { Course, Fork, Obstacle, RaceDef, Track, Vec } from "../race/types";
 import { analyze, type FlowEdge, type TrackRoute } from "./analysis";
 import { BLOCKS, CELL, diffOf, encode, sub, type TrackDesign, trackName, type Vec3, xyzOf } from "./design";
@@ -10,6 +10,8 @@ import { BLOCKS, CELL, diffOf, encode, sub, type TrackDesign, trackName, type Ve
 export interface Axis {
   /** The point at arc length u, written into `out`. */
   curve(u: number, out?: Vec): Vec;
+  /** The line `curve` reads: the spline's samples, ten a span, and the arc length at each. */
+  line: Polyline;
   /** Arc length at the j-th cell of the chain. */
   sAt(j: number): number;
   /** The cells' centres in world units. */
@@ -18,18 +20,23 @@ export interface Axis {
 
 const SPAN_SAMPLES = 10;
 
-/** The B-spline weights at t = 0, 0.1 … 0.9. Products, not powers: those round alike on every engine. */
-const WEIGHTS = Array.from({ length: SPAN_SAMPLES }, (_, j) => {
-  const t = j / SPAN_SAMPLES;
-  const t2 = t * t;
-  const t3 = t2 * t;
-  return [
-    ((1 - t) * (1 - t) * (1 - t)) / 6,
-    (3 * t3 - 6 * t2 + 4) / 6,
-    (-3 * t3 + 3 * t2 + 3 * t + 1) / 6,
-    t3 / 6,
-  ];
-});
+/**
+ * The B-spline weights at t = 0, 0.1 … 0.9, four a sample. Products, not powers: those round
+ * alike on every engine.
+ */
+const WEIGHTS = Float64Array.from(
+  Array.from({ length: SPAN_SAMPLES }, (_, j) => {
+    const t = j / SPAN_SAMPLES;
+    const t2 = t * t;
+    const t3 = t2 * t;
+    return [
+      ((1 - t) * (1 - t) * (1 - t)) / 6,
+      (3 * t3 - 6 * t2 + 4) / 6,
+      (-3 * t3 + 3 * t2 + 3 * t + 1) / 6,
+      t3 / 6,
+    ];
+  }).flat(),
+);
 
 /** Distance of two points of a flat xyz array. Math.sqrt is exactly rounded everywhere; Math.hypot is not. */
 function dist(a: ArrayLike<number>, i: number, j: number): number {
@@ -61,49 +68,42 @@ export function axisOf(chain: readonly number[]): Axis {
   for (let m = 1; m <= 3; m++) put(3 - m, P[0], d0, -m);
   for (const [i, p] of P.entries()) put(i + 3, p, d0, 0);
   for (let m = 1; m <= 8; m++) put(n + 2 + m, P[n - 1], d1, m);
-  const spans = n + 8;
+  const line = splineSamples(C, n + 8);
+  const { arc } = line;
+  const probe = new LineProbe(line);
+  return {
+    P,
+    line,
+    sAt: (j) => arc[(j + 2) * SPAN_SAMPLES],
+    curve(u, out = [0, 0, 0]) {
+      probe.at(u);
+      out[0] = probe.p[0];
+      out[1] = probe.p[1];
+      out[2] = probe.p[2];
+      return out;
+    },
+  };
+}
+
+/** The spline's samples over its spans of the flat control points C, and the arc length at each. */
+function splineSamples(C: Float64Array, spans: number): Polyline {
   const count = spans * SPAN_SAMPLES;
   const pts = new Float64Array(count * 3);
   const arc = new Float64Array(count);
   for (let q = 0; q < count; q++) {
     // Span i (from 1) weighs control points i − 1 to i + 2.
     const b = Math.floor(q / SPAN_SAMPLES) * 3;
-    const [w0, w1, w2, w3] = WEIGHTS[q % SPAN_SAMPLES];
+    const w = (q % SPAN_SAMPLES) * 4;
+    const w0 = WEIGHTS[w];
+    const w1 = WEIGHTS[w + 1];
+    const w2 = WEIGHTS[w + 2];
+    const w3 = WEIGHTS[w + 3];
     for (let c = 0; c < 3; c++) {
       pts[q * 3 + c] = w0 * C[b + c] + w1 * C[b + 3 + c] + w2 * C[b + 6 + c] + w3 * C[b + 9 + c];
     }
     if (q) arc[q] = arc[q - 1] + dist(pts, q * 3, q * 3 - 3);
   }
-  const last = count - 1;
-  // The tunnel builder asks for rising u, so the segment of the last call is tried first.
-  let hint = 0;
-  const segment = (u: number): number => {
-    if (arc[hint] <= u && u < arc[hint + 1]) return hint;
-    if (arc[hint + 1] <= u && u < arc[hint + 2]) return ++hint;
-    let lo = 0;
-    let hi = last;
-    while (hi - lo > 1) {
-      const mid = (lo + hi) >> 1;
-      if (arc[mid] <= u) lo = mid;
-      else hi = mid;
-    }
-    hint = lo;
-    return lo;
-  };
-  return {
-    P,
-    sAt: (j) => arc[(j + 2) * SPAN_SAMPLES],
-    curve(u, out = [0, 0, 0]) {
-      // Beyond the last sample the line runs straight on along the last sample step.
-      const i = u >= arc[last] ? last - 1 : segment(u);
-      const t = (u - arc[i]) / (arc[i + 1] - arc[i]);
-      const a = i * 3;
-      out[0] = pts[a] * (1 - t) + pts[a + 3] * t;
-      out[1] = pts[a + 1] * (1 - t) + pts[a + 4] * t;
-      out[2] = pts[a + 2] * (1 - t) + pts[a + 5] * t;
-      return out;
-    },
-  };
+  return { pts, arc };
 }
 
 /** A copy of an obstacle rotated in the cross-section: its angle, its centre and its rocks. */
@@ -137,22 +137,40 @@ const NEAR = 3.5;
 
 /** Marks each route's axis samples that an earlier route has not already drawn. */
 function markDrawn(routes: Track[]): void {
+  // The drawn samples, xyz in the order drawn, and for each cube the numbers of those in it.
+  const xyz: number[] = [];
   const cubes = new Map<number, number[]>();
   const cube = (v: number) => Math.floor(v / HASH_CUBE);
-  const keyOfCube = (x: number, y: number, z: number) => ((x + 512) * 1024 + (y + 512)) * 1024 + (z + 512);
-  const near = (pts: number[] | undefined, x: number, y: number, z: number): boolean => {
-    if (!pts) return false;
-    for (let i = 0; i < pts.length; i += 3) {
-      const dx = pts[i] - x;
-      const dy = pts[i + 1] - y;
-      const dz = pts[i + 2] - z;
-      if (dx * dx + dy * dy + dz * dz < NEAR * NEAR) return true;
+  // Small enough to stay a small integer; cubes sharing a key would only mean more points tried.
+  const keyOfCube = (x: number, y: number, z: number) => ((x & 511) * 512 + (y & 511)) * 512 + (z & 511);
+  const close = (p: number, x: number, y: number, z: number): boolean => {
+    const dx = xyz[p * 3] - x;
+    const dy = xyz[p * 3 + 1] - y;
+    const dz = xyz[p * 3 + 2] - z;
+    return dx * dx + dy * dy + dz * dz < NEAR * NEAR;
+  };
+  /** The drawn sample that covered the last one tried. */
+  let hit = -1;
+  const near = (list: number[] | undefined, x: number, y: number, z: number): boolean => {
+    if (!list) return false;
+    for (const p of list) {
+      if (!close(p, x, y, z)) continue;
+      hit = p;
+      return true;
     }
     return false;
   };
-  // Only cubes within NEAR of the sample can hold a closer one, a subset of the 27 around it;
-  // its own cube, the likeliest, is tried first.
+  // Whether some drawn sample is near does not hang on the order they are tried in. A route
+  // along an earlier one is near the sample that covered its last one, or one of the next few;
+  // else only cubes within NEAR can hold one, a subset of the 27 around, its own the likeliest.
   const covered = (x: number, y: number, z: number): boolean => {
+    if (hit >= 0) {
+      for (let p = hit, end = Math.min(xyz.length / 3, hit + 4); p < end; p++) {
+        if (!close(p, x, y, z)) continue;
+        hit = p;
+        return true;
+      }
+    }
     const own = keyOfCube(cube(x), cube(y), cube(z));
     if (near(cubes.get(own), x, y, z)) return true;
     for (let cx = cube(x - NEAR); cx <= cube(x + NEAR); cx++) {
@@ -168,16 +186,22 @@ function markDrawn(routes: Track[]): void {
   for (const track of routes) {
     const { pos, n } = track;
     const drawn = new Uint8Array(n);
-    for (let i = 0; i < n; i++)
+    hit = -1;
+    for (let i = 0; i < n; i++) {
       drawn[i] = cubes.size && covered(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]) ? 0 : 1;
+    }
     // Added only now, so that a route never hides its own samples.
     for (let i = 0; i < n; i++) {
       if (!drawn[i]) continue;
-      const [x, y, z] = [pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]];
+      const x = pos[i * 3];
+      const y = pos[i * 3 + 1];
+      const z = pos[i * 3 + 2];
       const k = keyOfCube(cube(x), cube(y), cube(z));
-      const pts = cubes.get(k);
-      if (pts) pts.push(x, y, z);
-      else cubes.set(k, [x, y, z]);
+      const p = xyz.length / 3;
+      xyz.push(x, y, z);
+      const list = cubes.get(k);
+      if (list) list.push(p);
+      else cubes.set(k, [p]);
     }
     track.drawn = drawn;
   }
@@ -237,6 +261,8 @@ export function buildCourse(design: TrackDesign): Course | undefined {
     bots: diff.bots,
   };
   const axes = analysis.routes.map((r) => axisOf(r.chain));
+  // Shared by the routes' builds, and let go with the course.
+  const work = new TrackWork();
   const tracks = analysis.routes.map((route, r) => {
     const axis = axes[r];
     const obstacles: Obstacle[] = [];
@@ -246,14 +272,13 @@ export function buildCourse(design: TrackDesign): Course | undefined {
       const draw = rng((seed ^ (((key + 1) * 2654435761) % 2 ** 32)) >>> 0);
       obstacles.push(fillObstacle({ kind, s: axis.sAt(j), key }, draw() * 2 * Math.PI, draw, diff.hole));
     });
-    const scratch: Vec = [0, 0, 0];
     const def: RaceDef = {
       ...common,
       length: axis.sAt(route.chain.length - 1),
-      curve: (u) => axis.curve(u, scratch),
+      curve: (u) => axis.curve(u),
       obstacles,
     };
-    const track = buildTrack(def);
+    const track = buildTrack(def, work, axis.line);
     track.chain = route.chain;
     return track;
   });

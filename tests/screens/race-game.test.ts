@@ -18,7 +18,7 @@ import {
   storeResult,
   subSteps,
 } from "../../src/screens/race/race-game";
-import { chooseRace, resultLinks } from "../../src/screens/race/race-query";
+import { chooseRace, homeOf, resultLinks } from "../../src/screens/race/race-query";
 import { memoryStore } from "../../src/store";
 import { EXAMPLES, encode } from "../../src/tracks";
 
@@ -205,7 +205,7 @@ describe("shots and bombs", () => {
     game.bomb(me);
     game.bomb(me);
     const bombs = game.take().filter((n) => n.k === "bomb");
-    expect(bombs).toEqual([{ k: "bomb", from: 1, mine: true, visual: false }]);
+    expect(bombs).toEqual([{ k: "bomb", id: "1.b1", from: 1, mine: true, visual: false }]);
     expect([...game.riders.values()].map((r) => (r.p.mud ?? 0) > 0)).toEqual([false, true, true, true]);
   });
 
@@ -269,5 +269,18 @@ describe("what the address flies", () => {
       ["🧱 В редактор", "race-editor", { edit: "t1", quest: 1 }],
       ["Трассы", "races", undefined],
     ]);
+  });
+
+  it("home leads back to the constructor for a track flown from it, to the lobby from a room, else to the lists", () => {
+    const home = (text: string) => {
+      const l = homeOf(chooseRace(q(text)), q(text));
+      return [l.screen, l.params];
+    };
+    const code = encodeURIComponent(example);
+    expect(home(`code=${code}&edit=t1`)).toEqual(["race-editor", { edit: "t1" }]);
+    expect(home(`code=${code}&edit=t1&quest=1`)).toEqual(["race-editor", { edit: "t1", quest: 1 }]);
+    expect(home(`code=${code}`)).toEqual(["races", undefined]);
+    expect(home("level=2")).toEqual(["map", { map: "race" }]);
+    expect(home("room=ABCD&edit=t1")).toEqual(["lobby", undefined]);
   });
 });

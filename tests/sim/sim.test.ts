@@ -15,6 +15,7 @@ import {
   WAVE_PAUSE,
   waveInfo,
 } from "../../src/sim";
+import { digester } from "../digest";
 
 const DT = 1 / 30;
 
@@ -535,5 +536,51 @@ describe("seeded battles", () => {
     };
     expect(ghosts(1)).toEqual(ghosts(1));
     expect(ghosts(1)).not.toEqual(ghosts(2));
+  });
+});
+
+describe("a long seeded battle, bit for bit", () => {
+  /**
+   * Four players act at random on the last embankment level (and on a two-lane copy of it) for
+   * twenty minutes of play: every event, every snapshot and each shadow's exact place in every
+   * step go into the digest, so any change in the battle's arithmetic shows.
+   */
+  function battle(lanes: 1 | 2): string {
+    const base = levelById("quay", 10);
+    const shifted = base.path.map(([x, z]): Pt => [x + 3, z - 4]);
+    const lv: Level = lanes === 1 ? base : { ...base, paths: [base.path, shifted], laneK: 1.4 };
+    const spots = spotsOf(lv);
+    const players = [1, 2, 3, 4].map((id) => ({ id, name: "", color: "#fff", emoji: "🦊" }));
+    const s = new Sim(lv, { spots, players, random: mulberry32(lanes * 17) });
+    const pick = mulberry32(lanes * 31);
+    const whole = (n: number) => Math.floor(pick() * n);
+    const d = digester();
+    for (let i = 0; i < 30 * 1200; i++) {
+      const id = 1 + whole(4);
+      const roll = pick();
+      if (roll < 0.02)
+        s.act(id, { k: "build", s: whole(spots.length), f: lv.friends[whole(lv.friends.length)] });
+      else if (roll < 0.03) s.act(id, { k: "up", s: whole(spots.length) });
+      else if (roll < 0.032) s.act(id, { k: "sell", s: whole(spots.length) });
+      else if (roll < 0.1) {
+        const e = s.enemies[whole(s.enemies.length)];
+        if (e) s.act(id, { k: "pos", x: e.x + 4 * pick() - 2, z: e.z + 4 * pick() - 2, r: pick(), v: 1 });
+      } else if (roll < 0.13) s.act(id, { k: "hit", air: pick() < 0.3 });
+      else if (roll < 0.131) s.act(id, { k: "dance" });
+      if (!s.running) s.act(id, { k: s.over ? "more" : "wave" });
+      s.step(DT);
+      d.add(s.takeEvents());
+      for (const e of s.enemies) d.add([e.id, e.d, e.rem, e.x, e.z, e.dx, e.dz, e.hp, e.slow, e.stun]);
+      if (i % 30 === 0) d.add(s.snapshot());
+    }
+    expect(s.kills).toBeGreaterThan(200);
+    return d.hex();
+  }
+
+  it.each([
+    [1, "bd1f200584a162a4"],
+    [2, "b6133a3815d7e4e6"],
+  ] as const)("%i lane(s)", (lanes, want) => {
+    expect(battle(lanes)).toBe(want);
   });
 });

@@ -28,7 +28,16 @@ function serve(kind: Kind): void {
     const loose = { rate: 1e9, burst: 1e9 };
     server = createApp({
       root: "/nonexistent",
-      limits: { ...LIMITS, addressMessages: loose, connects: loose, openPerAddress: 1e9, guesses: loose },
+      limits: {
+        ...LIMITS,
+        addressMessages: loose,
+        connects: loose,
+        openPerAddress: 1e9,
+        socketsPerAddress: 1e9,
+        sockets: 1e9,
+        guesses: loose,
+        creates: loose,
+      },
     });
   } else {
     server = createServer();

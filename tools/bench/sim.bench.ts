@@ -1,6 +1,8 @@
 /**
  * The battle at its heaviest: four players, a full wave of 53 shadows on the field, a friend on every
- * plate of the last embankment level and shots in flight.
+ * plate of the last embankment level and shots in flight. Its anchor, built in the same run, is the
+ * bare targeting loop over the same friends and shadows: flat arrays, every friend picking the shadow
+ * nearest the house in its reach in every step.
  */
 import { levelById, spotsOf } from "../../src/levels";
 import { mulberry32, Sim } from "../../src/sim";
@@ -32,7 +34,7 @@ function peak(seed: number): Sim {
     const e = s.spawn(s.queue.shift() ?? { hp: 1, speed: 1, scale: 1, bounty: 1, big: false });
     e.hp = e.maxHp = 1e9;
     e.d = (i / n) * path.length * 0.7;
-    path.at(e.d, e);
+    path.walk(e.d, e);
     e.rem = path.length - e.d;
   }
   [...s.players.values()].forEach((p, i) => {
@@ -41,6 +43,30 @@ function peak(seed: number): Sim {
   for (let i = 0; i < 10; i++) s.step(DT);
   s.takeEvents();
   return s;
+}
+
+/** The anchor: the targeting alone, over flat copies of the battle's friends and shadows. */
+function bareTargeting(s: Sim): () => number {
+  const towers = [...s.towers].map(([plate, t]) => [...s.spots[plate], t.range]);
+  const tx = Float64Array.from(towers, (t) => t[0]);
+  const tz = Float64Array.from(towers, (t) => t[1]);
+  const range = Float64Array.from(towers, (t) => t[2]);
+  const ex = Float64Array.from(s.enemies, (e) => e.x);
+  const ez = Float64Array.from(s.enemies, (e) => e.z);
+  const rem = Float64Array.from(s.enemies, (e) => e.rem);
+  return () => {
+    let picked = 0;
+    for (let t = 0; t < tx.length; t++) {
+      let best = -1;
+      for (let e = 0; e < ex.length; e++) {
+        const dx = ex[e] - tx[t];
+        const dz = ez[e] - tz[t];
+        if ((best < 0 || rem[e] < rem[best]) && Math.sqrt(dx * dx + dz * dz) <= range[t]) best = e;
+      }
+      picked += best;
+    }
+    return picked;
+  };
 }
 
 export function run(): Figure[] {
@@ -58,9 +84,22 @@ export function run(): Figure[] {
     ROUNDS,
     WARMUP,
   );
+  const bare = bareTargeting(peak(99));
+  let sink = 0;
+  const anchor = microsPerOp(
+    () => {
+      for (let i = 0; i < STEPS; i++) sink += bare();
+    },
+    STEPS,
+    ROUNDS,
+    WARMUP,
+  );
+  if (Number.isNaN(sink)) throw new Error("unreachable");
   const bytes = Buffer.byteLength(JSON.stringify(peak(99).snapshot()));
   return [
     { name: `sim step at peak (4 players, ${load})`, value: step, unit: "µs", target: "< 30 µs" },
+    { name: "bare targeting loop, same friends and shadows", value: anchor, unit: "µs" },
+    { name: "sim step ÷ bare targeting loop", value: step / anchor, unit: "×", target: "≤ 3 ×" },
     { name: "sim snapshot JSON at peak", value: bytes, unit: "bytes", target: "< 6 KB" },
   ];
 }

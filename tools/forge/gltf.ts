@@ -113,7 +113,7 @@ function track(
   node: Node,
   path: "rotation" | "translation",
   input: Accessor,
-  values: Float32Array,
+  values: Float32Array<ArrayBuffer>,
   type: "VEC3" | "VEC4",
 ): void {
   const sampler = doc

@@ -347,13 +347,3 @@ export const PREVIEWS: readonly PreviewDef[] = [
 ];
 
 export const preview = (p: PreviewDef): Uint8Array => p.draw().jpeg();
-
-/** The tab icon: the mascot's face. */
-export const FAVICON =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
-  '<path d="M14 30L9 4l17 16zM50 30l5-26-17 16z" fill="#f3ead6" stroke="#6f6470" stroke-width="2"/>' +
-  '<circle cx="32" cy="36" r="24" fill="#f3ead6" stroke="#6f6470" stroke-width="2"/>' +
-  '<ellipse cx="23" cy="34" rx="4" ry="5.5" fill="#2b2c4a"/><ellipse cx="41" cy="34" rx="4" ry="5.5" fill="#2b2c4a"/>' +
-  '<circle cx="24.5" cy="32" r="1.5" fill="#fff"/><circle cx="42.5" cy="32" r="1.5" fill="#fff"/>' +
-  '<ellipse cx="16" cy="44" rx="4.5" ry="3" fill="#f3aaa2"/><ellipse cx="48" cy="44" rx="4.5" ry="3" fill="#f3aaa2"/>' +
-  '<path d="M27 45q5 5 10 0" stroke="#2b2c4a" stroke-width="2.5" fill="none" stroke-linecap="round"/></svg>\n';

@@ -1,5 +1,5 @@
 /**
- * The asset forge: `npm run assets [-- <folder>]` writes every model and picture the game loads
+ * The asset forge: `npm run assets [-- <folder>]` writes every model, picture and font the game loads
  * into the folder (the repository by default). The output is the same bytes on every run.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -7,14 +7,33 @@ import { dirname, join, resolve } from "node:path";
 import { CASTLE_FILES, MODEL_FILES } from "../../src/assets";
 import { STAGES, stageDocument } from "./castle";
 import { characterDocument, DANCER, MASKOT } from "./characters";
+import {
+  credit,
+  EMOJI_CREDIT,
+  EMOJI_CSS,
+  EMOJI_FONT,
+  emojiSubset,
+  fontCodePoints,
+  fontFace,
+  gameEmoji,
+} from "./emoji";
 import { glb } from "./gltf";
-import { FAVICON, PREVIEWS, preview } from "./previews";
+import { FAVICON, ICONS, icon } from "./icon";
+import { PREVIEWS, preview } from "./previews";
 
 export interface Output {
   /** Path relative to the output folder, as the game requests it. */
   path: string;
   make: () => Promise<Uint8Array> | Uint8Array;
 }
+
+const top = join(import.meta.dirname, "..", "..");
+const text = (s: string) => new TextEncoder().encode(s);
+let emojiFont: Promise<Uint8Array> | null = null;
+const subset = () => {
+  emojiFont ??= emojiSubset(gameEmoji(top).keys());
+  return emojiFont;
+};
 
 export const OUTPUTS: readonly Output[] = [
   { path: MODEL_FILES.dancer, make: () => glb(characterDocument(DANCER), true) },
@@ -25,7 +44,11 @@ export const OUTPUTS: readonly Output[] = [
     make: () => glb(stageDocument(stage()), true),
   })),
   ...PREVIEWS.map((p) => ({ path: p.path, make: () => preview(p) })),
-  { path: "assets/favicon.svg", make: () => new TextEncoder().encode(FAVICON) },
+  { path: "assets/favicon.svg", make: () => text(FAVICON) },
+  { path: EMOJI_FONT, make: subset },
+  { path: EMOJI_CREDIT, make: () => text(credit()) },
+  { path: EMOJI_CSS, make: async () => text(fontFace(await fontCodePoints(await subset()))) },
+  ...ICONS.map((d) => ({ path: d.path, make: () => icon(d) })),
 ];
 
 /**
@@ -46,7 +69,7 @@ export async function forge(outDir: string): Promise<Map<string, number>> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, "run.ts")) {
-  const outDir = resolve(process.argv[2] ?? join(import.meta.dirname, "..", ".."));
+  const outDir = resolve(process.argv[2] ?? top);
   try {
     for (const [path, size] of await forge(outDir)) {
       console.log(`${path.padEnd(40)} ${(size / 1024).toFixed(1).padStart(7)} KB`);

@@ -44,12 +44,12 @@ export function place(geometry: BufferGeometry, placement: Placement): BufferGeo
  * joints and weights (bytes summing to 255) a vertex. Bytes keep even the uncompressed files small.
  */
 export interface Soup {
-  position: Float32Array;
-  normal: Float32Array;
-  color: Uint8Array;
-  index: Uint16Array | Uint32Array;
-  joints?: Uint8Array;
-  weights?: Uint8Array;
+  position: Float32Array<ArrayBuffer>;
+  normal: Float32Array<ArrayBuffer>;
+  color: Uint8Array<ArrayBuffer>;
+  index: Uint16Array<ArrayBuffer> | Uint32Array<ArrayBuffer>;
+  joints?: Uint8Array<ArrayBuffer>;
+  weights?: Uint8Array<ArrayBuffer>;
 }
 
 function unindexed(geometry: BufferGeometry, flat: boolean): BufferGeometry {

@@ -13,6 +13,7 @@ import { createMessage, offerOf } from "./offer";
 import { roomPanel } from "./room-panel";
 import {
   gameAddress,
+  isDown,
   joinAddress,
   joinBy,
   type LobbyDebug,
@@ -52,6 +53,7 @@ const lobbyBox = el(
 );
 const roomBox = el("section", { class: "panel room" });
 const errorLine = el("p", { class: "error-line", role: "status" });
+const homeLink = el("a", { class: "button home", href: screenUrl("index") }, "🏠 Домой");
 
 const qrText = () => (state.room ? joinAddress(location, state.room.code) : "");
 
@@ -69,6 +71,7 @@ function render(): void {
       : []),
   );
   errorLine.textContent = state.error;
+  homeLink.hidden = !isDown(state);
 }
 
 function apply(step: Step): void {
@@ -116,9 +119,9 @@ document.body.append(
       ),
       playerPill(profile, "lobby"),
     ),
+    el("div", { class: "lobby-status" }, errorLine, homeLink),
     lobbyBox,
     roomBox,
-    errorLine,
   ),
 );
 render();

@@ -41,6 +41,9 @@ export interface LobbyState {
   over: boolean;
 }
 
+/** Without the server nothing here works: the lobby then also shows the way home. */
+export const isDown = (state: LobbyState): boolean => state.error === TEXT.down;
+
 export const START: LobbyState = { me: 0, rooms: null, room: null, error: "", over: false };
 
 /** What a message leads to: the next state, what to send, and the game to open. */

@@ -8,6 +8,7 @@ import { type Action, Sim } from "../../sim";
 import { coverProgress, coverText, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
+import { emojiFont } from "../shared/kit/emoji-font";
 import { query } from "../shared/kit/query";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
@@ -80,6 +81,7 @@ async function start(): Promise<void> {
   try {
     await Promise.all([
       models.loadAll(filesOf(kinds), coverProgress),
+      emojiFont(),
       ...heroes.map((h) => loadRunnerModel(h)),
     ]);
   } catch {

@@ -15,13 +15,12 @@ import { type Action, Path, Sim, type SimEvent } from "../../sim";
 import { coverText, failPage } from "../shared/kit/cover";
 import { pageNet } from "../shared/kit/net";
 import { screenUrl } from "../shared/kit/query";
+import { enterRoom, isRoom } from "../shared/kit/room";
 import type { Battle } from "./battle";
 import type { RoomState, Team } from "./ports";
 import { advanceClient, readSnapshot, type TeamSnapshot, viewFromSnap, waitingForHost } from "./snap-view";
 import type { View } from "./view";
 
-/** How long the screen waits for its room before it gives up. */
-export const JOIN_WAIT_MS = 8000;
 /** The host sends a snapshot about this often. */
 export const SNAP_EVERY_MS = 1000 / 12;
 
@@ -31,29 +30,6 @@ export interface RoomRecord extends RoomState {
   level?: number;
   lv?: string;
   players: RoomPlayer[];
-}
-
-const isRoom = (r: unknown, code: string): r is RoomRecord =>
-  typeof r === "object" &&
-  r !== null &&
-  (r as RoomRecord).code === code &&
-  Array.isArray((r as RoomRecord).players);
-
-/** Joins room `code`: its record, or the text to fail with. */
-export function enterRoom(net: Net, code: string, schedule = setTimeout): Promise<RoomRecord | string> {
-  return new Promise((done) => {
-    let waiting = true;
-    const end = (answer: RoomRecord | string) => {
-      if (waiting) done(answer);
-      waiting = false;
-    };
-    net.on("room", (m) => isRoom(m.room, code) && end(m.room));
-    net.on("error", (m) =>
-      end(typeof m.msg === "string" && m.msg ? m.msg : `Не получилось войти в игру ${code}`),
-    );
-    schedule(() => end(`Не получилось войти в игру ${code}`), JOIN_WAIT_MS);
-    net.send({ t: "join", code });
-  });
 }
 
 /**
@@ -68,7 +44,7 @@ export async function joinTeam(
   coverText(`Входим в командную игру ${code}…`);
   const net = await pageNet().connect({ ...profile, name: profile.name || ANON });
   team.myId = net.id;
-  const room = await enterRoom(net, code);
+  const room = await enterRoom(net, code, `Не получилось войти в игру ${code}`);
   if (typeof room === "string") {
     failPage(room);
     return null;

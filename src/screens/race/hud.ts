@@ -33,9 +33,9 @@ export class RaceHud {
 
   draw(): void {
     const g = this.game;
-    const me = g.me;
-    if (!me) return;
-    const p = me.p;
+    const followed = g.followed;
+    if (!followed) return;
+    const p = followed.p;
     const vmax = routeOf(g.course, p).def.vmax;
     this.speed.textContent = String(Math.floor(10 * p.v + 0.5));
     this.bar.style.width = `${Math.min(100, (100 * p.v) / vmax)}%`;

@@ -53,7 +53,7 @@ export type RaceNote =
   | { k: "spark"; shot: Shot; hit: boolean }
   | { k: "shotMe" }
   | { k: "myHit" }
-  | { k: "bomb"; from: number; mine: boolean; visual: boolean }
+  | { k: "bomb"; id: string; from: number; mine: boolean; visual: boolean }
   | { k: "result" };
 
 export interface Finish {
@@ -144,6 +144,12 @@ export class RaceGame {
     return this.riders.get(this.o.myId);
   }
 
+  /** The rider the camera and the HUD follow: the own one, unless a replay's viewer picked another. */
+  followId = Number.NaN;
+  get followed(): RaceRider | undefined {
+    return this.riders.get(this.followId) ?? this.me;
+  }
+
   add(e: Entrant): RaceRider {
     const rider: RaceRider = { ...e, isMe: e.id === this.o.myId, p: newRacer(e.lane) };
     this.riders.set(e.id, rider);
@@ -186,10 +192,13 @@ export class RaceGame {
     return label;
   }
 
-  /** Enters a finish once, keeping the list sorted by time. */
+  /**
+   * Enters a finish once, keeping the list sorted by time. Times are kept in hundredths, as they
+   * travel, so that every device of a room shows the same table.
+   */
   markFinish(id: number, t: number): void {
     if (this.finished.some((f) => f.id === id)) return;
-    this.finished.push({ id, t });
+    this.finished.push({ id, t: Math.floor(t * 100 + 0.5) / 100 });
     this.finished.sort((a, b) => a.t - b.t);
   }
 
@@ -260,21 +269,38 @@ export class RaceGame {
 
   bomb(r: RaceRider): void {
     if (this.state !== "go" || r.p.bombUsed || r.p.fin > 0) return;
-    this.ids.bomb();
-    this.detonate(r.id, false);
+    this.detonate(this.ids.bomb(), r.id, false);
   }
 
-  /** A bomb learned from elsewhere (a room, a replay); a known id is ignored unless only shown. */
-  applyBomb(from: number, id: string, visual: boolean): void {
-    if (!visual && !this.ids.learn(id)) return;
-    this.detonate(from, visual);
+  /** A bomb learned from elsewhere (a room, a replay); false for a known id unless only shown. */
+  applyBomb(from: number, id: string, visual: boolean): boolean {
+    if (!visual && !this.ids.learn(id)) return false;
+    this.detonate(id, from, visual);
+    return true;
   }
 
-  private detonate(from: number, visual: boolean): void {
+  /** A shot from another device, flying and striking here like any other. */
+  addShot(shot: Shot): void {
+    this.shots.push(shot);
+    this.notes.push({ k: "fired", shot, mine: false });
+  }
+
+  /** Shots alone, as a replay flies them: in sub-steps, at race time `raceT`. */
+  flyShots(dt: number): void {
+    const n = subSteps(dt);
+    for (let i = 0; i < n; i++) this.stepShots(this.raceT, dt / n);
+  }
+
+  /** A rider whose player left the race. */
+  remove(id: number): void {
+    if (id !== this.o.myId) this.riders.delete(id);
+  }
+
+  private detonate(id: string, from: number, visual: boolean): void {
     const bomber = this.riders.get(from);
     if (bomber) bomber.p.bombUsed = true;
     if (!visual) for (const r of this.riders.values()) if (r.id !== from && this.driven(r)) mudBomb(r.p);
-    this.notes.push({ k: "bomb", from, mine: from === this.o.myId, visual });
+    this.notes.push({ k: "bomb", id, from, mine: from === this.o.myId, visual });
   }
 
   private stepShots(t: number, h: number): void {
@@ -306,9 +332,10 @@ export class RaceGame {
     return this.ranked(share);
   }
 
-  /** The own place, from 1. */
+  /** The followed rider's place, from 1. */
   place(): number {
-    return this.order().findIndex((r) => r.isMe) + 1;
+    const followed = this.followed;
+    return followed ? this.order().indexOf(followed) + 1 : 0;
   }
 
   /** The result table: finished by time, then the others by arc position, farthest first. */

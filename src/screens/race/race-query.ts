@@ -41,10 +41,13 @@ export interface Link {
   text: string;
   screen: string;
   params?: Record<string, string | number>;
+  /** The address fragment, such as a tab of the screen. */
+  hash?: string;
 }
 
 /** The result's buttons: again, next or the constructor, and the track lists. */
 export function resultLinks(choice: RaceChoice, q: URLSearchParams): Link[] {
+  if (choice.kind === "room") return [{ text: "👫 В лобби", screen: "lobby" }];
   if (choice.kind === "level") {
     const next = RACE_LEVELS.find((l) => l.id === choice.level + 1);
     return [
@@ -69,8 +72,41 @@ export function resultLinks(choice: RaceChoice, q: URLSearchParams): Link[] {
   return [];
 }
 
-/** Where the home button leads: the race map, or the track list for a block track. */
-export const homeOf = (choice: RaceChoice): Link =>
-  choice.kind === "track"
-    ? { text: "🏠", screen: "races" }
-    : { text: "🏠", screen: "map", params: { map: "race" } };
+/**
+ * Where the home button leads: back to the constructor for a track flown from it, the track list for
+ * another block track, the lobby from a room, else the race map.
+ */
+export function homeOf(choice: RaceChoice, q: URLSearchParams): Link {
+  if (choice.kind === "room") return { text: "🏠", screen: "lobby" };
+  if (choice.kind !== "track") return { text: "🏠", screen: "map", params: { map: "race" } };
+  const edit = q.get("edit");
+  if (!edit) return { text: "🏠", screen: "races" };
+  return { text: "🏠", screen: "race-editor", params: q.has("quest") ? { edit, quest: 1 } : { edit } };
+}
+
+/** A room's course: its track code for map "track", else its built-in level. */
+export function roomCourse(room: { map: string; level?: number; lv?: string }): Course | undefined {
+  if (room.map === "track") return trackCourse(room.lv);
+  return levelCourse(room.level ?? 0);
+}
+
+/** A recording's course, from the level id or the track code it keeps. */
+export function srcCourse(src: unknown): Course | undefined {
+  if (typeof src !== "object" || src === null) return undefined;
+  const { level, code } = src as { level?: unknown; code?: unknown };
+  if (typeof code === "string") return trackCourse(code);
+  return typeof level === "number" ? levelCourse(level) : undefined;
+}
+
+function trackCourse(code: unknown): Course | undefined {
+  const design = typeof code === "string" ? decode(code) : null;
+  return (design && buildCourse(design)) || undefined;
+}
+
+/** What a recording keeps of where it was flown: a track code, or a built-in level. */
+export function replaySrc(choice: RaceChoice, room?: { map: string; level?: number; lv?: string }) {
+  if (room) return room.map === "track" ? { code: room.lv ?? "" } : { level: room.level ?? 0 };
+  return choice.kind === "track"
+    ? { code: choice.code }
+    : { level: choice.kind === "level" ? choice.level : 0 };
+}

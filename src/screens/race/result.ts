@@ -4,6 +4,11 @@ import { screenUrl } from "../shared/kit/query";
 import { clock, type RaceGame } from "./race-game";
 import type { Link } from "./race-query";
 
+export interface Action {
+  text: string;
+  run(): void;
+}
+
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
 export class ResultOverlay {
@@ -15,16 +20,28 @@ export class ResultOverlay {
     return !this.box.hidden;
   }
 
-  show(title: string, stars: number, links: readonly Link[]): void {
+  /** Links lead to other screens; actions (a replay's restart) stay on this one. */
+  show(title: string, stars: number, links: readonly (Link | Action)[]): void {
     $("result-title").textContent = title;
     $("result-stars").textContent = "⭐".repeat(stars);
     $("result-buttons").replaceChildren(
-      ...links.map((l, i) =>
-        el("a", { class: i === 0 ? "button" : "button quiet", href: screenUrl(l.screen, l.params) }, l.text),
-      ),
+      ...links.map((l, i) => {
+        const look = i === 0 ? "button" : "button quiet";
+        if ("run" in l) {
+          const b = el("button", { class: look, type: "button" }, l.text);
+          b.addEventListener("click", l.run);
+          return b;
+        }
+        const hash = l.hash ? `#${l.hash}` : "";
+        return el("a", { class: look, href: screenUrl(l.screen, l.params) + hash }, l.text);
+      }),
     );
     this.drawTable();
     this.box.hidden = false;
+  }
+
+  hide(): void {
+    this.box.hidden = true;
   }
 
   /** Redrawn while open: riders still flying come in. */

@@ -5,7 +5,7 @@
 import { Group, Matrix4, type Object3D, type Sprite, Vector3 } from "three";
 import { type Course, itemById, type Racer, routeOf, sample, worldAt } from "../../race";
 import { addFlames, type Flames, makeShip, type ShipModel } from "../shared/ships/ship";
-import { makeLabel } from "../shared/three/labels";
+import { disposeLabel, makeLabel } from "../shared/three/labels";
 import type { RaceRider } from "./race-game";
 
 const clamp = (x: number, lim: number) => Math.max(-lim, Math.min(lim, x));
@@ -44,6 +44,12 @@ export class RiderView {
       this.root.add(this.label);
     }
     scene.add(this.root);
+  }
+
+  /** The rider left the race. */
+  remove(): void {
+    this.root.removeFromParent();
+    if (this.label) disposeLabel(this.label);
   }
 
   /** Puts the rider where its racer is for this frame, tilted by its sideways speed. */

@@ -26,6 +26,7 @@ import {
 } from "three";
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
 import { itemById, type Kit, type ShopItem } from "../../../race";
+import { canvasFont, emojiFont } from "../kit/emoji-font";
 import { type Box, type Engine, hullTris, type ShipShape, shipShape, type Tri, WINGS } from "./shapes";
 
 /** A built ship: its group, its shape, and the engines its flames sit on. */
@@ -174,20 +175,28 @@ const paintMaterial = (color: string) =>
       }),
   );
 
-/** The glyph drawn at 100 pixels into a 128 × 128 transparent texture, once per glyph. */
+/**
+ * The glyph drawn at 100 pixels into a 128 × 128 transparent texture, once per glyph; drawn again
+ * once the game's emoji font has loaded, so a ship built before that still gets the game's picture.
+ */
 const emblemMaterial = (glyph: string) =>
   kept(emblems, glyph, () => {
     const canvas = document.createElement("canvas");
     canvas.width = canvas.height = 128;
-    const g = canvas.getContext("2d");
-    if (g) {
-      g.font = "100px sans-serif";
+    const map = new CanvasTexture(canvas);
+    map.colorSpace = SRGBColorSpace;
+    const paint = () => {
+      const g = canvas.getContext("2d");
+      if (!g) return;
+      g.clearRect(0, 0, 128, 128);
+      g.font = canvasFont(100);
       g.textAlign = "center";
       g.textBaseline = "middle";
       g.fillText(glyph, 64, 70);
-    }
-    const map = new CanvasTexture(canvas);
-    map.colorSpace = SRGBColorSpace;
+      map.needsUpdate = true;
+    };
+    paint();
+    emojiFont().then(paint);
     return new MeshBasicMaterial({ map, transparent: true, side: DoubleSide, depthWrite: false });
   });
 

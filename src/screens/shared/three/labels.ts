@@ -1,9 +1,10 @@
 /** Camera-facing name tags, drawn over everything. */
 import { CanvasTexture, type Object3D, Sprite, SpriteMaterial, SRGBColorSpace } from "three";
+import { canvasFont } from "../kit/emoji-font";
 
-/** A camera-facing text badge drawn over everything. */
+/** A camera-facing text badge drawn over everything; its emoji need `emojiFont()` loaded first. */
 export function makeLabel(text: string, color = "#ffd447", scale = 1): Sprite {
-  const font = "bold 44px sans-serif";
+  const font = canvasFont(44, "bold");
   const probe = document.createElement("canvas").getContext("2d");
   let width = 48;
   if (probe) {

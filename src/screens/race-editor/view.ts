@@ -1,0 +1,178 @@
+/**
+ * The constructor's starry scene: the floor under the field, one instanced mesh per block kind sized
+ * for the full block limit (a redraw rewrites instance data and never makes scene objects), the yellow
+ * route line drawn over everything, and the cursor cube.
+ */
+import {
+  BoxGeometry,
+  BufferAttribute,
+  BufferGeometry,
+  Color,
+  DataTexture,
+  DirectionalLight,
+  EdgesGeometry,
+  Float32BufferAttribute,
+  HemisphereLight,
+  InstancedMesh,
+  LineBasicMaterial,
+  LineSegments,
+  Matrix4,
+  Mesh,
+  MeshLambertMaterial,
+  NearestFilter,
+  PerspectiveCamera,
+  PlaneGeometry,
+  Points,
+  PointsMaterial,
+  RepeatWrapping,
+  Scene,
+  SRGBColorSpace,
+} from "three";
+import { BLOCKS, CELL, MAX_BLOCKS, type TrackAnalysis, W, xyzOf } from "../../tracks";
+import { FLOOR, PICTURES, SIDE } from "./pictures";
+
+const LIT = new Color(1, 1, 1);
+const DIM = new Color(0.42, 0.42, 0.5);
+const STARS = 1800;
+/** Every route step joins two neighbouring cells: at most three such pairs per block. */
+const MAX_SEGMENTS = 3 * MAX_BLOCKS;
+
+export function pictureTexture(kind: number): DataTexture {
+  const t = new DataTexture(PICTURES[kind], SIDE, SIDE);
+  t.magFilter = NearestFilter;
+  t.minFilter = NearestFilter;
+  t.colorSpace = SRGBColorSpace;
+  t.flipY = true;
+  t.needsUpdate = true;
+  return t;
+}
+
+function stars(): Points {
+  const p = new Float32Array(STARS * 3);
+  let s = 11;
+  const rnd = () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+  for (let i = 0; i < STARS; i++) {
+    const u = rnd() * 2 - 1;
+    const a = rnd() * Math.PI * 2;
+    const r = Math.sqrt(1 - u * u) * 1800;
+    p.set([896 + r * Math.cos(a), u * 1800, 896 + r * Math.sin(a)], i * 3);
+  }
+  const g = new BufferGeometry();
+  g.setAttribute("position", new BufferAttribute(p, 3));
+  return new Points(g, new PointsMaterial({ color: 0xcfe0ff, size: 2, sizeAttenuation: false }));
+}
+
+function floor(): Mesh {
+  const map = pictureTexture(FLOOR);
+  map.wrapS = map.wrapT = RepeatWrapping;
+  map.repeat.set(W, W);
+  const mesh = new Mesh(new PlaneGeometry(W * CELL, W * CELL), new MeshLambertMaterial({ map }));
+  mesh.rotation.x = -Math.PI / 2;
+  mesh.position.set((W * CELL) / 2 - CELL / 2, -CELL / 2 - 0.1, (W * CELL) / 2 - CELL / 2);
+  return mesh;
+}
+
+export class TrackView {
+  readonly scene = new Scene();
+  readonly camera = new PerspectiveCamera(66, 1, 1, 4000);
+  readonly kinds: InstancedMesh[];
+  readonly route: LineSegments;
+  readonly cursor: LineSegments;
+  /** Route segments drawn by the last redraw. */
+  segments = 0;
+  private readonly m = new Matrix4();
+
+  constructor() {
+    const { scene } = this;
+    scene.background = new Color(0x07081f);
+    scene.add(new HemisphereLight(0xdfeaff, 0x3a2f5a, 2.1));
+    const sun = new DirectionalLight(0xfff2d8, 1.5);
+    sun.position.set(0.5, 1, 0.3);
+    scene.add(sun, stars(), floor());
+    this.camera.rotation.order = "YXZ";
+
+    const cube = new BoxGeometry(CELL, CELL, CELL);
+    this.kinds = BLOCKS.map((_, kind) => {
+      const mesh = new InstancedMesh(
+        cube,
+        new MeshLambertMaterial({ map: pictureTexture(kind) }),
+        MAX_BLOCKS,
+      );
+      mesh.setColorAt(0, LIT);
+      mesh.count = 0;
+      mesh.frustumCulled = false;
+      scene.add(mesh);
+      return mesh;
+    });
+
+    const line = new BufferGeometry();
+    line.setAttribute("position", new Float32BufferAttribute(new Float32Array(MAX_SEGMENTS * 6), 3));
+    line.setDrawRange(0, 0);
+    this.route = new LineSegments(
+      line,
+      new LineBasicMaterial({ color: 0xfff27a, transparent: true, opacity: 0.85, depthTest: false }),
+    );
+    this.route.frustumCulled = false;
+    this.route.renderOrder = 10;
+    scene.add(this.route);
+
+    this.cursor = new LineSegments(
+      new EdgesGeometry(new BoxGeometry(CELL * 1.02, CELL * 1.02, CELL * 1.02)),
+      new LineBasicMaterial({ color: 0xffffff }),
+    );
+    this.cursor.visible = false;
+    scene.add(this.cursor);
+  }
+
+  /** Writes every block into its kind's mesh, lit on a route or dim off it, and the route line. */
+  draw(blocks: ReadonlyMap<number, number>, analysis: TrackAnalysis): void {
+    const counts = this.kinds.map(() => 0);
+    const routed = analysis.routes.length > 0;
+    for (const [k, type] of blocks) {
+      const mesh = this.kinds[type];
+      const i = counts[type]++;
+      const [x, y, z] = xyzOf(k);
+      mesh.setMatrixAt(i, this.m.makeTranslation(x * CELL, y * CELL, z * CELL));
+      mesh.setColorAt(i, !routed || analysis.used.has(k) ? LIT : DIM);
+    }
+    this.kinds.forEach((mesh, kind) => {
+      mesh.count = counts[kind];
+      mesh.instanceMatrix.needsUpdate = true;
+      if (mesh.instanceColor) mesh.instanceColor.needsUpdate = true;
+    });
+    this.drawRoute(analysis);
+  }
+
+  /** Joins the centres of successive cells of every route, each pair once. */
+  private drawRoute(analysis: TrackAnalysis): void {
+    const seen = new Set<number>();
+    const attr = this.route.geometry.getAttribute("position") as BufferAttribute;
+    const p = attr.array as Float32Array;
+    let n = 0;
+    for (const route of analysis.routes) {
+      const c = route.chain;
+      for (let i = 1; i < c.length && n < MAX_SEGMENTS; i++) {
+        const [a, b] = c[i - 1] < c[i] ? [c[i - 1], c[i]] : [c[i], c[i - 1]];
+        const pair = a * W * W * W + b;
+        if (seen.has(pair)) continue;
+        seen.add(pair);
+        const [ax, ay, az] = xyzOf(a);
+        const [bx, by, bz] = xyzOf(b);
+        p.set([ax * CELL, ay * CELL, az * CELL, bx * CELL, by * CELL, bz * CELL], n * 6);
+        n++;
+      }
+    }
+    this.segments = n;
+    this.route.geometry.setDrawRange(0, n * 2);
+    attr.needsUpdate = true;
+  }
+
+  /** Puts the cursor cube on a cell, or hides it. */
+  point(cell: [number, number, number] | null): void {
+    this.cursor.visible = cell !== null;
+    if (cell) this.cursor.position.set(cell[0] * CELL, cell[1] * CELL, cell[2] * CELL);
+  }
+}

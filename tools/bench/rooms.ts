@@ -1,0 +1,136 @@
+/**
+ * Rooms of four on a benchmark server: each room's clients from a loopback address of their own
+ * (127.0.x.y), as children at different homes, so that the server's per-address limits stay as
+ * they are. The hosts send 12 snapshots a second; the members time them.
+ */
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { median } from "./bench";
+
+export const RATE = 12;
+/** About the size of a battle snapshot with a few shadows, towers and events. */
+const PAD = "x".repeat(900);
+
+/** The address of room `r`'s clients. */
+export const roomAddress = (r: number): string => `127.0.${1 + Math.floor(r / 250)}.${1 + (r % 250)}`;
+
+export interface BenchServer {
+  port: number;
+  rss(): Promise<number>;
+  stop(): void;
+}
+
+export async function startBenchServer(): Promise<BenchServer> {
+  const child: ChildProcess = fork(fileURLToPath(new URL("serve.ts", import.meta.url)), [], {
+    execArgv: ["--import", "tsx", "--max-old-space-size=256"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const port = await new Promise<number>((done) => child.once("message", (p) => done(Number(p))));
+  return {
+    port,
+    rss: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done(Number.NaN);
+        child.once("message", (m) => done((m as { rss: number }).rss));
+        child.send("rss");
+      }),
+    stop: () => child.kill(),
+  };
+}
+
+export const opened = (url: string, localAddress?: string) =>
+  new Promise<WebSocket>((done, fail) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
+    ws.once("open", () => done(ws));
+    ws.once("error", fail);
+  });
+
+/** Sends `send` and waits for the first message of type `t`. */
+export const answer = (ws: WebSocket, send: unknown, t: string) =>
+  new Promise<Record<string, unknown>>((done) => {
+    const on = (data: unknown) => {
+      const m = JSON.parse(String(data));
+      if (m.t !== t) return;
+      ws.off("message", on);
+      done(m);
+    };
+    ws.on("message", on);
+    ws.send(JSON.stringify(send));
+  });
+
+/** `n` rooms, rooms `from`… on: the host first in each, then its three members. */
+export async function openRooms(port: number, n: number, from = 0): Promise<WebSocket[][]> {
+  const url = `ws://127.0.0.1:${port}/ws`;
+  const rooms: WebSocket[][] = [];
+  for (let r = from; r < from + n; r++) {
+    const all = await Promise.all([0, 1, 2, 3].map(() => opened(url, roomAddress(r))));
+    await Promise.all(all.map((ws) => answer(ws, { t: "hello", token: "" }, "welcome")));
+    const room = (await answer(all[0], { t: "create", map: "castle", level: 1, pub: true }, "room")).room as {
+      code: string;
+    };
+    for (const ws of all.slice(1)) await answer(ws, { t: "join", code: room.code }, "room");
+    rooms.push(all);
+  }
+  return rooms;
+}
+
+export interface Latency {
+  p50: number;
+  p99: number;
+  /** Share of the snapshots that never arrived. */
+  lost: number;
+}
+
+/** Every host sends for `ms` (starts spread over one period); the members' receive times after `warmupMs`. */
+export async function relayLatency(rooms: WebSocket[][], ms: number, warmupMs = 500): Promise<Latency> {
+  const times: number[] = [];
+  let sent = 0;
+  let got = 0;
+  const t0 = performance.now();
+  const listeners: [WebSocket, (d: unknown) => void][] = [];
+  for (const [, ...members] of rooms) {
+    for (const ws of members) {
+      const on = (data: unknown) => {
+        const m = JSON.parse(String(data));
+        if (m.t !== "snap") return;
+        got++;
+        if (m.s.at >= t0 + warmupMs) times.push(performance.now() - m.s.at);
+      };
+      ws.on("message", on);
+      listeners.push([ws, on]);
+    }
+  }
+  const ticks = Math.round((ms / 1000) * RATE);
+  await Promise.all(
+    rooms.map(
+      ([host], r) =>
+        new Promise<void>((done) => {
+          setTimeout(
+            () => {
+              let n = 0;
+              const timer = setInterval(() => {
+                if (host.readyState === host.OPEN) {
+                  host.send(JSON.stringify({ t: "snap", s: { at: performance.now(), r, n, pad: PAD } }));
+                  sent++;
+                }
+                if (++n === ticks) {
+                  clearInterval(timer);
+                  done();
+                }
+              }, 1000 / RATE);
+            },
+            (r * 1000) / RATE / rooms.length,
+          );
+        }),
+    ),
+  );
+  await new Promise((done) => setTimeout(done, 1000));
+  for (const [ws, on] of listeners) ws.off("message", on);
+  const sorted = times.sort((a, b) => a - b);
+  return {
+    p50: median(sorted),
+    p99: sorted[Math.floor(sorted.length * 0.99)] ?? Number.NaN,
+    lost: sent ? 1 - got / (sent * 3) : 0,
+  };
+}
