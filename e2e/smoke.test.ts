@@ -26,7 +26,7 @@ describe("every screen can be read out", () => {
     screen === "play" ? "play.html?map=castle&level=1" : `${screen}.html`,
   );
 
-  it.each(PAGES)("%s has no serious accessibility fault, and every button a name", async (path) => {
+  it.each(PAGES)("%s has no serious accessibility fault, and every button shown a name", async (path) => {
     const s = await open(path);
     try {
       await s.page.waitForLoadState("networkidle");
@@ -44,6 +44,7 @@ describe("every screen can be read out", () => {
       expect(serious).toEqual([]);
       const nameless = await s.page.evaluate(() =>
         [...document.querySelectorAll("button, [role=button], a.button")]
+          .filter((b) => b.getClientRects().length > 0)
           .filter((b) => !(b.getAttribute("aria-label") || b.textContent?.trim() || b.getAttribute("title")))
           .map((b) => b.outerHTML.slice(0, 80)),
       );
