@@ -2,6 +2,7 @@ import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compressFiles } from "./server/encodings.ts";
 import { ICON_BACKGROUND, ICONS } from "./tools/forge/icon.ts";
 
 export const SCREENS = [
@@ -39,6 +40,29 @@ function copyStaticDirs(): Plugin {
       for (const dir of STATIC_DIRS) {
         if (existsSync(dir)) cpSync(dir, resolve(outDir, dir), { recursive: true });
       }
+    },
+  };
+}
+
+/**
+ * The Brotli and gzip copies the server sends in place of each text file. Last of all (after the
+ * service worker is written, so that it is compressed too and does not list the copies).
+ */
+function compressBuild(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "compress-build",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      handler() {
+        compressFiles(outDir);
+      },
     },
   };
 }
@@ -105,6 +129,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ""), resolve(p)])) },
   },
-  plugins: [copyStaticDirs(), offline()],
+  plugins: [copyStaticDirs(), offline(), compressBuild()],
   server: { host: "127.0.0.1" },
 });

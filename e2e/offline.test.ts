@@ -3,7 +3,8 @@
  * and stops it before going offline, so nothing can come from the network, not even to the service
  * worker (which `setOffline` does not cover).
  */
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -40,6 +41,25 @@ async function installed(page: Page): Promise<number> {
     let n = 0;
     for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length;
     return n;
+  });
+}
+
+/** Each precached file's address (without Workbox's revision) and the SHA-256 of the bytes kept. */
+function cachedDigests(page: Page): Promise<[string, string][]> {
+  return page.evaluate(async () => {
+    const out: [string, string][] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) {
+        const body = await (await cache.match(req))?.arrayBuffer();
+        const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", body ?? new ArrayBuffer(0)));
+        out.push([
+          new URL(req.url).pathname.slice(1),
+          [...hash].map((b) => b.toString(16).padStart(2, "0")).join(""),
+        ]);
+      }
+    }
+    return out;
   });
 }
 
@@ -89,6 +109,15 @@ describe("the installed game with no network", () => {
           ]),
         );
         expect(await installed(s.page)).toBe(new Set(files).size);
+        // The server sends the text files compressed; the worker keeps them as the build wrote them,
+        // and never the compressed copies themselves.
+        expect(existsSync(join(dist, "play.html.br"))).toBe(true);
+        expect(files.filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
+        const digest = (file: string) =>
+          createHash("sha256")
+            .update(readFileSync(join(dist, file)))
+            .digest("hex");
+        expect(new Map(await cachedDigests(s.page))).toEqual(new Map(files.map((f) => [f, digest(f)])));
         // Online, the catalogue answers from the server, through the service worker.
         await s.page.reload();
         expect(await s.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -4,7 +4,17 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 
-const SOURCES = ["src", "styles", "models", "assets", "tools/forge", "vite.config.ts", "package.json"];
+// the compression step belongs to the build as well
+const SOURCES = [
+  "src",
+  "styles",
+  "models",
+  "assets",
+  "tools/forge",
+  "server/encodings.ts",
+  "vite.config.ts",
+  "package.json",
+];
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;

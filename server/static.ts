@@ -2,6 +2,7 @@
 import { createReadStream, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
+import { acceptedEncodings, COMPRESSIBLE, ENCODED_SUFFIXES, type Encoding } from "./encodings";
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -84,6 +85,8 @@ export function resolveInside(root: string, rawPath: string): string | null {
     try {
       const file = realpathSync(join(realRoot, candidate));
       if (!file.startsWith(realRoot + sep)) continue;
+      // the compressed copies are served only in place of their file
+      if (ENCODED_SUFFIXES.has(extname(file).toLowerCase())) continue;
       if (statSync(file).isFile()) return file;
     } catch {
       // not there: try the next form
@@ -95,6 +98,27 @@ export function resolveInside(root: string, rawPath: string): string | null {
 export function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
   res.end(text);
+}
+
+/**
+ * The file's first compressed copy among `encodings`, or the file itself. A copy older than its
+ * file is stale (the file was replaced after the build) and is passed over.
+ */
+function chooseBody(
+  file: string,
+  encodings: readonly Encoding[],
+): { path: string; size: number; coding?: string } {
+  const st = statSync(file);
+  for (const encoding of encodings) {
+    try {
+      const copy = statSync(file + encoding.suffix);
+      if (copy.isFile() && copy.mtimeMs >= st.mtimeMs)
+        return { path: file + encoding.suffix, size: copy.size, coding: encoding.name };
+    } catch {
+      // no copy in this coding: try the next
+    }
+  }
+  return { path: file, size: st.size };
 }
 
 /** Answers a GET or HEAD for a file of `root`; anything else it cannot find is 404. */
@@ -110,18 +134,23 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     sendText(res, 404, "Not found");
     return;
   }
-  const size = statSync(file).size;
+  const ext = extname(file).toLowerCase();
+  const compressible = COMPRESSIBLE.has(ext);
+  const body = chooseBody(file, compressible ? acceptedEncodings(req.headers["accept-encoding"]) : []);
   res.writeHead(200, {
-    "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": size,
+    "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+    "content-length": body.size,
     "cache-control": cacheControl(urlPath, file),
     "content-security-policy": CONTENT_POLICY,
+    // caches keep one answer per coding asked for
+    ...(compressible && { vary: "Accept-Encoding" }),
+    ...(body.coding && { "content-encoding": body.coding }),
   });
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(body.path)
     .on("error", () => res.destroy())
     .pipe(res);
 }

@@ -6,33 +6,18 @@ import type { RaceInput } from "../../race";
 import { Joystick } from "../shared/input/joystick";
 import { coarsePointer } from "../shared/input/pointer";
 import { query } from "../shared/kit/query";
+import { keyStick, MOVE_KEYS } from "../shared/runner/motion";
 
 /** How long fire is held before the bomb goes. */
 export const BOMB_HOLD_MS = 800;
 
-const HELD = new Set([
-  "KeyW",
-  "KeyA",
-  "KeyS",
-  "KeyD",
-  "ArrowUp",
-  "ArrowDown",
-  "ArrowLeft",
-  "ArrowRight",
-  "Space",
-  "ShiftLeft",
-  "ShiftRight",
-]);
+const BRAKE = ["Space", "ShiftLeft", "ShiftRight"];
+const HELD = new Set([...MOVE_KEYS, ...BRAKE]);
 const FIRE = new Set(["KeyF", "KeyE", "Enter"]);
 
 /** Steering from the held keys: right and up positive, opposite keys cancel. */
 export function keySteer(held: ReadonlySet<string>): { x: number; y: number; brake: boolean } {
-  const on = (...codes: string[]) => (codes.some((c) => held.has(c)) ? 1 : 0);
-  return {
-    x: on("KeyD", "ArrowRight") - on("KeyA", "ArrowLeft"),
-    y: on("KeyW", "ArrowUp") - on("KeyS", "ArrowDown"),
-    brake: on("Space", "ShiftLeft", "ShiftRight") === 1,
-  };
+  return { ...keyStick(held), brake: BRAKE.some((c) => held.has(c)) };
 }
 
 export interface InputPort {
