@@ -2,8 +2,9 @@
  * The editor's scene around the field: sky, lights, the orbiting camera, and the fit that brings the
  * whole field into view (on "Всё поле", and on every resize of the touch layout).
  */
-import { Color, DirectionalLight, HemisphereLight, PerspectiveCamera, Scene, TOUCH, Vector3 } from "three";
+import { Color, PerspectiveCamera, Scene, TOUCH, Vector3 } from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
+import { addDaylight } from "../shared/three/daylight";
 
 /** The field's half-extents with a margin. */
 const HALF_X = 48;
@@ -54,16 +55,7 @@ export interface EditorStage {
 export function buildStage(canvas: HTMLCanvasElement, touch: boolean): EditorStage {
   const scene = new Scene();
   scene.background = new Color(0x9fd2e6);
-  scene.add(new HemisphereLight(0xdff4ff, 0x6f8a63, 1.1));
-  const sun = new DirectionalLight(0xfff4d8, 2.2);
-  sun.position.set(20, 40, 16);
-  sun.castShadow = true;
-  sun.shadow.mapSize.set(2048, 2048);
-  Object.assign(sun.shadow.camera, { left: -60, right: 60, top: 60, bottom: -60, near: 0.5, far: 120 });
-  sun.shadow.camera.updateProjectionMatrix();
-  sun.shadow.bias = -0.0015;
-  sun.shadow.normalBias = 0.03;
-  scene.add(sun);
+  addDaylight(scene, { height: 40 });
 
   const camera = new PerspectiveCamera(46, 1, 0.5, 400);
   camera.position.set(0, 70, 66);

@@ -9,9 +9,7 @@ import {
   Color,
   ConeGeometry,
   CylinderGeometry,
-  DirectionalLight,
   Fog,
-  HemisphereLight,
   InstancedMesh,
   Matrix4,
   Mesh,
@@ -29,6 +27,7 @@ import {
 } from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
 import { houseOf, type Level, type Pt, pathDist, pathsOf } from "../../levels";
+import { addDaylight } from "../shared/three/daylight";
 import type { Rect } from "./framing";
 import { fieldPoints, fitOverview } from "./overview";
 
@@ -97,17 +96,7 @@ export function buildStage(
   controls.maxDistance = 90;
   controls.maxPolarAngle = 0.45 * Math.PI;
 
-  scene.add(new HemisphereLight(0xdff4ff, 0x6f8a63, 1.1));
-  const sun = new DirectionalLight(0xfff4d8, 2.2);
-  sun.position.set(20, 34, 16);
-  sun.castShadow = true;
-  sun.shadow.mapSize.set(2048, 2048);
-  Object.assign(sun.shadow.camera, { left: -60, right: 60, top: 60, bottom: -60, near: 0.5, far: 120 });
-  sun.shadow.camera.updateProjectionMatrix();
-  sun.shadow.bias = -0.0015;
-  sun.shadow.normalBias = 0.03;
-  sun.shadow.radius = 3;
-  scene.add(sun, sun.target);
+  addDaylight(scene, { softness: 3 });
 
   const lanes = pathsOf(level);
   const house = houseOf(level);
