@@ -76,10 +76,11 @@ describe("team play on one battle", () => {
       live(page, (p, id) => p.view.players.get(id) ?? { x: Number.NaN, z: Number.NaN }, id);
     const before = await own();
     const away = async () => {
+      // Held again on every look: a page that lost focus on a busy machine forgets its held keys.
+      await runner.keyboard.down("KeyD");
       const now = await own();
       return Math.hypot(now.x - before.x, now.z - before.z);
     };
-    await runner.keyboard.down("KeyD");
     await expect.poll(away, { timeout: 2000, interval: 50 }).toBeGreaterThan(0.5);
     await runner.keyboard.up("KeyD");
     const moved = await own();
