@@ -8,10 +8,15 @@ import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser"];
 
-/** WebGL through SwiftShader, and none of Chromium's own calls home (this network refuses them). */
+/**
+ * WebGL through SwiftShader, and none of Chromium's own calls home (this network refuses them). Every
+ * page draws as the tablet in a child's hands does: windows that another one covers are not slowed.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   "--enable-unsafe-swiftshader",
   "--use-angle=swiftshader",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
