@@ -1,4 +1,7 @@
-/** The first touch anywhere starts the sound, in a browser that asks for a gesture before it plays. */
+/**
+ * The first touch anywhere starts the sound, in a browser that asks for a gesture before it plays; the
+ * same touch lets the level's first lines be spoken, which a browser refuses before any gesture.
+ */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fingers } from "./fingers";
@@ -19,6 +22,25 @@ const FIRST_TOUCH: [string, (page: Page) => Promise<[number, number]>][] = [
   ],
 ];
 
+interface Said {
+  text: string;
+  /** Whether the page had had a gesture when it asked. */
+  active: boolean;
+}
+
+/** Records every line the page asks the browser to speak (and still speaks it). */
+function recordSpeech(): void {
+  const said: Said[] = [];
+  (window as unknown as { said: Said[] }).said = said;
+  const speak = speechSynthesis.speak.bind(speechSynthesis);
+  speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+    said.push({ text: u.text, active: navigator.userActivation.hasBeenActive });
+    speak(u);
+  };
+}
+
+const said = (page: Page) => page.evaluate(() => (window as unknown as { said: Said[] }).said);
+
 describe("sound on a phone", () => {
   it.each(FIRST_TOUCH)("starts on the first touch: %s", async (_, where) => {
     const s = await playing(CASTLE_1, PHONE);
@@ -30,6 +52,33 @@ describe("sound on a phone", () => {
       await touch([x, y - 30]);
       await touch();
       await expect.poll(() => live(s.page, (p) => p.audio.ctx?.state)).toBe("running");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("speaks the level's first lines at the touch that starts the sound, once, and never before it", async () => {
+    const s = await playing(CASTLE_1, { ...PHONE, init: recordSpeech });
+    try {
+      // the hint is asked for before the first frame, the first step's line on it
+      await expect.poll(() => live(s.page, (p) => p.firstStep.spot)).toBeGreaterThanOrEqual(0);
+      const hint = await live(s.page, (p) => p.level.speech ?? p.level.name);
+      expect(await said(s.page)).toEqual([]);
+      expect(await live(s.page, (p) => p.audio.ctx?.state ?? "none")).not.toBe("running");
+      const touch = await fingers(s.page);
+      await touch([70, 700]);
+      await touch();
+      await expect.poll(() => live(s.page, (p) => p.audio.ctx?.state)).toBe("running");
+      await expect.poll(() => said(s.page)).toHaveLength(2);
+      const lines = await said(s.page);
+      expect(lines.every((l) => l.active)).toBe(true);
+      expect(lines[0].text).toContain(hint);
+      expect(lines[1].text).toBe("Нажми на плиту под пальчиком и поставь подружку!");
+      await touch([70, 700]);
+      await touch();
+      await s.page.waitForTimeout(300);
+      expect(await said(s.page)).toEqual(lines);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
