@@ -17,9 +17,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { createApp } from "../server/app";
 import { Catalogue } from "../server/tracks";
+import { contentVersion } from "../server/versions";
 import { EXAMPLES, encode } from "../src/tracks";
 
 const top = resolve(import.meta.dirname, "..");
+const GLB = "glTF";
+const GLB_VERSION = contentVersion(Buffer.from(GLB));
 let dir: string;
 let server: Server;
 let port: number;
@@ -52,7 +55,7 @@ beforeAll(async () => {
   writeFileSync(join(root, "map.html"), "<!doctype html><title>map</title>");
   writeFileSync(join(root, "build", "index-abc123.js"), "console.log(1)");
   writeFileSync(join(root, "build", "emoji-abc123.woff2"), "wOF2");
-  writeFileSync(join(root, "models", "maskot.web.glb"), "glTF");
+  writeFileSync(join(root, "models", "maskot.web.glb"), GLB);
   writeFileSync(join(root, "sw.js"), "self.addEventListener('fetch', () => {})");
   writeFileSync(join(root, "manifest.webmanifest"), "{}");
   writeFileSync(join(dir, "secret.txt"), "do not serve");
@@ -77,6 +80,14 @@ describe("static pages", () => {
     ["/build/index-abc123.js", 200, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/build/emoji-abc123.woff2", 200, "font/woff2", "public, max-age=31536000, immutable"],
     ["/models/maskot.web.glb", 200, "model/gltf-binary", "public, max-age=300"],
+    // a model asked for with the version it has is that content for good; with another, it may change
+    [
+      `/models/maskot.web.glb?v=${GLB_VERSION}`,
+      200,
+      "model/gltf-binary",
+      "public, max-age=31536000, immutable",
+    ],
+    ["/models/maskot.web.glb?v=0ld0ld0ld0ld", 200, "model/gltf-binary", "public, max-age=300"],
     // a cached service worker or manifest would keep a device on an old version
     ["/sw.js", 200, "text/javascript; charset=utf-8", "no-cache"],
     ["/manifest.webmanifest", 200, "application/manifest+json", "no-cache"],
