@@ -9,7 +9,7 @@ import { coverProgress, coverText, failPage, hideCover } from "../shared/kit/cov
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
-import { query } from "../shared/kit/query";
+import { DEBUG, query } from "../shared/kit/query";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import { HEROES, loadRunnerModel } from "../shared/runner/runner";
@@ -19,7 +19,6 @@ import { filesOf, libraryOf } from "./actors";
 import { Battle, endOf } from "./battle";
 import { Cast } from "./cast";
 import { PlayControls } from "./controls";
-import { playDebug } from "./debug";
 import { Effects } from "./effects";
 import { EndOverlay } from "./end";
 import { Feedback } from "./feedback";
@@ -29,7 +28,6 @@ import { homeOf, kindsOf, roomOf, soloLevel, wayBack } from "./level-query";
 import { Pause } from "./pause";
 import type { Team } from "./ports";
 import { buildStage } from "./scene";
-import { joinTeam, TeamPlay } from "./team";
 import { emptyView } from "./view";
 
 const HUD_EVERY = 0.2;
@@ -41,7 +39,9 @@ async function start(): Promise<void> {
   const profile = me();
   const code = roomOf(q);
   const team: Team = { on: code !== "", myId: 1, room: null, roster: new Map() };
-  const joined = team.on ? await joinTeam(code, profile, team) : null;
+  // team play, and the debug hook below, are loaded only by a page that uses them
+  const teamKit = team.on ? await import("./team") : null;
+  const joined = teamKit ? await teamKit.joinTeam(code, profile, team) : null;
   if (team.on && !joined) return;
   const level = joined ? joined.level : soloLevel(q);
   if (!level) return failPage("Уровень не открывается — проверь код");
@@ -69,7 +69,10 @@ async function start(): Promise<void> {
   const battle = new Battle({ view, myId: () => team.myId, onRefused: (r) => toast(r) });
   const pause = new Pause(battle, !team.on);
   const veil = $("wait");
-  const link = joined && new TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil });
+  const link =
+    joined &&
+    teamKit &&
+    new teamKit.TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil });
   if (!link) {
     const players = [{ id: team.myId, name: profile.name, color: profile.color, emoji: profile.emoji }];
     battle.run(new Sim(level, { players, spots, random }));
@@ -172,7 +175,10 @@ async function start(): Promise<void> {
     firstStep,
     end,
   };
-  exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
+  if (DEBUG)
+    void import("./debug").then(({ playDebug }) =>
+      exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle)),
+    );
 }
 
 start().catch((err: unknown) => {
