@@ -2,8 +2,11 @@
  * Lighthouse as an outside judge: its four scores (performance, accessibility, best practices, SEO) of
  * the main pages under its mobile settings (a slowed CPU, a slow network), with Debian's Chromium
  * against the production build on the real server on a free loopback port. Each page is judged in a
- * fresh browser, nothing cached. `npm run bench -- lighthouse all` judges every page of the build;
- * with LIGHTHOUSE_REPORTS set to a folder, each page's whole report is kept there as JSON.
+ * fresh browser, nothing cached. The slowed CPU is simulated from the times measured here, so the
+ * performance score falls when the machine is busy, and WebGL (SwiftShader, on the CPU: making the
+ * context and linking shaders) counts as the page's own work. `npm run bench -- lighthouse all`
+ * judges every page of the build; LIGHTHOUSE_RUNS sets the runs per page; with LIGHTHOUSE_REPORTS set
+ * to a folder, each page's median report is kept there as JSON.
  */
 
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -44,6 +47,31 @@ const TARGETS: Record<(typeof CATEGORIES)[number][0], string> = {
   seo: "100",
 };
 
+/** Scores move with the machine's load: each page is judged this many times and its median run kept. */
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
+
+type Report = NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr"];
+
+async function judge(exe: string, url: string): Promise<Report> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: exe,
+    // as Playwright starts it for the browser tests
+    chromeFlags: ["--headless=new", "--no-sandbox", ...CHROMIUM_ARGS],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: CATEGORIES.map(([id]) => id),
+    });
+    if (!result) throw new Error(`lighthouse gave no result for ${url}`);
+    return result.lhr;
+  } finally {
+    chrome.kill();
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
   if (!exe) throw new Error("lighthouse needs Chromium (CHROMIUM_PATH or chromium on PATH)");
@@ -53,41 +81,29 @@ export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     for (const page of pages) {
-      const chrome = await chromeLauncher.launch({
-        chromePath: exe,
-        // as Playwright starts it for the browser tests
-        chromeFlags: ["--headless=new", "--no-sandbox", ...CHROMIUM_ARGS],
-      });
-      try {
-        const result = await lighthouse(`${server.url}/${page}`, {
-          port: chrome.port,
-          output: "json",
-          logLevel: "error",
-          onlyCategories: CATEGORIES.map(([id]) => id),
-        });
-        if (!result) throw new Error(`lighthouse gave no result for ${page}`);
-        const { categories, audits } = result.lhr;
-        const keep = process.env.LIGHTHOUSE_REPORTS;
-        if (keep) {
-          mkdirSync(keep, { recursive: true });
-          writeFileSync(join(keep, `${page.split("?")[0]}.json`), JSON.stringify(result.lhr, null, 1));
-        }
-        for (const [id, label] of CATEGORIES) {
-          figures.push({
-            name: `${page.split("?")[0]} ${label}`,
-            value: Math.round((categories[id]?.score ?? 0) * 100),
-            unit: "/ 100",
-            target: TARGETS[id],
-          });
-        }
-        // what keeps a score down, by name, for the next engineer
-        const failing = Object.values(audits)
-          .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
-          .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ""}`);
-        if (failing.length) console.log(`  ${page}: ${failing.join(", ")}`);
-      } finally {
-        chrome.kill();
+      const runs: Report[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await judge(exe, `${server.url}/${page}`));
+      const speed = (r: Report) => r.categories.performance?.score ?? 0;
+      const lhr = runs.sort((a, b) => speed(a) - speed(b))[runs.length >> 1];
+      const name = page.split("?")[0];
+      const keep = process.env.LIGHTHOUSE_REPORTS;
+      if (keep) {
+        mkdirSync(keep, { recursive: true });
+        writeFileSync(join(keep, `${name}.json`), JSON.stringify(lhr, null, 1));
       }
+      for (const [id, label] of CATEGORIES) {
+        figures.push({
+          name: `${name} ${label}${id === "performance" ? ` (median of ${RUNS})` : ""}`,
+          value: Math.round((lhr.categories[id]?.score ?? 0) * 100),
+          unit: "/ 100",
+          target: TARGETS[id],
+        });
+      }
+      // what keeps a score down, by name, for the next engineer
+      const failing = Object.values(lhr.audits)
+        .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
+        .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ""}`);
+      if (failing.length) console.log(`  ${page}: ${failing.join(", ")}`);
     }
   } finally {
     await server.stop();
