@@ -16,7 +16,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { createApp } from "../server/app";
-import { Catalogue } from "../server/tracks";
+import { SqliteCatalogue } from "../server/catalogue-sqlite";
 import { EXAMPLES, encode } from "../src/tracks";
 
 const top = resolve(import.meta.dirname, "..");
@@ -204,9 +204,9 @@ describe("the server process", () => {
 
   it("refuses a damaged catalogue in one line and leaves the file as it is", async () => {
     const db = join(dir, "damaged.db");
-    const catalogue = new Catalogue(db);
-    for (const track of EXAMPLES) catalogue.publish(encode(track));
-    catalogue.close();
+    const catalogue = new SqliteCatalogue(db);
+    for (const track of EXAMPLES) await catalogue.publish(encode(track));
+    await catalogue.close();
     // The page header of the tracks table, scribbled over: the file opens, its table does not.
     const fd = openSync(db, "r+");
     writeSync(fd, Buffer.alloc(8, 0x55), 0, 8, 4096);

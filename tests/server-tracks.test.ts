@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { MAX_BODY, REPORTS_TO_HIDE, TRACK_TEXT } from "../server/tracks";
+import { REPORTS_TO_HIDE, TRACK_TEXT } from "../server/catalogue";
+import { MAX_BODY } from "../server/tracks";
 import { EXAMPLES, encode } from "../src/tracks";
 import { ROOMY, type Running, startServer } from "./server-kit";
 

@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer, connect } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 
@@ -43,7 +43,8 @@ function postgresBin(): string | undefined {
 }
 
 const FINDERS = {
-  "redis-server": () => onPath("redis-server") ?? (executable("/usr/bin/redis-server") ? "/usr/bin/redis-server" : undefined),
+  "redis-server": () =>
+    onPath("redis-server") ?? (executable("/usr/bin/redis-server") ? "/usr/bin/redis-server" : undefined),
   postgresql: postgresBin,
 } as const;
 
@@ -107,7 +108,18 @@ export async function startRedis(): Promise<Service> {
   const bin = ensure("redis-server");
   const dir = mkdtempSync(join(tmpdir(), "pimbles-redis-"));
   const port = await freePort();
-  const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"];
+  const args = [
+    "--port",
+    String(port),
+    "--bind",
+    "127.0.0.1",
+    "--dir",
+    dir,
+    "--save",
+    "",
+    "--appendonly",
+    "no",
+  ];
   const child = spawn(bin, args, { stdio: "ignore" });
   try {
     await listening(child, port, "redis-server");
@@ -167,7 +179,8 @@ export async function startPostgres(): Promise<Service> {
   try {
     await listening(child, port, "postgres");
     // The port opens a moment before sessions are taken.
-    const ready = () => spawnSync(join(bin, "pg_isready"), ["-q", "-h", "127.0.0.1", "-p", String(port)]).status === 0;
+    const ready = () =>
+      spawnSync(join(bin, "pg_isready"), ["-q", "-h", "127.0.0.1", "-p", String(port)]).status === 0;
     for (let i = 0; i < 200 && !ready(); i++) await new Promise((r) => setTimeout(r, 50));
   } catch (err) {
     await stopped(child, "SIGKILL");
