@@ -255,7 +255,7 @@ export class Rooms {
     conn.tail = conn.tail
       .then(run)
       .catch((err) => {
-        if (err instanceof Full) return;
+        if (err instanceof Full || this.stopping) return;
         console.error(`Rooms: ${(err as Error).message}`);
         conn.peer.send(encode({ t: "error", msg: TEXT.busy }));
       })

@@ -8,6 +8,7 @@ import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync,
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import pg from "pg";
 
 export interface Service {
   url: string;
@@ -195,4 +196,19 @@ export async function startPostgres(): Promise<Service> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+let schemas = 0;
+
+/** A connection string to a schema of its own in `url`'s database, made now: a catalogue that starts empty. */
+export async function freshSchema(url: string): Promise<string> {
+  const name = `t${process.pid}_${++schemas}`;
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await client.end();
+  }
+  return `${url}?options=${encodeURIComponent(`-c search_path=${name}`)}`;
 }
