@@ -53,13 +53,3 @@ export const readableReport = (id: number, device: string): boolean =>
 /** The list's body from its entries. */
 export const listBody = (tracks: readonly TrackEntry[]): string =>
   `{"tracks":[${tracks.map((t) => JSON.stringify({ id: t.id, code: t.code })).join(",")}]}`;
-
-/** The catalogue the settings name: PostgreSQL at `url` when given (its client loaded only then), else the SQLite file. */
-export async function openCatalogue(setting: { url?: string; file: string }): Promise<Catalogue> {
-  if (setting.url) {
-    const { PgCatalogue } = await import("./catalogue-pg");
-    return PgCatalogue.open(setting.url);
-  }
-  const { SqliteCatalogue } = await import("./catalogue-sqlite");
-  return new SqliteCatalogue(setting.file);
-}

@@ -1,6 +1,7 @@
 /** `npm run restore -- ID…`: the operator shows reported tracks again (their reports are forgotten). */
-import { openCatalogue } from "./catalogue";
+
 import { catalogueSetting } from "./settings";
+import { openCatalogue } from "./stores";
 
 const ids = process.argv.slice(2);
 if (!ids.length || ids.some((id) => !/^\d{1,15}$/.test(id))) {

@@ -166,9 +166,3 @@ export class MemoryShared implements Shared {
   async touch(): Promise<void> {}
   async close(): Promise<void> {}
 }
-
-/** Redis at `url`, its client loaded only then; this process's heartbeat lapses `beatTtlMs` after it stops. */
-export async function openShared(url: string, beatTtlMs: number): Promise<Shared> {
-  const { RedisShared } = await import("./shared-redis");
-  return RedisShared.open(url, beatTtlMs);
-}

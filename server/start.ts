@@ -3,11 +3,12 @@ import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { createApp } from "./app";
 import { ensureBuilt } from "./build";
-import { type Catalogue, openCatalogue } from "./catalogue";
+import type { Catalogue } from "./catalogue";
 import { startLines } from "./home";
 import { BEAT_MS, beatTtl } from "./rooms";
 import { catalogueSetting, names, redisUrl, TOP as top, trustProxy } from "./settings";
-import { openShared, type Shared } from "./shared";
+import type { Shared } from "./shared";
+import { openCatalogue, openShared } from "./stores";
 
 const outDir = resolve(top, process.env.DIST ?? "dist");
 const port = Number(process.env.PORT ?? 8080);

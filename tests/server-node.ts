@@ -5,10 +5,9 @@
  */
 import type { AddressInfo } from "node:net";
 import { type AppOptions, createApp } from "../server/app";
-import { openCatalogue } from "../server/catalogue";
 import { BEAT_MS, beatTtl } from "../server/rooms";
 import { catalogueSetting, redisUrl } from "../server/settings";
-import { openShared } from "../server/shared";
+import { openCatalogue, openShared } from "../server/stores";
 import { ROOMY } from "./server-kit";
 
 const options = JSON.parse(process.env.APP_OPTIONS ?? "{}") as Partial<AppOptions>;

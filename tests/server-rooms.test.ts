@@ -5,7 +5,7 @@ import type { AppOptions } from "../server/app";
 import { LIMITS } from "../server/limits";
 import { MAX_FRAME } from "../server/protocol";
 import { BEAT_MS, beatTtl, TEXT } from "../server/rooms";
-import { openShared } from "../server/shared";
+import { openShared } from "../server/stores";
 import { encode as encodeLevel, sampleDesign } from "../src/levels";
 import { EXAMPLES, encode as encodeTrack, trackName } from "../src/tracks";
 import { Client, type Msg, ROOMY, type Running, settle, startServer } from "./server-kit";
