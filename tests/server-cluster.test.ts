@@ -135,26 +135,34 @@ describe("rooms across processes", () => {
     expect(await members[1].next("snap")).toEqual({ t: "snap", s });
   });
 
-  it("lose no room when a process dies: its children come back through the other one with their tokens", async () => {
-    const doomed = await node();
-    const { host, members, code } = await party(doomed, doomed, b);
-    doomed.child.kill("SIGKILL");
-    await doomed.close();
-    const back = [await player(a, { token: host.token }), await player(b, { token: members[0].token })];
-    expect(back.map((c) => c.id)).toEqual([host.id, members[0].id]);
-    const room = roomOf(await back[1].ask({ t: "join", code }, "room", withPlayers(3)));
-    expect(room.host).toBe(host.id);
-    back[0].send({ t: "snap", s: { t: 1 } });
-    for (const c of [back[1], members[1]]) expect(await c.next("snap")).toEqual({ t: "snap", s: { t: 1 } });
-    // Its heartbeat lapses, but the places taken again are kept.
-    await new Promise((r) => setTimeout(r, REPLACED_WITHIN));
-    const now = roomOf(await back[0].ask({ t: "join", code }, "room"));
-    expect(now.players.map((p) => [p.id, p.online])).toEqual([
-      [host.id, true],
-      [members[0].id, true],
-      [members[1].id, true],
-    ]);
-  });
+  it.each<[string, NodeJS.Signals]>([
+    ["is killed", "SIGKILL"],
+    ["is stopped", "SIGTERM"],
+  ])(
+    "lose no room when a process %s: its children come back through the other one with their tokens",
+    async (_, signal) => {
+      const doomed = await node();
+      const { host, members, code } = await party(doomed, doomed, b);
+      doomed.child.kill(signal);
+      await doomed.close();
+      // Stopped, it says nothing to the rooms: they are not gone.
+      expect(members[1].got.filter((m) => m.t === "closed")).toEqual([]);
+      const back = [await player(a, { token: host.token }), await player(b, { token: members[0].token })];
+      expect(back.map((c) => c.id)).toEqual([host.id, members[0].id]);
+      const room = roomOf(await back[1].ask({ t: "join", code }, "room", withPlayers(3)));
+      expect(room.host).toBe(host.id);
+      back[0].send({ t: "snap", s: { t: 1 } });
+      for (const c of [back[1], members[1]]) expect(await c.next("snap")).toEqual({ t: "snap", s: { t: 1 } });
+      // Its heartbeat lapses, but the places taken again are kept.
+      await new Promise((r) => setTimeout(r, REPLACED_WITHIN));
+      const now = roomOf(await back[0].ask({ t: "join", code }, "room"));
+      expect(now.players.map((p) => [p.id, p.online])).toEqual([
+        [host.id, true],
+        [members[0].id, true],
+        [members[1].id, true],
+      ]);
+    },
+  );
 });
 
 describe("the catalogue across processes", () => {
