@@ -48,8 +48,8 @@ const CHECKED = 500;
 export const FORGET_MS = 30 * 60_000;
 export const STRANGER_MS = 3 * 60_000;
 export const BEAT_MS = 1000;
-/** A process is taken for dead this long after its last beat. */
-export const beatTtl = (beatMs: number): number => 3 * beatMs;
+/** A process is taken for dead this long after its last beat: longer than most stalls of its loop. */
+export const beatTtl = (beatMs: number): number => 5 * beatMs;
 /** Shared: players and rooms nobody touches for this long are forgotten (their processes are gone). */
 const KEEP_MS = 10 * 60_000;
 /** Timers may run a little early by the clock. */
@@ -186,6 +186,8 @@ export class Rooms {
   private readonly beatMs: number;
   private beater?: ReturnType<typeof setInterval>;
   private renewedAt: number;
+  /** When this process last said it was alive. */
+  private beatAt = Date.now();
   private conns = 0;
   private stopping = false;
 
@@ -319,7 +321,7 @@ export class Rooms {
     // A connection makes one new player at most, however many unknown tokens it says hello with.
     const token = known?.token ?? conn.token ?? randomBytes(16).toString("base64url");
     const id = known || conn.token ? undefined : await this.shared.nextId();
-    let done: { id: number; older?: string; room?: string } | undefined;
+    let done: { id: number; older?: string; room?: string; v: number } | undefined;
     try {
       done = await this.change(token, undefined, (p, room) => {
         const base =
@@ -328,10 +330,10 @@ export class Rooms {
         if (!base) return { result: undefined };
         const player: PlayerRecord = { ...base, ...nextProfile(base, m), at: conn.at };
         if (!room) player.room = undefined;
-        const result = { id: player.id, older: p?.at, room: player.room };
+        const result = { id: player.id, older: p?.at, room: player.room, v: (room?.v ?? 0) + 1 };
         if (!room) return { player, result };
         const players = room.players.map((x) => (x.id === player.id ? { ...x, online: true } : x));
-        return { player, room: { ...room, players, v: room.v + 1 }, result };
+        return { player, room: { ...room, players, v: result.v }, result };
       });
     } catch (err) {
       if (!(err instanceof Full)) throw err;
@@ -348,7 +350,7 @@ export class Rooms {
     this.graceTimers.get(token)?.();
     this.graceTimers.delete(token);
     conn.peer.send(encode({ t: "welcome", id: done.id, token }));
-    if (done.room) await this.enter(conn, done.room);
+    if (done.room) await this.enter(conn, done.room, done.v);
   }
 
   private async create(conn: Conn, m: Create): Promise<void> {
@@ -389,7 +391,7 @@ export class Rooms {
       if (!("old" in made)) return;
       await this.shared.listAdd(code);
       await this.left(conn, made.old);
-      await this.enter(conn, code);
+      await this.enter(conn, code, 0);
       return;
     }
     conn.peer.send(encode({ t: "error", msg: TEXT.busy }));
@@ -422,11 +424,12 @@ export class Rooms {
     const joined = await this.change(
       token,
       code,
-      (p, room, target): Change<{ error?: string; room?: RoomState }> => {
-        if (!p) return { result: { error: TEXT.unknown } };
-        if (room && room.code === code) return { room: { ...room, v: room.v + 1 }, result: {} };
+      (p, room, target): Change<{ error?: string; room?: RoomState; v: number }> => {
+        if (!p) return { result: { error: TEXT.unknown, v: 0 } };
+        if (room && room.code === code)
+          return { room: { ...room, v: room.v + 1 }, result: { v: room.v + 1 } };
         const error = refusal(target);
-        if (!target || error) return { result: { error: error ?? TEXT.unknown } };
+        if (!target || error) return { result: { error: error ?? TEXT.unknown, v: 0 } };
         const other = {
           ...target,
           players: [...target.players, { id: p.id, token, online: true }],
@@ -436,7 +439,7 @@ export class Rooms {
           player: { ...p, room: code, joined: true },
           room: room && without(room, p.id),
           other,
-          result: { room },
+          result: { room, v: other.v },
         };
       },
     );
@@ -446,7 +449,7 @@ export class Rooms {
       return;
     }
     if (joined.room) await this.left(conn, joined.room);
-    await this.enter(conn, code);
+    await this.enter(conn, code, joined.v);
   }
 
   private async start(conn: Conn): Promise<void> {
@@ -534,6 +537,9 @@ export class Rooms {
       for (const at of local.meta.at) if (at && procOf(at) !== self) procs.add(procOf(at));
     const others = [...procs];
     const alive = await this.shared.beat(others);
+    const lapsed = Date.now() - this.beatAt > beatTtl(this.beatMs);
+    this.beatAt = Date.now();
+    if (lapsed) await this.reclaim();
     const dead = new Set(others.filter((_, i) => !alive[i]));
     const late = this.now() - this.graceMs - 2 * this.beatMs;
     for (const [code, local] of [...this.local]) {
@@ -552,6 +558,27 @@ export class Rooms {
       const keys = [...this.local.keys()].map(roomKey);
       for (const conn of this.byPeer.values()) if (conn.token) keys.push(playerKey(conn.token));
       await this.shared.touch(keys, KEEP_MS);
+    }
+  }
+
+  /**
+   * After this process was taken for dead (a long stall, Redis out of reach), its connections take
+   * their players back where the others set them offline.
+   */
+  private async reclaim(): Promise<void> {
+    for (const conn of [...this.byPeer.values()]) {
+      if (!conn.token) continue;
+      const back = await this.change(conn.token, undefined, (p, room) => {
+        const result = { room: p?.room, changed: false };
+        if (!p || p.at) return { result };
+        const player = { ...p, at: conn.at };
+        if (!room) return { player, result };
+        const players = room.players.map((x) => (x.id === p.id ? { ...x, online: true } : x));
+        return { player, room: { ...room, players, v: room.v + 1 }, result: { ...result, changed: true } };
+      });
+      // Taken out of its room by the grace rule meanwhile.
+      if (conn.room && conn.room !== back.room) this.exit(conn);
+      if (back.room && back.changed) await this.announce(back.room);
     }
   }
 
@@ -634,12 +661,15 @@ export class Rooms {
     };
   }
 
-  /** The connection is in room `code` now: this process follows the room, and the members see the newcomer. */
-  private async enter(conn: Conn, code: string): Promise<void> {
+  /**
+   * The connection is in room `code` now: this process follows the room, and the members see the
+   * newcomer. `v` is the room's count of changes once the player came in: announcements from before are late.
+   */
+  private async enter(conn: Conn, code: string, v: number): Promise<void> {
     if (conn.room && conn.room !== code) this.exit(conn);
     let local = this.local.get(code);
     if (!local) {
-      local = { v: -1, host: 0, ids: [], meta: { v: -1, at: [], seen: [] }, members: new Set() };
+      local = { v: v - 1, host: 0, ids: [], meta: { v: -1, at: [], seen: [] }, members: new Set() };
       this.local.set(code, local);
       await this.shared.subscribe(roomChannel(code), (text) => this.fromRoom(code, text));
     }

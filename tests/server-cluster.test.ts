@@ -5,9 +5,9 @@ import { Client, type Msg, type Node, startNode } from "./server-kit";
 import { freshSchema, type Service, startPostgres, startRedis } from "./services";
 
 const GRACE = 500;
-const BEAT = 150;
+const BEAT = 200;
 /** A dead process is seen within its heartbeat's life and one more beat; then comes the grace time. */
-const REPLACED_WITHIN = 3 * BEAT + BEAT + GRACE + 1500;
+const REPLACED_WITHIN = beatTtl(BEAT) + BEAT + GRACE + 1500;
 
 let redis: Service;
 let postgres: Service;
