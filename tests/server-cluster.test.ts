@@ -1,5 +1,6 @@
 /** Two game server processes sharing one Redis and one PostgreSQL, as behind a load balancer. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beatTtl } from "../server/rooms";
 import { EXAMPLES, encode } from "../src/tracks";
 import { Client, type Msg, type Node, startNode } from "./server-kit";
 import { freshSchema, type Service, startPostgres, startRedis } from "./services";
