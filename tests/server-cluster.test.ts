@@ -156,6 +156,7 @@ describe("rooms across processes", () => {
       for (const c of [back[1], members[1]]) expect(await c.next("snap")).toEqual({ t: "snap", s: { t: 1 } });
       // Its heartbeat lapses, but the places taken again are kept.
       await new Promise((r) => setTimeout(r, REPLACED_WITHIN));
+      back[0].got.length = 0;
       const now = roomOf(await back[0].ask({ t: "join", code }, "room"));
       expect(now.players.map((p) => [p.id, p.online])).toEqual([
         [host.id, true],
