@@ -69,6 +69,8 @@ export const TEXT = {
 } as const;
 
 const CODE_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+/** Tokens are issued as 16 random bytes in base64url; anything else is no token of ours. */
+const TOKEN = /^[A-Za-z0-9_-]{22}$/;
 
 /** A player as the store keeps it. */
 interface PlayerRecord extends WireProfile {
@@ -315,7 +317,7 @@ export class Rooms {
   }
 
   private async hello(conn: Conn, m: Extract<ClientMessage, { t: "hello" }>): Promise<void> {
-    const [knownText] = m.token ? await this.shared.get([playerKey(m.token)]) : [undefined];
+    const [knownText] = TOKEN.test(m.token) ? await this.shared.get([playerKey(m.token)]) : [undefined];
     const known = parse<PlayerRecord>(knownText);
     if (conn.token && known && known.token !== conn.token) await this.dropped(conn);
     // A connection makes one new player at most, however many unknown tokens it says hello with.
