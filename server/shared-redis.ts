@@ -66,7 +66,12 @@ export class RedisShared implements Shared {
     const options = { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true };
     const redis = new Redis(url, options);
     const sub = new Redis(url, options);
-    for (const r of [redis, sub]) r.on("error", (err: Error) => console.error(`Redis: ${err.message}`));
+    // At start a failure is the caller's to tell; later ones are logged while the client reconnects.
+    let cause: Error | undefined;
+    const quiet = (err: Error) => {
+      cause ??= err;
+    };
+    for (const r of [redis, sub]) r.on("error", quiet);
     redis.defineCommand("checkAndSet", { lua: CHECK_AND_SET });
     redis.defineCommand("bucket", { lua: BUCKET, numberOfKeys: 1 });
     try {
@@ -74,7 +79,11 @@ export class RedisShared implements Shared {
     } catch (err) {
       redis.disconnect();
       sub.disconnect();
-      throw err;
+      throw cause ?? err;
+    }
+    for (const r of [redis, sub]) {
+      r.off("error", quiet);
+      r.on("error", (err: Error) => console.error(`Redis: ${err.message}`));
     }
     const shared = new RedisShared(redis as Redis & Scripted, sub, beatTtlMs);
     await shared.beat([]);

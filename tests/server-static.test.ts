@@ -225,6 +225,24 @@ describe("the server process", () => {
     expect(readFileSync(db).equals(before)).toBe(true);
   }, 20_000);
 
+  it.each([
+    [
+      "a PostgreSQL",
+      { DATABASE_URL: "postgres://pimbles@127.0.0.1:1/pimbles" },
+      "The track catalogue in DATABASE_URL",
+    ],
+    ["a Redis", { REDIS_URL: "redis://127.0.0.1:1" }, "The Redis server in REDIS_URL"],
+  ])(
+    "says in one line that %s it cannot reach is named",
+    async (_, env, line) => {
+      const { output } = start({ PORT: "0", DB: ":memory:", ...env });
+      const lines = (await output).trim().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^${line} could not be .+: .*ECONNREFUSED`));
+    },
+    20_000,
+  );
+
   it("says in one line that the port is taken", async () => {
     const blocker = createServer();
     await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));
