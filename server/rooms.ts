@@ -192,6 +192,7 @@ export class Rooms {
   private beatAt = Date.now();
   private conns = 0;
   private stopping = false;
+  private watching = false;
 
   constructor(options: RoomsOptions = {}) {
     this.graceMs = options.graceMs ?? GRACE_MS;
@@ -206,7 +207,15 @@ export class Rooms {
     this.renewedAt = Date.now();
     if (!this.shared.alone) {
       void this.shared.subscribe(procChannel(this.shared.self), (text) => this.fromProcess(text));
-      this.beater = setInterval(() => void this.watch().catch(() => {}), this.beatMs);
+      this.beater = setInterval(() => {
+        if (this.watching) return;
+        this.watching = true;
+        this.watch()
+          .catch(() => {})
+          .finally(() => {
+            this.watching = false;
+          });
+      }, this.beatMs);
       this.beater.unref();
     }
   }
@@ -344,7 +353,7 @@ export class Rooms {
       conn.peer.send(encode({ t: "error", msg: TEXT.busy }));
       return;
     }
-    // Ended meanwhile: the drop that follows takes the player offline again.
+    // Known before anything else: if the connection ended meanwhile, the drop that follows takes the player offline.
     Object.assign(conn, { token, id: done.id });
     // A newer page of the same tab has taken over; the older one must not come back.
     if (done.older && done.older !== conn.at) this.kick(done.older);
