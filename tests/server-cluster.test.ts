@@ -18,8 +18,8 @@ let b: Node;
 const nodes: Node[] = [];
 const clients: Client[] = [];
 
-const node = async () => {
-  const n = await startNode(env, { graceMs: GRACE, beatMs: BEAT, trustProxy: true });
+const node = async (graceMs = GRACE) => {
+  const n = await startNode(env, { graceMs, beatMs: BEAT, trustProxy: true });
   nodes.push(n);
   return n;
 };
@@ -165,6 +165,25 @@ describe("rooms across processes", () => {
       ]);
     },
   );
+});
+
+describe("a process that stalls", () => {
+  it("is taken for dead meanwhile, and its children are back online when it goes on", async () => {
+    // Both with a grace time long enough for the stall to end within it.
+    const [stalled, other] = await Promise.all([node(4000), node(4000)]);
+    const { host, members } = await party(other, stalled);
+    const [m] = members;
+    stalled.child.kill("SIGSTOP");
+    try {
+      await host.next("room", (x) => roomOf(x).players[1].online === false, REPLACED_WITHIN);
+    } finally {
+      stalled.child.kill("SIGCONT");
+    }
+    const back = roomOf(await host.next("room", (x) => roomOf(x).players[1].online, 3000));
+    expect(back.players.map((p) => p.id)).toEqual([host.id, m.id]);
+    host.send({ t: "snap", s: { t: 2 } });
+    expect(await m.next("snap")).toEqual({ t: "snap", s: { t: 2 } });
+  });
 });
 
 describe("the catalogue across processes", () => {
