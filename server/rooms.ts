@@ -9,17 +9,10 @@
 import { randomBytes, randomInt } from "node:crypto";
 import type { Room as RoomRecord, RoomSummary, ServerMessage, WireProfile } from "../src/net/protocol";
 import { DEFAULT_PROFILE, nextProfile, roomLevel } from "./checks";
+import { Copies, type Member, type Peer, procOf, type RoomMeta } from "./copies";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
 import type { ClientMessage, Create } from "./protocol";
 import { Full, MemoryShared, type Shared, type Write } from "./shared";
-
-export interface Peer {
-  readonly address: string;
-  send(text: string): void;
-  /** Game traffic: a peer far behind with its reading may miss some. */
-  relay(text: string): void;
-  close(code: number, reason: string): void;
-}
 
 /** Runs `run` after `ms`; the answer cancels it. */
 export type Schedule = (run: () => void, ms: number) => () => void;
@@ -104,33 +97,13 @@ interface RoomState {
   v: number;
 }
 
-/** What the members' processes know of a room besides its record. */
-interface RoomMeta {
-  v: number;
-  /** Each member's connection, or "". */
-  at: string[];
-  seen: number[];
-}
-
 /** A connection of this process, and the player it speaks for once it said hello. */
-interface Conn {
-  peer: Peer;
+interface Conn extends Member {
   at: string;
   token?: string;
-  id?: number;
-  room?: string;
   /** Its messages are handled one after another; `waiting` counts those not done. */
   tail: Promise<void>;
   waiting: number;
-}
-
-/** A room with members on this process. */
-interface Local {
-  v: number;
-  host: number;
-  ids: number[];
-  meta: RoomMeta;
-  members: Set<Conn>;
 }
 
 /** A change to a player, the room it is in and another room: undefined keeps one, null deletes it. */
@@ -146,9 +119,7 @@ const RETRY = Symbol("retry");
 const encode = (message: ServerMessage): string => JSON.stringify(message);
 const playerKey = (token: string) => `player:${token}`;
 const roomKey = (code: string) => `room:${code}`;
-const roomChannel = (code: string) => `room:${code}`;
 const procChannel = (proc: string) => `proc:${proc}`;
-const procOf = (at: string) => at.slice(0, at.lastIndexOf("/"));
 const parse = <T>(v: string | undefined): T | undefined =>
   v === undefined ? undefined : (JSON.parse(v) as T);
 
@@ -173,7 +144,7 @@ export class Rooms {
   private readonly byPeer = new Map<Peer, Conn>();
   /** This process's connections by their "process/number". */
   private readonly byAt = new Map<string, Conn>();
-  private readonly local = new Map<string, Local>();
+  private readonly copies: Copies;
   private readonly graceTimers = new Map<string, () => void>();
   private readonly creates: Buckets;
   /** The checks of recent own levels and tracks by their code: the costly part of a create. */
@@ -202,6 +173,7 @@ export class Rooms {
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule ?? realSchedule;
     this.shared = options.shared ?? new MemoryShared(this.now, this.limits.players);
+    this.copies = new Copies(this.shared);
     this.creates = new Buckets(this.limits.creates, this.now);
     this.beatMs = options.beatMs ?? BEAT_MS;
     this.renewedAt = Date.now();
@@ -253,7 +225,7 @@ export class Rooms {
     if (this.beater) clearInterval(this.beater);
     if (this.shared.alone) {
       const closed = encode({ t: "closed", msg: TEXT.shutdown });
-      for (const local of this.local.values()) for (const c of local.members) c.peer.send(closed);
+      for (const [, copy] of this.copies.entries()) for (const c of copy.members) c.peer.send(closed);
     }
     for (const cancel of this.graceTimers.values()) cancel();
     for (const conn of [...this.byPeer.values()]) {
@@ -308,19 +280,20 @@ export class Rooms {
 
   /** Game traffic, by this process's copy of the room. */
   private relay(conn: Conn, m: Extract<ClientMessage, { t: "act" | "res" | "snap" }>): void {
-    const local = conn.room ? this.local.get(conn.room) : undefined;
-    if (!local || !conn.room || conn.id === undefined) return;
-    const isHost = local.host === conn.id;
+    const copy = conn.room ? this.copies.get(conn.room) : undefined;
+    if (!copy || !conn.room || conn.id === undefined) return;
+    const isHost = copy.host === conn.id;
     switch (m.t) {
       case "act":
-        if (!isHost) this.toOne(conn.room, local.host, encode({ t: "act", from: conn.id, a: m.a, n: m.n }));
+        if (!isHost)
+          this.copies.toOne(conn.room, copy.host, encode({ t: "act", from: conn.id, a: m.a, n: m.n }));
         return;
       case "res":
-        if (isHost && m.to !== conn.id && local.ids.includes(m.to))
-          this.toOne(conn.room, m.to, encode({ t: "res", r: m.r, n: m.n }));
+        if (isHost && m.to !== conn.id && copy.ids.includes(m.to))
+          this.copies.toOne(conn.room, m.to, encode({ t: "res", r: m.r, n: m.n }));
         return;
       case "snap":
-        if (isHost) this.toAllBut(conn.room, conn.id, m.text ?? encode({ t: "snap", s: m.s }));
+        if (isHost) this.copies.toAllBut(conn.room, conn.id, m.text ?? encode({ t: "snap", s: m.s }));
         return;
     }
   }
@@ -469,7 +442,7 @@ export class Rooms {
       return { room: { ...room, status: "play" as const, v: room.v + 1 }, result: room.code };
     });
     if (!started) return;
-    this.toAll(started, encode({ t: "start" }));
+    this.copies.toAll(started, encode({ t: "start" }));
     await this.announce(started);
   }
 
@@ -488,7 +461,7 @@ export class Rooms {
   /** After `room` (as it was) lost this connection's player. */
   private async left(conn: Conn, room: RoomState | undefined): Promise<void> {
     if (!room) return;
-    if (conn.room === room.code) this.exit(conn);
+    if (conn.room === room.code) this.copies.exit(conn);
     if (room.players.length === 1) await this.shared.listRemove(room.code);
     else await this.announce(room.code);
   }
@@ -497,7 +470,7 @@ export class Rooms {
   private async dropped(conn: Conn): Promise<void> {
     const token = conn.token;
     if (!token) return;
-    if (conn.room) this.exit(conn);
+    if (conn.room) this.copies.exit(conn);
     const room = await this.offline(token, (at) => at === conn.at);
     if (room) this.graceFor(token, room);
   }
@@ -544,8 +517,8 @@ export class Rooms {
   private async watch(): Promise<void> {
     const self = this.shared.self;
     const procs = new Set<string>();
-    for (const local of this.local.values())
-      for (const at of local.meta.at) if (at && procOf(at) !== self) procs.add(procOf(at));
+    for (const [, copy] of this.copies.entries())
+      for (const at of copy.meta.at) if (at && procOf(at) !== self) procs.add(procOf(at));
     const others = [...procs];
     const alive = await this.shared.beat(others);
     const lapsed = Date.now() - this.beatAt > beatTtl(this.beatMs);
@@ -553,8 +526,8 @@ export class Rooms {
     if (lapsed) await this.reclaim();
     const dead = new Set(others.filter((_, i) => !alive[i]));
     const late = this.now() - this.graceMs - 2 * this.beatMs;
-    for (const [code, local] of [...this.local]) {
-      const { at, seen } = local.meta;
+    for (const [code, copy] of this.copies.entries()) {
+      const { at, seen } = copy.meta;
       const lost = (i: number) => (at[i] ? dead.has(procOf(at[i])) : seen[i] < late);
       if (!at.some((_, i) => lost(i))) continue;
       const [text] = await this.shared.get([roomKey(code)]);
@@ -566,7 +539,7 @@ export class Rooms {
     }
     if (Date.now() - this.renewedAt >= RENEW_MS) {
       this.renewedAt = Date.now();
-      const keys = [...this.local.keys()].map(roomKey);
+      const keys = this.copies.entries().map(([code]) => roomKey(code));
       for (const conn of this.byPeer.values()) if (conn.token) keys.push(playerKey(conn.token));
       await this.shared.touch(keys, KEEP_MS);
     }
@@ -588,7 +561,7 @@ export class Rooms {
         return { player, room: { ...room, players, v: room.v + 1 }, result: { ...result, changed: true } };
       });
       // Taken out of its room by the grace rule meanwhile.
-      if (conn.room && conn.room !== back.room) this.exit(conn);
+      if (conn.room && conn.room !== back.room) this.copies.exit(conn);
       if (back.room && back.changed) await this.announce(back.room);
     }
   }
@@ -614,7 +587,7 @@ export class Rooms {
   private forget(conn: Conn): void {
     this.byPeer.delete(conn.peer);
     this.byAt.delete(conn.at);
-    if (conn.room) this.exit(conn);
+    if (conn.room) this.copies.exit(conn);
   }
 
   /**
@@ -672,32 +645,10 @@ export class Rooms {
     };
   }
 
-  /**
-   * The connection is in room `code` now: this process follows the room, and the members see the
-   * newcomer. `v` is the room's count of changes once the player came in: announcements from before are late.
-   */
+  /** The connection is in room `code` now (`v`: its count of changes then), and the members see the newcomer. */
   private async enter(conn: Conn, code: string, v: number): Promise<void> {
-    if (conn.room && conn.room !== code) this.exit(conn);
-    let local = this.local.get(code);
-    if (!local) {
-      local = { v: v - 1, host: 0, ids: [], meta: { v: -1, at: [], seen: [] }, members: new Set() };
-      this.local.set(code, local);
-      await this.shared.subscribe(roomChannel(code), (text) => this.fromRoom(code, text));
-    }
-    conn.room = code;
-    local.members.add(conn);
+    await this.copies.enter(conn, code, v);
     await this.announce(code);
-  }
-
-  private exit(conn: Conn): void {
-    const code = conn.room;
-    conn.room = undefined;
-    const local = code ? this.local.get(code) : undefined;
-    if (!code || !local) return;
-    local.members.delete(conn);
-    if (local.members.size) return;
-    this.local.delete(code);
-    this.shared.unsubscribe(roomChannel(code));
   }
 
   /** The whole room to every member online, on every process. */
@@ -729,83 +680,7 @@ export class Rooms {
       at: players.map((p) => p?.at ?? ""),
       seen: players.map((p) => p?.seen ?? 0),
     };
-    const message = encode({ t: "room", room: record });
-    this.roomHere(code, meta, record, message);
-    if (meta.at.some((at) => at && procOf(at) !== this.shared.self))
-      this.shared.publish(
-        roomChannel(code),
-        `${this.shared.self}\nroom\n${JSON.stringify(meta)}\n${message}`,
-      );
-  }
-
-  /** A room's record to its members here, unless a newer one came first. */
-  private roomHere(code: string, meta: RoomMeta, record: RoomRecord, message: string): void {
-    const local = this.local.get(code);
-    if (!local || meta.v <= local.v) return;
-    Object.assign(local, { v: meta.v, host: record.host, ids: record.players.map((x) => x.id), meta });
-    for (const c of local.members) c.peer.send(message);
-  }
-
-  /** `room`, `all`, `to` and `but` from the other processes: the record, and messages for all, one or all but one. */
-  private fromRoom(code: string, text: string): void {
-    const a = text.indexOf("\n");
-    const b = text.indexOf("\n", a + 1);
-    const c = text.indexOf("\n", b + 1);
-    if (text.slice(0, a) === this.shared.self) return;
-    const kind = text.slice(a + 1, b);
-    const arg = text.slice(b + 1, c);
-    const message = text.slice(c + 1);
-    const local = this.local.get(code);
-    if (!local) return;
-    if (kind === "room") {
-      this.roomHere(
-        code,
-        JSON.parse(arg) as RoomMeta,
-        (JSON.parse(message) as { room: RoomRecord }).room,
-        message,
-      );
-      return;
-    }
-    const id = Number(arg);
-    for (const m of local.members) {
-      if (kind === "all") m.peer.send(message);
-      else if (kind === "to" ? m.id === id : m.id !== id) m.peer.relay(message);
-    }
-  }
-
-  /** Whether some member other than `but` is online on another process. */
-  private elsewhere(local: Local, but?: number): boolean {
-    const self = this.shared.self;
-    return local.meta.at.some((at, i) => at !== "" && local.ids[i] !== but && procOf(at) !== self);
-  }
-
-  private toAll(code: string, message: string): void {
-    const local = this.local.get(code);
-    if (!local) return;
-    for (const m of local.members) m.peer.send(message);
-    if (this.elsewhere(local))
-      this.shared.publish(roomChannel(code), `${this.shared.self}\nall\n\n${message}`);
-  }
-
-  private toOne(code: string, id: number, message: string): void {
-    const local = this.local.get(code);
-    if (!local) return;
-    let here = false;
-    for (const m of local.members) {
-      if (m.id !== id) continue;
-      m.peer.relay(message);
-      here = true;
-    }
-    if (!here && !this.shared.alone)
-      this.shared.publish(roomChannel(code), `${this.shared.self}\nto\n${id}\n${message}`);
-  }
-
-  private toAllBut(code: string, id: number, message: string): void {
-    const local = this.local.get(code);
-    if (!local) return;
-    for (const m of local.members) if (m.id !== id) m.peer.relay(message);
-    if (this.elsewhere(local, id))
-      this.shared.publish(roomChannel(code), `${this.shared.self}\nbut\n${id}\n${message}`);
+    this.copies.record(code, meta, record, encode({ t: "room", room: record }));
   }
 
   /** Open rooms, newest first, whose game has not ended. */
