@@ -68,6 +68,18 @@ function ensure(pkg: keyof typeof FINDERS): string {
   );
 }
 
+/**
+ * Installs what is missing once, before the test files start their servers side by side (two
+ * apt-get runs at once would fight over dpkg's lock). Where it cannot, those tests say why.
+ */
+export function installServices(): void {
+  for (const pkg of Object.keys(FINDERS) as (keyof typeof FINDERS)[]) {
+    try {
+      ensure(pkg);
+    } catch {}
+  }
+}
+
 const freePort = () =>
   new Promise<number>((done, fail) => {
     const s = createServer();
