@@ -16,7 +16,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { createApp } from "../server/app";
-import { Catalogue } from "../server/tracks";
+import { SqliteCatalogue } from "../server/catalogue-sqlite";
 import { contentVersion } from "../server/versions";
 import { EXAMPLES, encode } from "../src/tracks";
 
@@ -215,9 +215,9 @@ describe("the server process", () => {
 
   it("refuses a damaged catalogue in one line and leaves the file as it is", async () => {
     const db = join(dir, "damaged.db");
-    const catalogue = new Catalogue(db);
-    for (const track of EXAMPLES) catalogue.publish(encode(track));
-    catalogue.close();
+    const catalogue = new SqliteCatalogue(db);
+    for (const track of EXAMPLES) await catalogue.publish(encode(track));
+    await catalogue.close();
     // The page header of the tracks table, scribbled over: the file opens, its table does not.
     const fd = openSync(db, "r+");
     writeSync(fd, Buffer.alloc(8, 0x55), 0, 8, 4096);
@@ -235,6 +235,24 @@ describe("the server process", () => {
     );
     expect(readFileSync(db).equals(before)).toBe(true);
   }, 20_000);
+
+  it.each([
+    [
+      "a PostgreSQL",
+      { DATABASE_URL: "postgres://pimbles@127.0.0.1:1/pimbles" },
+      "The track catalogue in DATABASE_URL",
+    ],
+    ["a Redis", { REDIS_URL: "redis://127.0.0.1:1" }, "The Redis server in REDIS_URL"],
+  ])(
+    "says in one line that %s it cannot reach is named",
+    async (_, env, line) => {
+      const { output } = start({ PORT: "0", DB: ":memory:", ...env });
+      const lines = (await output).trim().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^${line} could not be .+: .*ECONNREFUSED`));
+    },
+    20_000,
+  );
 
   it("says in one line that the port is taken", async () => {
     const blocker = createServer();
