@@ -39,7 +39,8 @@ async function start(): Promise<void> {
   const profile = me();
   const code = roomOf(q);
   const team: Team = { on: code !== "", myId: 1, room: null, roster: new Map() };
-  // team play, and the debug hook below, are loaded only by a page that uses them
+  // team play and the debug hook are loaded only by a page that uses them (the hook while the models load)
+  const debugKit = DEBUG ? import("./debug") : null;
   const teamKit = team.on ? await import("./team") : null;
   const joined = teamKit ? await teamKit.joinTeam(code, profile, team) : null;
   if (team.on && !joined) return;
@@ -175,10 +176,8 @@ async function start(): Promise<void> {
     firstStep,
     end,
   };
-  if (DEBUG)
-    void import("./debug").then(({ playDebug }) =>
-      exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle)),
-    );
+  const { playDebug } = (await debugKit) ?? {};
+  if (playDebug) exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
 }
 
 start().catch((err: unknown) => {
