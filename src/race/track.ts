@@ -19,6 +19,10 @@ import type {
   Vec,
 } from "./types";
 
+/**
+ * Sample spacing. A loop variable begun with it is begun with `+DS`: optimised code reads a module
+ * constant as any value, and a loop variable that may hold one is boxed at every step.
+ */
 const DS = 2;
 const PAD = 160;
 /** How close to an obstacle's shape a racer's centre may come. */
@@ -250,15 +254,22 @@ export class LineProbe implements Probe {
     const { arc } = this.line;
     const { seg } = this;
     const end = arc.length - 2;
-    let i = this.i;
-    while (i < end && arc[i + 1] <= u) i++;
-    while (i > 0 && arc[i] > u) i--;
+    const i = segmentOf(arc, this.i, u);
     this.i = i;
     seg[LO] = i > 0 ? arc[i] : Number.NEGATIVE_INFINITY;
     seg[HI] = i < end ? arc[i + 1] : Number.POSITIVE_INFINITY;
     seg[FROM] = arc[i];
     seg[LEN] = arc[i + 1] - arc[i];
   }
+}
+
+/** The segment of a polyline holding arc length u (an end segment beyond its end), searched from segment k. */
+function segmentOf(arc: Float64Array, k: number, u: number): number {
+  const end = arc.length - 2;
+  let i = k;
+  while (i < end && arc[i + 1] <= u) i++;
+  while (i > 0 && arc[i] > u) i--;
+  return i;
 }
 
 const LO = 0;
@@ -295,7 +306,7 @@ function resample(probe: Probe, n: number, work: TrackWork, from: number): void 
     reach[0] = probe.reach;
   }
   for (let i = Math.max(1, from); i < n; i++) {
-    let rem = DS;
+    let rem = +DS;
     while (rem > 0.001) {
       probe.at(u + 0.2);
       const dx = q[0] - cx;
@@ -321,6 +332,93 @@ function resample(probe: Probe, n: number, work: TrackWork, from: number): void 
     P[i * 3 + 2] = cz;
     at[i] = u;
     reach[i] = probe.reach;
+  }
+}
+
+/** `resample` on a polyline, the LineProbe's walk kept in local variables: the same arithmetic in the same order. */
+function resampleLine(line: Polyline, n: number, work: TrackWork, from: number): void {
+  const { P, at, reach } = work;
+  const { pts, arc } = line;
+  const end = arc.length - 2;
+  // The probe's segment k, from a to b: it holds the v from lo to below hi, as in LineProbe.
+  let k = 0;
+  let lo = 0;
+  let hi = -1;
+  let s0 = 0;
+  let len = 0;
+  let ax = 0;
+  let ay = 0;
+  let az = 0;
+  let bx = 0;
+  let by = 0;
+  let bz = 0;
+  let cx: number;
+  let cy: number;
+  let cz: number;
+  let u: number;
+  if (from) {
+    cx = P[from * 3 - 3];
+    cy = P[from * 3 - 2];
+    cz = P[from * 3 - 1];
+    u = at[from - 1];
+  } else {
+    k = segmentOf(arc, 0, 0);
+    const t = (0 - arc[k]) / (arc[k + 1] - arc[k]);
+    const a = k * 3;
+    cx = pts[a] * (1 - t) + pts[a + 3] * t;
+    cy = pts[a + 1] * (1 - t) + pts[a + 4] * t;
+    cz = pts[a + 2] * (1 - t) + pts[a + 5] * t;
+    u = 0;
+    P[0] = cx;
+    P[1] = cy;
+    P[2] = cz;
+    at[0] = u;
+    reach[0] = k + 1;
+  }
+  for (let i = Math.max(1, from); i < n; i++) {
+    let rem = +DS;
+    while (rem > 0.001) {
+      const v = u + 0.2;
+      if (v < lo || v >= hi) {
+        k = segmentOf(arc, k, v);
+        lo = k > 0 ? arc[k] : Number.NEGATIVE_INFINITY;
+        hi = k < end ? arc[k + 1] : Number.POSITIVE_INFINITY;
+        s0 = arc[k];
+        len = arc[k + 1] - arc[k];
+        ax = pts[k * 3];
+        ay = pts[k * 3 + 1];
+        az = pts[k * 3 + 2];
+        bx = pts[k * 3 + 3];
+        by = pts[k * 3 + 4];
+        bz = pts[k * 3 + 5];
+      }
+      const t = (v - s0) / len;
+      const qx = ax * (1 - t) + bx * t;
+      const qy = ay * (1 - t) + by * t;
+      const qz = az * (1 - t) + bz * t;
+      const dx = qx - cx;
+      const dy = qy - cy;
+      const dz = qz - cz;
+      const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (d >= rem) {
+        const f = rem / d;
+        cx += dx * f;
+        cy += dy * f;
+        cz += dz * f;
+        u += 0.2 * f;
+        break;
+      }
+      cx = qx;
+      cy = qy;
+      cz = qz;
+      u += 0.2;
+      rem -= d;
+    }
+    P[i * 3] = cx;
+    P[i * 3 + 1] = cy;
+    P[i * 3 + 2] = cz;
+    at[i] = u;
+    reach[i] = k + 1;
   }
 }
 
@@ -427,7 +525,8 @@ export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline
   const same = line ? work.shared(line, n) : 0;
   const sameFrame = Math.max(0, same - 1);
   const sameBend = Math.max(0, sameFrame - 4);
-  resample(line ? new LineProbe(line) : new CurveProbe(def.curve ?? coilCurve(def, total, r)), n, work, same);
+  if (line) resampleLine(line, n, work, same);
+  else resample(new CurveProbe(def.curve ?? coilCurve(def, total, r)), n, work, same);
   const frame = {
     pos: new Float32Array(n * 3),
     tan: new Float32Array(n * 3),
