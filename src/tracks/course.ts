@@ -5,6 +5,7 @@ import { buildTrack, fillObstacle, LineProbe, type Polyline, sample, TrackWork }
 import type { Course, Fork, Obstacle, RaceDef, Track, Vec } from "../race/types";
 import { analyze, type FlowEdge, type TrackRoute } from "./analysis";
 import { BLOCKS, CELL, diffOf, encode, sub, type TrackDesign, trackName, type Vec3, xyzOf } from "./design";
+import { markDrawn } from "./drawn";
 
 /** A smoothed centre line through the cells of a route (two cells or more). */
 export interface Axis {
@@ -66,7 +67,7 @@ export function axisOf(chain: readonly number[]): Axis {
     for (let c = 0; c < 3; c++) C[i * 3 + c] = p[c] + d[c] * m;
   };
   for (let m = 1; m <= 3; m++) put(3 - m, P[0], d0, -m);
-  for (const [i, p] of P.entries()) put(i + 3, p, d0, 0);
+  for (let i = 0; i < n; i++) put(i + 3, P[i], d0, 0);
   for (let m = 1; m <= 8; m++) put(n + 2 + m, P[n - 1], d1, m);
   const line = splineSamples(C, n + 8);
   const { arc } = line;
@@ -87,21 +88,26 @@ export function axisOf(chain: readonly number[]): Axis {
 
 /** The spline's samples over its spans of the flat control points C, and the arc length at each. */
 function splineSamples(C: Float64Array, spans: number): Polyline {
-  const count = spans * SPAN_SAMPLES;
-  const pts = new Float64Array(count * 3);
-  const arc = new Float64Array(count);
-  for (let q = 0; q < count; q++) {
+  const pts = new Float64Array(spans * SPAN_SAMPLES * 3);
+  const arc = new Float64Array(spans * SPAN_SAMPLES);
+  // Locals and counted loops: optimised code reads a module constant as any value, and would
+  // divide by it as by any number.
+  const weights = WEIGHTS;
+  const per = SPAN_SAMPLES | 0;
+  for (let span = 0, q = 0; span < spans; span++) {
     // Span i (from 1) weighs control points i − 1 to i + 2.
-    const b = Math.floor(q / SPAN_SAMPLES) * 3;
-    const w = (q % SPAN_SAMPLES) * 4;
-    const w0 = WEIGHTS[w];
-    const w1 = WEIGHTS[w + 1];
-    const w2 = WEIGHTS[w + 2];
-    const w3 = WEIGHTS[w + 3];
-    for (let c = 0; c < 3; c++) {
-      pts[q * 3 + c] = w0 * C[b + c] + w1 * C[b + 3 + c] + w2 * C[b + 6 + c] + w3 * C[b + 9 + c];
+    const b = span * 3;
+    for (let j = 0; j < per; j++, q++) {
+      const w0 = weights[j * 4];
+      const w1 = weights[j * 4 + 1];
+      const w2 = weights[j * 4 + 2];
+      const w3 = weights[j * 4 + 3];
+      const o = q * 3;
+      pts[o] = w0 * C[b] + w1 * C[b + 3] + w2 * C[b + 6] + w3 * C[b + 9];
+      pts[o + 1] = w0 * C[b + 1] + w1 * C[b + 4] + w2 * C[b + 7] + w3 * C[b + 10];
+      pts[o + 2] = w0 * C[b + 2] + w1 * C[b + 5] + w2 * C[b + 8] + w3 * C[b + 11];
+      if (q) arc[q] = arc[q - 1] + dist(pts, o, o - 3);
     }
-    if (q) arc[q] = arc[q - 1] + dist(pts, q * 3, q * 3 - 3);
   }
   return { pts, arc };
 }
@@ -130,82 +136,6 @@ export function seedOf(code: string): number {
 }
 
 const dot = (p: Vec, q: Vec): number => p[0] * q[0] + p[1] * q[1] + p[2] * q[2];
-
-/** Cube edge and nearness of the shared-tunnel test. */
-const HASH_CUBE = 6;
-const NEAR = 3.5;
-
-/** Marks each route's axis samples that an earlier route has not already drawn. */
-function markDrawn(routes: Track[]): void {
-  // The drawn samples, xyz in the order drawn, and for each cube the numbers of those in it.
-  const xyz: number[] = [];
-  const cubes = new Map<number, number[]>();
-  const cube = (v: number) => Math.floor(v / HASH_CUBE);
-  // Small enough to stay a small integer; cubes sharing a key would only mean more points tried.
-  const keyOfCube = (x: number, y: number, z: number) => ((x & 511) * 512 + (y & 511)) * 512 + (z & 511);
-  const close = (p: number, x: number, y: number, z: number): boolean => {
-    const dx = xyz[p * 3] - x;
-    const dy = xyz[p * 3 + 1] - y;
-    const dz = xyz[p * 3 + 2] - z;
-    return dx * dx + dy * dy + dz * dz < NEAR * NEAR;
-  };
-  /** The drawn sample that covered the last one tried. */
-  let hit = -1;
-  const near = (list: number[] | undefined, x: number, y: number, z: number): boolean => {
-    if (!list) return false;
-    for (const p of list) {
-      if (!close(p, x, y, z)) continue;
-      hit = p;
-      return true;
-    }
-    return false;
-  };
-  // Whether some drawn sample is near does not hang on the order they are tried in. A route
-  // along an earlier one is near the sample that covered its last one, or one of the next few;
-  // else only cubes within NEAR can hold one, a subset of the 27 around, its own the likeliest.
-  const covered = (x: number, y: number, z: number): boolean => {
-    if (hit >= 0) {
-      for (let p = hit, end = Math.min(xyz.length / 3, hit + 4); p < end; p++) {
-        if (!close(p, x, y, z)) continue;
-        hit = p;
-        return true;
-      }
-    }
-    const own = keyOfCube(cube(x), cube(y), cube(z));
-    if (near(cubes.get(own), x, y, z)) return true;
-    for (let cx = cube(x - NEAR); cx <= cube(x + NEAR); cx++) {
-      for (let cy = cube(y - NEAR); cy <= cube(y + NEAR); cy++) {
-        for (let cz = cube(z - NEAR); cz <= cube(z + NEAR); cz++) {
-          const k = keyOfCube(cx, cy, cz);
-          if (k !== own && near(cubes.get(k), x, y, z)) return true;
-        }
-      }
-    }
-    return false;
-  };
-  for (const track of routes) {
-    const { pos, n } = track;
-    const drawn = new Uint8Array(n);
-    hit = -1;
-    for (let i = 0; i < n; i++) {
-      drawn[i] = cubes.size && covered(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]) ? 0 : 1;
-    }
-    // Added only now, so that a route never hides its own samples.
-    for (let i = 0; i < n; i++) {
-      if (!drawn[i]) continue;
-      const x = pos[i * 3];
-      const y = pos[i * 3 + 1];
-      const z = pos[i * 3 + 2];
-      const k = keyOfCube(cube(x), cube(y), cube(z));
-      const p = xyz.length / 3;
-      xyz.push(x, y, z);
-      const list = cubes.get(k);
-      if (list) list.push(p);
-      else cubes.set(k, [p]);
-    }
-    track.drawn = drawn;
-  }
-}
 
 /** The points where a racer on each route picks a branch. */
 function forkPoints(routes: TrackRoute[], axes: Axis[], tracks: Track[]): void {

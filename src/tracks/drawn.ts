@@ -1,0 +1,113 @@
+/**
+ * Which samples of a course's routes draw the tunnel: a route that runs inside an earlier one
+ * (forks share their road up to a junction and after it) is drawn once, by the first.
+ */
+import type { Track } from "../race/types";
+
+/** Cube edge and nearness of the shared-tunnel test. */
+const HASH_CUBE = 6;
+const NEAR = 3.5;
+
+const cube = (v: number): number => Math.floor(v / HASH_CUBE);
+// Small enough to stay a small integer; cubes sharing a key would only mean more points tried.
+const keyOfCube = (x: number, y: number, z: number): number =>
+  ((x & 511) * 512 + (y & 511)) * 512 + (z & 511);
+
+/** The drawn samples in the order drawn, each cube's as a list through `before`. */
+class DrawnSamples {
+  private xyz = new Float64Array(3 * 4096);
+  /** The sample added to its cube before this one, or −1. */
+  private before = new Int32Array(4096);
+  private readonly last = new Map<number, number>();
+  size = 0;
+  /** The drawn sample that covered the last one tried. */
+  hit = -1;
+
+  add(x: number, y: number, z: number): void {
+    const p = this.size;
+    if (p === this.before.length) this.grow();
+    this.xyz[p * 3] = x;
+    this.xyz[p * 3 + 1] = y;
+    this.xyz[p * 3 + 2] = z;
+    const k = keyOfCube(cube(x), cube(y), cube(z));
+    this.before[p] = this.last.get(k) ?? -1;
+    this.last.set(k, p);
+    this.size = p + 1;
+  }
+
+  // Whether some drawn sample is near does not hang on the order they are tried in. A route
+  // along an earlier one is near the sample after the one that covered its last one (at the same
+  // spacing, nearly always), or that one, or one of the next few; else only cubes within NEAR can
+  // hold one, a subset of the 27 around, its own the likeliest.
+  covered(x: number, y: number, z: number): boolean {
+    return this.nearHit(x, y, z) || this.inCubes(x, y, z);
+  }
+
+  private nearHit(x: number, y: number, z: number): boolean {
+    const { hit } = this;
+    if (hit < 0) return false;
+    for (let p = hit + 1, end = Math.min(this.size, hit + 4); p < end; p++) {
+      if (this.close(p, x, y, z)) return true;
+    }
+    return this.close(hit, x, y, z);
+  }
+
+  private inCubes(x: number, y: number, z: number): boolean {
+    const own = keyOfCube(cube(x), cube(y), cube(z));
+    if (this.inCube(own, x, y, z)) return true;
+    for (let cx = cube(x - NEAR); cx <= cube(x + NEAR); cx++) {
+      for (let cy = cube(y - NEAR); cy <= cube(y + NEAR); cy++) {
+        for (let cz = cube(z - NEAR); cz <= cube(z + NEAR); cz++) {
+          const k = keyOfCube(cx, cy, cz);
+          if (k !== own && this.inCube(k, x, y, z)) return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  private inCube(k: number, x: number, y: number, z: number): boolean {
+    for (let p = this.last.get(k) ?? -1; p >= 0; p = this.before[p]) {
+      if (this.close(p, x, y, z)) return true;
+    }
+    return false;
+  }
+
+  /** Whether sample p is near (x, y, z); it becomes the hit if so. */
+  private close(p: number, x: number, y: number, z: number): boolean {
+    const { xyz } = this;
+    const dx = xyz[p * 3] - x;
+    const dy = xyz[p * 3 + 1] - y;
+    const dz = xyz[p * 3 + 2] - z;
+    if (dx * dx + dy * dy + dz * dz >= NEAR * NEAR) return false;
+    this.hit = p;
+    return true;
+  }
+
+  private grow(): void {
+    const xyz = new Float64Array(this.xyz.length * 2);
+    xyz.set(this.xyz);
+    this.xyz = xyz;
+    const before = new Int32Array(this.before.length * 2);
+    before.set(this.before);
+    this.before = before;
+  }
+}
+
+/** Marks each route's axis samples that an earlier route has not already drawn. */
+export function markDrawn(routes: Track[]): void {
+  const samples = new DrawnSamples();
+  for (const track of routes) {
+    const { pos, n } = track;
+    const drawn = new Uint8Array(n);
+    samples.hit = -1;
+    for (let i = 0; i < n; i++) {
+      drawn[i] = samples.size && samples.covered(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]) ? 0 : 1;
+    }
+    // Added only now, so that a route never hides its own samples.
+    for (let i = 0; i < n; i++) {
+      if (drawn[i]) samples.add(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]);
+    }
+    track.drawn = drawn;
+  }
+}
