@@ -15,8 +15,8 @@ export interface Axis {
   line: Polyline;
   /** Arc length at the j-th cell of the chain. */
   sAt(j: number): number;
-  /** The cells' centres in world units. */
-  P: Vec3[];
+  /** The centre of the j-th cell of the chain in world units. */
+  centre(j: number): Vec3;
 }
 
 const SPAN_SAMPLES = 10;
@@ -52,28 +52,33 @@ function dist(a: ArrayLike<number>, i: number, j: number): number {
  * start and eight past the finish, so a staircase becomes a smooth climb and a corner a curve.
  */
 export function axisOf(chain: readonly number[]): Axis {
-  const P = chain.map((k) => xyzOf(k).map((c) => c * CELL) as Vec3);
-  const n = P.length;
+  const centre = (j: number) => xyzOf(chain[j]).map((c) => c * CELL) as Vec3;
+  const n = chain.length;
   const toward = (p: Vec3, q: Vec3): Vec3 => {
     const d = sub(q, p);
     const l = Math.sqrt(d[0] * d[0] + d[1] * d[1] + d[2] * d[2]) / CELL;
     return [d[0] / l, d[1] / l, d[2] / l];
   };
-  const d0 = toward(P[0], P[1]);
-  const d1 = toward(P[n - 2], P[n - 1]);
+  const d0 = toward(centre(0), centre(1));
+  const d1 = toward(centre(n - 2), centre(n - 1));
   // Control points, flat: three before the start, the cells, eight past the finish.
   const C = new Float64Array((n + 11) * 3);
   const put = (i: number, p: Vec3, d: Vec3, m: number) => {
     for (let c = 0; c < 3; c++) C[i * 3 + c] = p[c] + d[c] * m;
   };
-  for (let m = 1; m <= 3; m++) put(3 - m, P[0], d0, -m);
-  for (let i = 0; i < n; i++) put(i + 3, P[i], d0, 0);
-  for (let m = 1; m <= 8; m++) put(n + 2 + m, P[n - 1], d1, m);
+  for (let m = 1; m <= 3; m++) put(3 - m, centre(0), d0, -m);
+  for (let j = 0; j < n; j++) {
+    const [x, y, z] = xyzOf(chain[j]);
+    C[j * 3 + 9] = x * CELL;
+    C[j * 3 + 10] = y * CELL;
+    C[j * 3 + 11] = z * CELL;
+  }
+  for (let m = 1; m <= 8; m++) put(n + 2 + m, centre(n - 1), d1, m);
   const line = splineSamples(C, n + 8);
   const { arc } = line;
   const probe = new LineProbe(line);
   return {
-    P,
+    centre,
     line,
     sAt: (j) => arc[(j + 2) * SPAN_SAMPLES],
     curve(u, out = [0, 0, 0]) {
@@ -158,14 +163,14 @@ function forkPoints(routes: TrackRoute[], axes: Axis[], tracks: Track[]): void {
       group = have.filter((q) => routes[q].edges[k] === edge);
       if (options.length < 2) return;
       const f = route.at[k];
-      const p = axes[r].P[f];
+      const p = axes[r].centre(f);
       // Up to the cell before the fork junction the axes of these routes are the same.
       const s = axes[r].sAt(Math.max(0, f - 1));
       sample(tracks[r], s, tracks[r].right, R);
       sample(tracks[r], s, tracks[r].up, U);
       const opts = options.map((e, i) => {
         const q = e === edge ? r : takers[i];
-        const ahead = sub(axes[q].P[Math.min(f + 3, routes[q].chain.length - 1)], p);
+        const ahead = sub(axes[q].centre(Math.min(f + 3, routes[q].chain.length - 1)), p);
         return { route: q, dx: dot(ahead, R), dy: dot(ahead, U) };
       });
       forks.push({ s, opts });
