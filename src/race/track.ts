@@ -160,16 +160,17 @@ export class TrackWork {
   most = new Float64Array(0);
   last?: { track: Track; line: Polyline };
 
-  /** Room for n samples, keeping what is there. */
+  /** Room for n samples, keeping what is there; with some to spare, as a course's routes differ a little in length. */
   fit(n: number): void {
     if (this.at.length >= n) return;
-    const grow = (a: Float64Array, size: number) => {
-      const grown = new Float64Array(size);
+    const size = this.at.length ? Math.max(n, Math.ceil(this.at.length * 1.25)) : n;
+    const grow = (a: Float64Array, per: number) => {
+      const grown = new Float64Array(size * per);
       grown.set(a);
       return grown;
     };
-    for (const k of ["P", "T", "U", "R"] as const) this[k] = grow(this[k], n * 3);
-    for (const k of ["at", "reach", "most"] as const) this[k] = grow(this[k], n);
+    for (const k of ["P", "T", "U", "R"] as const) this[k] = grow(this[k], 3);
+    for (const k of ["at", "reach", "most"] as const) this[k] = grow(this[k], 1);
   }
 
   /** How many first samples of a track on `line` are those of the last track. */
