@@ -99,6 +99,7 @@ function splineSamples(C: Float64Array, spans: number): Polyline {
   // divide by it as by any number.
   const weights = WEIGHTS;
   const per = SPAN_SAMPLES | 0;
+  let s = 0;
   for (let span = 0, q = 0; span < spans; span++) {
     // Span i (from 1) weighs control points i − 1 to i + 2.
     const b = span * 3;
@@ -111,7 +112,10 @@ function splineSamples(C: Float64Array, spans: number): Polyline {
       pts[o] = w0 * C[b] + w1 * C[b + 3] + w2 * C[b + 6] + w3 * C[b + 9];
       pts[o + 1] = w0 * C[b + 1] + w1 * C[b + 4] + w2 * C[b + 7] + w3 * C[b + 10];
       pts[o + 2] = w0 * C[b + 2] + w1 * C[b + 5] + w2 * C[b + 8] + w3 * C[b + 11];
-      if (q) arc[q] = arc[q - 1] + dist(pts, o, o - 3);
+      if (q) {
+        s += dist(pts, o, o - 3);
+        arc[q] = s;
+      }
     }
   }
   return { pts, arc };

@@ -15,13 +15,19 @@ const keyOfCube = (x: number, y: number, z: number): number =>
 
 /** The drawn samples in the order drawn, each cube's as a list through `before`. */
 class DrawnSamples {
-  private xyz = new Float64Array(3 * 4096);
+  private xyz: Float64Array;
   /** The sample added to its cube before this one, or −1. */
-  private before = new Int32Array(4096);
+  private before: Int32Array;
   private readonly last = new Map<number, number>();
   size = 0;
   /** The drawn sample that covered the last one tried. */
   hit = -1;
+
+  /** Room for `room` samples to begin with. */
+  constructor(room: number) {
+    this.xyz = new Float64Array(Math.max(room, 64) * 3);
+    this.before = new Int32Array(Math.max(room, 64));
+  }
 
   add(x: number, y: number, z: number): void {
     const p = this.size;
@@ -96,7 +102,8 @@ class DrawnSamples {
 
 /** Marks each route's axis samples that an earlier route has not already drawn. */
 export function markDrawn(routes: Track[]): void {
-  const samples = new DrawnSamples();
+  // The first route draws all of its samples.
+  const samples = new DrawnSamples(routes[0]?.n ?? 0);
   for (const track of routes) {
     const { pos, n } = track;
     const drawn = new Uint8Array(n);
