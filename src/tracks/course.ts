@@ -39,14 +39,6 @@ const WEIGHTS = Float64Array.from(
   }).flat(),
 );
 
-/** Distance of two points of a flat xyz array. Math.sqrt is exactly rounded everywhere; Math.hypot is not. */
-function dist(a: ArrayLike<number>, i: number, j: number): number {
-  const dx = a[i] - a[j];
-  const dy = a[i + 1] - a[j + 1];
-  const dz = a[i + 2] - a[j + 2];
-  return Math.sqrt(dx * dx + dy * dy + dz * dz);
-}
-
 /**
  * The uniform cubic B-spline through the cell centres, lengthened by three cells before the
  * start and eight past the finish, so a staircase becomes a smooth climb and a corner a curve.
@@ -96,26 +88,50 @@ function splineSamples(C: Float64Array, spans: number): Polyline {
   const pts = new Float64Array(spans * SPAN_SAMPLES * 3);
   const arc = new Float64Array(spans * SPAN_SAMPLES);
   // Locals and counted loops: optimised code reads a module constant as any value, and would
-  // divide by it as by any number.
+  // divide by it as by any number; and it reads an array again after any store to another.
   const weights = WEIGHTS;
   const per = SPAN_SAMPLES | 0;
   let s = 0;
+  let px = 0;
+  let py = 0;
+  let pz = 0;
   for (let span = 0, q = 0; span < spans; span++) {
     // Span i (from 1) weighs control points i − 1 to i + 2.
     const b = span * 3;
+    const c0x = C[b];
+    const c0y = C[b + 1];
+    const c0z = C[b + 2];
+    const c1x = C[b + 3];
+    const c1y = C[b + 4];
+    const c1z = C[b + 5];
+    const c2x = C[b + 6];
+    const c2y = C[b + 7];
+    const c2z = C[b + 8];
+    const c3x = C[b + 9];
+    const c3y = C[b + 10];
+    const c3z = C[b + 11];
     for (let j = 0; j < per; j++, q++) {
       const w0 = weights[j * 4];
       const w1 = weights[j * 4 + 1];
       const w2 = weights[j * 4 + 2];
       const w3 = weights[j * 4 + 3];
-      const o = q * 3;
-      pts[o] = w0 * C[b] + w1 * C[b + 3] + w2 * C[b + 6] + w3 * C[b + 9];
-      pts[o + 1] = w0 * C[b + 1] + w1 * C[b + 4] + w2 * C[b + 7] + w3 * C[b + 10];
-      pts[o + 2] = w0 * C[b + 2] + w1 * C[b + 5] + w2 * C[b + 8] + w3 * C[b + 11];
+      const x = w0 * c0x + w1 * c1x + w2 * c2x + w3 * c3x;
+      const y = w0 * c0y + w1 * c1y + w2 * c2y + w3 * c3y;
+      const z = w0 * c0z + w1 * c1z + w2 * c2z + w3 * c3z;
+      pts[q * 3] = x;
+      pts[q * 3 + 1] = y;
+      pts[q * 3 + 2] = z;
       if (q) {
-        s += dist(pts, o, o - 3);
+        // Math.sqrt is exactly rounded everywhere; Math.hypot is not.
+        const dx = x - px;
+        const dy = y - py;
+        const dz = z - pz;
+        s += Math.sqrt(dx * dx + dy * dy + dz * dz);
         arc[q] = s;
       }
+      px = x;
+      py = y;
+      pz = z;
     }
   }
   return { pts, arc };
