@@ -29,16 +29,32 @@ class DrawnSamples {
     this.before = new Int32Array(Math.max(room, 64));
   }
 
-  add(x: number, y: number, z: number): void {
-    const p = this.size;
-    if (p === this.before.length) this.grow();
-    this.xyz[p * 3] = x;
-    this.xyz[p * 3 + 1] = y;
-    this.xyz[p * 3 + 2] = z;
-    const k = keyOfCube(cube(x), cube(y), cube(z));
-    this.before[p] = this.last.get(k) ?? -1;
-    this.last.set(k, p);
-    this.size = p + 1;
+  /** Adds the samples of `pos` marked in `drawn`. */
+  add(pos: Float32Array, drawn: Uint8Array): void {
+    // Samples a route draws in a row mostly share a cube: its list is looked up once for them.
+    let key = -1;
+    let head = -1;
+    for (let i = 0; i < drawn.length; i++) {
+      if (!drawn[i]) continue;
+      const p = this.size;
+      if (p === this.before.length) this.grow();
+      const x = pos[i * 3];
+      const y = pos[i * 3 + 1];
+      const z = pos[i * 3 + 2];
+      this.xyz[p * 3] = x;
+      this.xyz[p * 3 + 1] = y;
+      this.xyz[p * 3 + 2] = z;
+      const k = keyOfCube(cube(x), cube(y), cube(z));
+      if (k !== key) {
+        if (key >= 0) this.last.set(key, head);
+        key = k;
+        head = this.last.get(k) ?? -1;
+      }
+      this.before[p] = head;
+      head = p;
+      this.size = p + 1;
+    }
+    if (key >= 0) this.last.set(key, head);
   }
 
   // Whether some drawn sample is near does not hang on the order they are tried in. A route
@@ -112,9 +128,7 @@ export function markDrawn(routes: Track[]): void {
       drawn[i] = samples.size && samples.covered(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]) ? 0 : 1;
     }
     // Added only now, so that a route never hides its own samples.
-    for (let i = 0; i < n; i++) {
-      if (drawn[i]) samples.add(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]);
-    }
+    samples.add(pos, drawn);
     track.drawn = drawn;
   }
 }
