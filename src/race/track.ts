@@ -341,9 +341,9 @@ function resampleLine(line: Polyline, n: number, work: TrackWork, from: number):
   const { P, at, reach } = work;
   const { pts, arc } = line;
   const end = arc.length - 2;
-  // The probe's segment k, from a to b: it holds the v from lo to below hi, as in LineProbe.
+  // The probe's segment k, from a to b: it holds the v from its start to below hi, as in
+  // LineProbe; the probes only go forward, so none falls before it.
   let k = 0;
-  let lo = 0;
   let hi = -1;
   let s0 = 0;
   let len = 0;
@@ -378,11 +378,10 @@ function resampleLine(line: Polyline, n: number, work: TrackWork, from: number):
   }
   for (let i = Math.max(1, from); i < n; i++) {
     let rem = +DS;
-    while (rem > 0.001) {
+    for (;;) {
       const v = u + 0.2;
-      if (v < lo || v >= hi) {
+      if (v >= hi) {
         k = segmentOf(arc, k, v);
-        lo = k > 0 ? arc[k] : Number.NEGATIVE_INFINITY;
         hi = k < end ? arc[k + 1] : Number.POSITIVE_INFINITY;
         s0 = arc[k];
         len = arc[k + 1] - arc[k];
@@ -412,8 +411,9 @@ function resampleLine(line: Polyline, n: number, work: TrackWork, from: number):
       cx = qx;
       cy = qy;
       cz = qz;
-      u += 0.2;
+      u = v;
       rem -= d;
+      if (!(rem > 0.001)) break;
     }
     P[i * 3] = cx;
     P[i * 3 + 1] = cy;
