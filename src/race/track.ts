@@ -452,12 +452,22 @@ function movingFrame(
       uz = 1;
     }
   }
+  // The points before sample i (itself at the start), at it and after it (itself at the end).
+  const a = Math.max(0, from - 1) * 3;
+  let px = P[a];
+  let py = P[a + 1];
+  let pz = P[a + 2];
+  let qx = P[from * 3];
+  let qy = P[from * 3 + 1];
+  let qz = P[from * 3 + 2];
   for (let i = from; i < n; i++) {
-    const a = Math.max(0, i - 1) * 3;
     const b = Math.min(n - 1, i + 1) * 3;
-    let tx = P[b] - P[a];
-    let ty = P[b + 1] - P[a + 1];
-    let tz = P[b + 2] - P[a + 2];
+    const nx = P[b];
+    const ny = P[b + 1];
+    const nz = P[b + 2];
+    let tx = nx - px;
+    let ty = ny - py;
+    let tz = nz - pz;
     const tl = Math.sqrt(tx * tx + ty * ty + tz * tz);
     tx /= tl;
     ty /= tl;
@@ -483,9 +493,15 @@ function movingFrame(
     R[j] = right[j] = rx;
     R[j + 1] = right[j + 1] = ry;
     R[j + 2] = right[j + 2] = rz;
-    pos[j] = P[j];
-    pos[j + 1] = P[j + 1];
-    pos[j + 2] = P[j + 2];
+    pos[j] = qx;
+    pos[j + 1] = qy;
+    pos[j + 2] = qz;
+    px = qx;
+    py = qy;
+    pz = qz;
+    qx = nx;
+    qy = ny;
+    qz = nz;
   }
 }
 
