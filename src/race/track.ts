@@ -363,7 +363,7 @@ function resampleLine(line: Polyline, n: number, work: TrackWork, from: number):
     cz = P[from * 3 - 1];
     u = at[from - 1];
   } else {
-    k = segmentOf(arc, 0, 0);
+    while (k < end && arc[k + 1] <= 0) k++;
     const t = (0 - arc[k]) / (arc[k + 1] - arc[k]);
     const a = k * 3;
     cx = pts[a] * (1 - t) + pts[a + 3] * t;
@@ -381,7 +381,8 @@ function resampleLine(line: Polyline, n: number, work: TrackWork, from: number):
     for (;;) {
       const v = u + 0.2;
       if (v >= hi) {
-        k = segmentOf(arc, k, v);
+        // segmentOf, which here only walks forward, written out: a call's argument is boxed.
+        while (k < end && arc[k + 1] <= v) k++;
         hi = k < end ? arc[k + 1] : Number.POSITIVE_INFINITY;
         s0 = arc[k];
         len = arc[k + 1] - arc[k];
