@@ -87,6 +87,8 @@ export function axisOf(chain: readonly number[]): Axis {
 function splineSamples(C: Float64Array, spans: number): Polyline {
   const pts = new Float64Array(spans * SPAN_SAMPLES * 3);
   const arc = new Float64Array(spans * SPAN_SAMPLES);
+  // Made before the loop: code optimised while the loop runs would otherwise not know how to.
+  const line = { pts, arc };
   // Locals and counted loops: optimised code reads a module constant as any value, and would
   // divide by it as by any number; and it reads an array again after any store to another.
   const weights = WEIGHTS;
@@ -134,7 +136,7 @@ function splineSamples(C: Float64Array, spans: number): Polyline {
       pz = z;
     }
   }
-  return { pts, arc };
+  return line;
 }
 
 /** A copy of an obstacle rotated in the cross-section: its angle, its centre and its rocks. */
