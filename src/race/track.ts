@@ -197,16 +197,10 @@ export class TrackWork {
   }
 }
 
-/** A centre line's point at parameter u, read by `at` into `p`, where a double is stored unboxed. */
-interface Probe {
-  readonly p: Float64Array;
-  /** The last polyline point the probes so far were made of; infinite off a polyline. */
-  readonly reach: number;
-  at(u: number): void;
-}
-
-class CurveProbe implements Probe {
+/** A curve's point at parameter u, read by `at` into `p`, where a double is stored unboxed. */
+class CurveProbe {
   readonly p = new Float64Array(3);
+  /** The last polyline point the probes so far were made of: infinite, as a curve has none. */
   readonly reach = Number.POSITIVE_INFINITY;
   constructor(private readonly curve: (u: number) => ArrayLike<number>) {}
 
@@ -228,17 +222,13 @@ export interface Polyline {
  * A polyline by arc length; beyond its ends it runs straight on along its end segments. It keeps
  * the segment of its last probe, so probes walking along it cost no search.
  */
-export class LineProbe implements Probe {
+export class LineProbe {
   readonly p = new Float64Array(3);
   private i = 0;
   /** Segment i holds the u from LO to below HI, and starts at arc length FROM; unboxed, as `p`. */
   private readonly seg = Float64Array.of(0, -1, 0, 0);
 
   constructor(private readonly line: Polyline) {}
-
-  get reach(): number {
-    return this.i + 1;
-  }
 
   at(u: number): void {
     const { seg, p } = this;
@@ -282,7 +272,7 @@ const LEN = 3;
  * Points every DS units along the polyline of probes 0.2 apart in the curve's parameter, into
  * work.P, from sample `from` on (those before it are there).
  */
-function resample(probe: Probe, n: number, work: TrackWork, from: number): void {
+function resample(probe: CurveProbe, n: number, work: TrackWork, from: number): void {
   const { P, at, reach } = work;
   const q = probe.p;
   let cx: number;
@@ -381,7 +371,7 @@ function resampleLine(line: Polyline, n: number, work: TrackWork, from: number):
     for (;;) {
       const v = u + 0.2;
       if (v >= hi) {
-        // segmentOf, which here only walks forward, written out: a call's argument is boxed.
+        // segmentOf written out (here it only walks forward): a call from the loop would box v.
         while (k < end && arc[k + 1] <= v) k++;
         hi = k < end ? arc[k + 1] : Number.POSITIVE_INFINITY;
         s0 = arc[k];
