@@ -1,7 +1,8 @@
 /** The race course of a finished design: a smoothed tunnel per route, with its forks and obstacles. */
 
+import { LineProbe, type Polyline, TrackWork } from "../race/centre-line";
 import { rng } from "../race/math";
-import { buildTrack, fillObstacle, LineProbe, type Polyline, sample, TrackWork } from "../race/track";
+import { buildTrack, fillObstacle, sample } from "../race/track";
 import type { Course, Fork, Obstacle, RaceDef, Track, Vec } from "../race/types";
 import { analyze, type FlowEdge, type TrackRoute } from "./analysis";
 import { BLOCKS, CELL, diffOf, encode, sub, type TrackDesign, trackName, type Vec3, xyzOf } from "./design";
