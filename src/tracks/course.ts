@@ -88,7 +88,8 @@ export function axisOf(chain: readonly number[]): Axis {
 function splineSamples(C: Float64Array, spans: number): Polyline {
   const pts = new Float64Array(spans * SPAN_SAMPLES * 3);
   const arc = new Float64Array(spans * SPAN_SAMPLES);
-  // Made before the loop: code optimised while the loop runs would otherwise not know how to.
+  // Made before the loop: code optimised while the loop runs, not having seen it made, would
+  // give up at the end of every later call.
   const line = { pts, arc };
   // Locals and counted loops: optimised code reads a module constant as any value, and would
   // divide by it as by any number; and it reads an array again after any store to another.
