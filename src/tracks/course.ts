@@ -1,10 +1,12 @@
 /** The race course of a finished design: a smoothed tunnel per route, with its forks and obstacles. */
 
+import { LineProbe, type Polyline, TrackWork } from "../race/centre-line";
 import { rng } from "../race/math";
-import { buildTrack, fillObstacle, LineProbe, type Polyline, sample, TrackWork } from "../race/track";
+import { buildTrack, fillObstacle, sample } from "../race/track";
 import type { Course, Fork, Obstacle, RaceDef, Track, Vec } from "../race/types";
 import { analyze, type FlowEdge, type TrackRoute } from "./analysis";
 import { BLOCKS, CELL, diffOf, encode, sub, type TrackDesign, trackName, type Vec3, xyzOf } from "./design";
+import { markDrawn } from "./drawn";
 
 /** A smoothed centre line through the cells of a route (two cells or more). */
 export interface Axis {
@@ -14,8 +16,8 @@ export interface Axis {
   line: Polyline;
   /** Arc length at the j-th cell of the chain. */
   sAt(j: number): number;
-  /** The cells' centres in world units. */
-  P: Vec3[];
+  /** The centre of the j-th cell of the chain in world units. */
+  centre(j: number): Vec3;
 }
 
 const SPAN_SAMPLES = 10;
@@ -38,41 +40,38 @@ const WEIGHTS = Float64Array.from(
   }).flat(),
 );
 
-/** Distance of two points of a flat xyz array. Math.sqrt is exactly rounded everywhere; Math.hypot is not. */
-function dist(a: ArrayLike<number>, i: number, j: number): number {
-  const dx = a[i] - a[j];
-  const dy = a[i + 1] - a[j + 1];
-  const dz = a[i + 2] - a[j + 2];
-  return Math.sqrt(dx * dx + dy * dy + dz * dz);
-}
-
 /**
  * The uniform cubic B-spline through the cell centres, lengthened by three cells before the
  * start and eight past the finish, so a staircase becomes a smooth climb and a corner a curve.
  */
 export function axisOf(chain: readonly number[]): Axis {
-  const P = chain.map((k) => xyzOf(k).map((c) => c * CELL) as Vec3);
-  const n = P.length;
+  const centre = (j: number) => xyzOf(chain[j]).map((c) => c * CELL) as Vec3;
+  const n = chain.length;
   const toward = (p: Vec3, q: Vec3): Vec3 => {
     const d = sub(q, p);
     const l = Math.sqrt(d[0] * d[0] + d[1] * d[1] + d[2] * d[2]) / CELL;
     return [d[0] / l, d[1] / l, d[2] / l];
   };
-  const d0 = toward(P[0], P[1]);
-  const d1 = toward(P[n - 2], P[n - 1]);
+  const d0 = toward(centre(0), centre(1));
+  const d1 = toward(centre(n - 2), centre(n - 1));
   // Control points, flat: three before the start, the cells, eight past the finish.
   const C = new Float64Array((n + 11) * 3);
   const put = (i: number, p: Vec3, d: Vec3, m: number) => {
     for (let c = 0; c < 3; c++) C[i * 3 + c] = p[c] + d[c] * m;
   };
-  for (let m = 1; m <= 3; m++) put(3 - m, P[0], d0, -m);
-  for (const [i, p] of P.entries()) put(i + 3, p, d0, 0);
-  for (let m = 1; m <= 8; m++) put(n + 2 + m, P[n - 1], d1, m);
+  for (let m = 1; m <= 3; m++) put(3 - m, centre(0), d0, -m);
+  for (let j = 0; j < n; j++) {
+    const [x, y, z] = xyzOf(chain[j]);
+    C[j * 3 + 9] = x * CELL;
+    C[j * 3 + 10] = y * CELL;
+    C[j * 3 + 11] = z * CELL;
+  }
+  for (let m = 1; m <= 8; m++) put(n + 2 + m, centre(n - 1), d1, m);
   const line = splineSamples(C, n + 8);
   const { arc } = line;
   const probe = new LineProbe(line);
   return {
-    P,
+    centre,
     line,
     sAt: (j) => arc[(j + 2) * SPAN_SAMPLES],
     curve(u, out = [0, 0, 0]) {
@@ -87,23 +86,59 @@ export function axisOf(chain: readonly number[]): Axis {
 
 /** The spline's samples over its spans of the flat control points C, and the arc length at each. */
 function splineSamples(C: Float64Array, spans: number): Polyline {
-  const count = spans * SPAN_SAMPLES;
-  const pts = new Float64Array(count * 3);
-  const arc = new Float64Array(count);
-  for (let q = 0; q < count; q++) {
+  const pts = new Float64Array(spans * SPAN_SAMPLES * 3);
+  const arc = new Float64Array(spans * SPAN_SAMPLES);
+  // Made before the loop: code optimised while the loop runs, not having seen it made, would
+  // give up at the end of every later call.
+  const line = { pts, arc };
+  // Locals and counted loops: optimised code reads a module constant as any value, and would
+  // divide by it as by any number; and it reads an array again after any store to another.
+  const weights = WEIGHTS;
+  const per = SPAN_SAMPLES | 0;
+  let s = 0;
+  let px = 0;
+  let py = 0;
+  let pz = 0;
+  for (let span = 0, q = 0; span < spans; span++) {
     // Span i (from 1) weighs control points i − 1 to i + 2.
-    const b = Math.floor(q / SPAN_SAMPLES) * 3;
-    const w = (q % SPAN_SAMPLES) * 4;
-    const w0 = WEIGHTS[w];
-    const w1 = WEIGHTS[w + 1];
-    const w2 = WEIGHTS[w + 2];
-    const w3 = WEIGHTS[w + 3];
-    for (let c = 0; c < 3; c++) {
-      pts[q * 3 + c] = w0 * C[b + c] + w1 * C[b + 3 + c] + w2 * C[b + 6 + c] + w3 * C[b + 9 + c];
+    const b = span * 3;
+    const c0x = C[b];
+    const c0y = C[b + 1];
+    const c0z = C[b + 2];
+    const c1x = C[b + 3];
+    const c1y = C[b + 4];
+    const c1z = C[b + 5];
+    const c2x = C[b + 6];
+    const c2y = C[b + 7];
+    const c2z = C[b + 8];
+    const c3x = C[b + 9];
+    const c3y = C[b + 10];
+    const c3z = C[b + 11];
+    for (let j = 0; j < per; j++, q++) {
+      const w0 = weights[j * 4];
+      const w1 = weights[j * 4 + 1];
+      const w2 = weights[j * 4 + 2];
+      const w3 = weights[j * 4 + 3];
+      const x = w0 * c0x + w1 * c1x + w2 * c2x + w3 * c3x;
+      const y = w0 * c0y + w1 * c1y + w2 * c2y + w3 * c3y;
+      const z = w0 * c0z + w1 * c1z + w2 * c2z + w3 * c3z;
+      pts[q * 3] = x;
+      pts[q * 3 + 1] = y;
+      pts[q * 3 + 2] = z;
+      if (q) {
+        // Math.sqrt is exactly rounded everywhere; Math.hypot is not.
+        const dx = x - px;
+        const dy = y - py;
+        const dz = z - pz;
+        s += Math.sqrt(dx * dx + dy * dy + dz * dz);
+        arc[q] = s;
+      }
+      px = x;
+      py = y;
+      pz = z;
     }
-    if (q) arc[q] = arc[q - 1] + dist(pts, q * 3, q * 3 - 3);
   }
-  return { pts, arc };
+  return line;
 }
 
 /** A copy of an obstacle rotated in the cross-section: its angle, its centre and its rocks. */
@@ -131,82 +166,6 @@ export function seedOf(code: string): number {
 
 const dot = (p: Vec, q: Vec): number => p[0] * q[0] + p[1] * q[1] + p[2] * q[2];
 
-/** Cube edge and nearness of the shared-tunnel test. */
-const HASH_CUBE = 6;
-const NEAR = 3.5;
-
-/** Marks each route's axis samples that an earlier route has not already drawn. */
-function markDrawn(routes: Track[]): void {
-  // The drawn samples, xyz in the order drawn, and for each cube the numbers of those in it.
-  const xyz: number[] = [];
-  const cubes = new Map<number, number[]>();
-  const cube = (v: number) => Math.floor(v / HASH_CUBE);
-  // Small enough to stay a small integer; cubes sharing a key would only mean more points tried.
-  const keyOfCube = (x: number, y: number, z: number) => ((x & 511) * 512 + (y & 511)) * 512 + (z & 511);
-  const close = (p: number, x: number, y: number, z: number): boolean => {
-    const dx = xyz[p * 3] - x;
-    const dy = xyz[p * 3 + 1] - y;
-    const dz = xyz[p * 3 + 2] - z;
-    return dx * dx + dy * dy + dz * dz < NEAR * NEAR;
-  };
-  /** The drawn sample that covered the last one tried. */
-  let hit = -1;
-  const near = (list: number[] | undefined, x: number, y: number, z: number): boolean => {
-    if (!list) return false;
-    for (const p of list) {
-      if (!close(p, x, y, z)) continue;
-      hit = p;
-      return true;
-    }
-    return false;
-  };
-  // Whether some drawn sample is near does not hang on the order they are tried in. A route
-  // along an earlier one is near the sample that covered its last one, or one of the next few;
-  // else only cubes within NEAR can hold one, a subset of the 27 around, its own the likeliest.
-  const covered = (x: number, y: number, z: number): boolean => {
-    if (hit >= 0) {
-      for (let p = hit, end = Math.min(xyz.length / 3, hit + 4); p < end; p++) {
-        if (!close(p, x, y, z)) continue;
-        hit = p;
-        return true;
-      }
-    }
-    const own = keyOfCube(cube(x), cube(y), cube(z));
-    if (near(cubes.get(own), x, y, z)) return true;
-    for (let cx = cube(x - NEAR); cx <= cube(x + NEAR); cx++) {
-      for (let cy = cube(y - NEAR); cy <= cube(y + NEAR); cy++) {
-        for (let cz = cube(z - NEAR); cz <= cube(z + NEAR); cz++) {
-          const k = keyOfCube(cx, cy, cz);
-          if (k !== own && near(cubes.get(k), x, y, z)) return true;
-        }
-      }
-    }
-    return false;
-  };
-  for (const track of routes) {
-    const { pos, n } = track;
-    const drawn = new Uint8Array(n);
-    hit = -1;
-    for (let i = 0; i < n; i++) {
-      drawn[i] = cubes.size && covered(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]) ? 0 : 1;
-    }
-    // Added only now, so that a route never hides its own samples.
-    for (let i = 0; i < n; i++) {
-      if (!drawn[i]) continue;
-      const x = pos[i * 3];
-      const y = pos[i * 3 + 1];
-      const z = pos[i * 3 + 2];
-      const k = keyOfCube(cube(x), cube(y), cube(z));
-      const p = xyz.length / 3;
-      xyz.push(x, y, z);
-      const list = cubes.get(k);
-      if (list) list.push(p);
-      else cubes.set(k, [p]);
-    }
-    track.drawn = drawn;
-  }
-}
-
 /** The points where a racer on each route picks a branch. */
 function forkPoints(routes: TrackRoute[], axes: Axis[], tracks: Track[]): void {
   const R: Vec = [0, 0, 0];
@@ -228,14 +187,14 @@ function forkPoints(routes: TrackRoute[], axes: Axis[], tracks: Track[]): void {
       group = have.filter((q) => routes[q].edges[k] === edge);
       if (options.length < 2) return;
       const f = route.at[k];
-      const p = axes[r].P[f];
+      const p = axes[r].centre(f);
       // Up to the cell before the fork junction the axes of these routes are the same.
       const s = axes[r].sAt(Math.max(0, f - 1));
       sample(tracks[r], s, tracks[r].right, R);
       sample(tracks[r], s, tracks[r].up, U);
       const opts = options.map((e, i) => {
         const q = e === edge ? r : takers[i];
-        const ahead = sub(axes[q].P[Math.min(f + 3, routes[q].chain.length - 1)], p);
+        const ahead = sub(axes[q].centre(Math.min(f + 3, routes[q].chain.length - 1)), p);
         return { route: q, dx: dot(ahead, R), dy: dot(ahead, U) };
       });
       forks.push({ s, opts });

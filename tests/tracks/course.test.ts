@@ -59,7 +59,7 @@ describe("the axis", () => {
       expect(axis.sAt(j)).toBeCloseTo(56 + 28 * j, 6);
       expect(close(axis.curve(axis.sAt(j)), [28 * j, 0, 0], 1e-6)).toBe(true);
     }
-    expect(axis.P[3]).toEqual([84, 0, 0]);
+    expect(axis.centre(3)).toEqual([84, 0, 0]);
   });
 
   it("runs straight on past its last sample", () => {

@@ -120,7 +120,8 @@ export function run(): Figure[] {
       microsPerOp(() => {
         sink += bare();
       }) / 1000;
-    const build = microsPerOp(() => buildCourse(d), 1, 7, 2) / 1000;
+    // Warmed until every loop runs optimised, as in a race after the first build.
+    const build = microsPerOp(() => buildCourse(d), 1, 15, 5) / 1000;
     if (Number.isNaN(sink)) throw new Error("unreachable");
     figures.push(
       { name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`, value: build, unit: "ms", target: "≤ 50 ms" },
