@@ -5,8 +5,13 @@
  * fresh browser, nothing cached. The slowed CPU is simulated from the times measured here, so the
  * performance score falls when the machine is busy, and WebGL (SwiftShader, on the CPU: making the
  * context and linking shaders) counts as the page's own work. `npm run bench -- lighthouse all`
- * judges every page of the build; LIGHTHOUSE_RUNS sets the runs per page; with LIGHTHOUSE_REPORTS set
- * to a folder, each page's median report is kept there as JSON.
+ * judges every page of the build, and pages named after it (`race.html?level=1`) only those;
+ * LIGHTHOUSE_RUNS sets the runs per page; with LIGHTHOUSE_REPORTS set to a folder, each page's median
+ * report is kept there as JSON; LIGHTHOUSE_DIST judges a build made beforehand (to compare two builds).
+ *
+ * Beside each score that counts, a second performance figure, labelled "devtools": the page really
+ * slowed 4× in its own renderer process while the GPU process (here the software GL) runs at full
+ * speed, so that the gap between the two tells this machine's GL from the page's own work.
  */
 
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -52,7 +57,9 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 
 type Report = NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr"];
 
-async function judge(exe: string, url: string): Promise<Report> {
+type Throttling = "simulate" | "devtools";
+
+async function judge(exe: string, url: string, throttlingMethod: Throttling): Promise<Report> {
   const chrome = await chromeLauncher.launch({
     chromePath: exe,
     // as Playwright starts it for the browser tests
@@ -63,6 +70,7 @@ async function judge(exe: string, url: string): Promise<Report> {
       port: chrome.port,
       output: "json",
       logLevel: "error",
+      throttlingMethod,
       onlyCategories: CATEGORIES.map(([id]) => id),
     });
     if (!result) throw new Error(`lighthouse gave no result for ${url}`);
@@ -75,22 +83,34 @@ async function judge(exe: string, url: string): Promise<Report> {
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
   if (!exe) throw new Error("lighthouse needs Chromium (CHROMIUM_PATH or chromium on PATH)");
-  if (!buildClient(top, dist)) throw new Error("the client build failed");
-  const pages = process.argv.includes("all") ? [...MAIN_PAGES, ...OTHER_PAGES] : MAIN_PAGES;
-  const server = await startServer(dist);
+  const ready = process.env.LIGHTHOUSE_DIST;
+  if (!ready && !buildClient(top, dist)) throw new Error("the client build failed");
+  const named = process.argv.slice(3).filter((a) => a.includes(".html"));
+  const pages = named.length
+    ? named
+    : process.argv.includes("all")
+      ? [...MAIN_PAGES, ...OTHER_PAGES]
+      : MAIN_PAGES;
+  const server = await startServer(ready ? resolve(ready) : dist);
   const figures: Figure[] = [];
+  const keep = process.env.LIGHTHOUSE_REPORTS;
+  const median = async (url: string, name: string, throttling: Throttling) => {
+    const runs: Report[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await judge(exe, url, throttling));
+    const speed = (r: Report) => r.categories.performance?.score ?? 0;
+    const lhr = runs.sort((a, b) => speed(a) - speed(b))[runs.length >> 1];
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      const file = throttling === "simulate" ? name : `${name}.${throttling}`;
+      writeFileSync(join(keep, `${file}.json`), JSON.stringify(lhr, null, 1));
+    }
+    return lhr;
+  };
   try {
     for (const page of pages) {
-      const runs: Report[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await judge(exe, `${server.url}/${page}`));
-      const speed = (r: Report) => r.categories.performance?.score ?? 0;
-      const lhr = runs.sort((a, b) => speed(a) - speed(b))[runs.length >> 1];
+      const url = `${server.url}/${page}`;
       const name = page.split("?")[0];
-      const keep = process.env.LIGHTHOUSE_REPORTS;
-      if (keep) {
-        mkdirSync(keep, { recursive: true });
-        writeFileSync(join(keep, `${name}.json`), JSON.stringify(lhr, null, 1));
-      }
+      const lhr = await median(url, name, "simulate");
       for (const [id, label] of CATEGORIES) {
         figures.push({
           name: `${name} ${label}${id === "performance" ? ` (median of ${RUNS})` : ""}`,
@@ -99,6 +119,22 @@ export async function run(): Promise<Figure[]> {
           target: TARGETS[id],
         });
       }
+      const real = await median(url, name, "devtools");
+      const realScore = real.categories.performance?.score;
+      // a page that draws every frame may never fall quiet on the slowed CPU: then it has no score
+      if (realScore === null || realScore === undefined)
+        console.log(`  ${page}, devtools: no score (${real.audits.interactive?.errorMessage ?? "?"})`);
+      else
+        figures.push({
+          name: `${name} performance, devtools`,
+          value: Math.round(realScore * 100),
+          unit: "/ 100",
+        });
+      figures.push({
+        name: `${name} main-thread work, devtools`,
+        value: Math.round(real.audits["mainthread-work-breakdown"]?.numericValue ?? 0),
+        unit: "ms",
+      });
       // what keeps a score down, by name, for the next engineer
       const failing = Object.values(lhr.audits)
         .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")

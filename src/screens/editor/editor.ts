@@ -4,7 +4,7 @@
  */
 import { Vector3 } from "three";
 import { coarsePointer } from "../shared/input/pointer";
-import { hideCover } from "../shared/kit/cover";
+import { coverShown, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { device, me } from "../shared/kit/device";
 import { query } from "../shared/kit/query";
@@ -33,6 +33,7 @@ async function start(): Promise<void> {
   document.body.classList.toggle("touch", touch);
   for (const id of ["rail", "status-line"]) $(id).hidden = !touch;
 
+  await coverShown();
   const screen = Screen3d.open($("view"));
   if (!screen) return;
   const stage = buildStage(screen.canvas, touch);
@@ -86,9 +87,10 @@ async function start(): Promise<void> {
   } catch (err) {
     console.warn("the character's model did not load", err);
   }
-  hideCover();
   controls.begin();
   session.begin();
+  await screen.warm(stage.scene, stage.camera);
+  hideCover();
   screen.fit(stage.camera);
   if (touch) stage.fit();
   toast(touch ? HINT_TOUCH : HINT_KEYS, HINT_MS);

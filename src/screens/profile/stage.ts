@@ -70,9 +70,15 @@ export class ProfileStage {
       me: true,
       parts: { ghostFigure },
     });
-    this.runner.root.userData.character = true;
-    this.runner.root.rotation.y = turned;
+    const root = this.runner.root;
+    root.userData.character = true;
+    root.rotation.y = turned;
     this.runner.dance(Number.POSITIVE_INFINITY);
+    // shown once its shaders are ready, so that no frame stops to compile them
+    root.visible = false;
+    await this.show.screen.warm(root, this.show.camera, this.show.scene);
+    if (!this.newest.isNewest(n)) return;
+    root.visible = true;
     this.shown = { hero: who.hero, tint: who.tint, color: who.color };
     this.say(heroHint(who.hero, HEROES[who.hero as HeroId]?.name ?? ""));
   }

@@ -5,7 +5,7 @@
 import { NoToneMapping, Vector3 } from "three";
 import { apiBase } from "../../net";
 import { CELL } from "../../tracks";
-import { hideCover } from "../shared/kit/cover";
+import { coverShown, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { myRaces, points } from "../shared/kit/device";
 import { query, screenUrl } from "../shared/kit/query";
@@ -35,10 +35,10 @@ async function post(code: string): Promise<{ ok: boolean; body: unknown }> {
   return { ok: res.ok, body: await res.json() };
 }
 
-function start(): void {
-  const screen = Screen3d.open($("view"));
+async function start(): Promise<void> {
+  await coverShown();
+  const screen = Screen3d.open($("view"), { maxPixelRatio: 1.6 });
   if (!screen) return;
-  screen.renderer.setPixelRatio(Math.min(1.6, devicePixelRatio || 1));
   screen.renderer.toneMapping = NoToneMapping;
   const view = new TrackView();
   const toasts = new Toast($("toast"));
@@ -103,6 +103,7 @@ function start(): void {
     },
   };
   controls.update(0);
+  await screen.warm(view.scene, view.camera);
   screen.run(view.scene, view.camera, (dt) => {
     controls.update(dt);
     debug.frames++;
@@ -111,4 +112,4 @@ function start(): void {
   exposeDebug<RaceEditorDebug>(debug);
 }
 
-start();
+start().catch((err: unknown) => console.error(err));

@@ -48,9 +48,8 @@ async function start() {
   const homeButton = $<HTMLAnchorElement>("btn-home");
   homeButton.href = screenUrl(home.screen, home.params);
 
-  const screen = Screen3d.open($("view"));
+  const screen = Screen3d.open($("view"), { maxPixelRatio: PIXEL_RATIO });
   if (!screen) return;
-  screen.renderer.setPixelRatio(Math.min(PIXEL_RATIO, devicePixelRatio || 1));
   screen.renderer.shadowMap.enabled = false;
   const stage = buildRaceStage(course);
   coverProgress(0.6);
@@ -121,6 +120,7 @@ async function start() {
   const feedback = new RaceFeedback({ game, views, chase, effects, toast, result: showFinish });
   const forks = new ForkWarning(game, course, toast);
 
+  await screen.warm(stage.scene, stage.camera);
   game.ready();
   if (rec) game.state = "go";
   hideCover();

@@ -199,6 +199,7 @@ function planets(course: Course, g: () => number): Group {
           transparent: true,
           opacity: 0.5,
           side: DoubleSide,
+          forceSinglePass: true,
           fog: false,
         }),
       );
@@ -223,6 +224,7 @@ function planets(course: Course, g: () => number): Group {
         opacity: 0.55,
         blending: AdditiveBlending,
         side: DoubleSide,
+        forceSinglePass: true,
         depthWrite: false,
         fog: false,
       }),
@@ -334,8 +336,17 @@ function tunnel(course: Course): Group {
 // ---------------------------------------------------------------------------------------------
 // Obstacles and finish
 
+// Flat see-through pieces show one face at a time, so they are drawn in one pass, not back then front:
+// half the draws, and no second shader program for the back faces.
 const wall = (color: number) =>
-  new MeshBasicMaterial({ color, transparent: true, opacity: 0.62, side: DoubleSide, depthWrite: false });
+  new MeshBasicMaterial({
+    color,
+    transparent: true,
+    opacity: 0.62,
+    side: DoubleSide,
+    forceSinglePass: true,
+    depthWrite: false,
+  });
 
 function disc(hole?: { x: number; y: number; r: number }): ShapeGeometry {
   const shape = new Shape().absarc(0, 0, TUBE_R, 0, Math.PI * 2, false);
@@ -399,6 +410,7 @@ function obstacles(course: Course, group: Group): Turning {
     transparent: true,
     opacity: 0.22,
     side: DoubleSide,
+    forceSinglePass: true,
     depthWrite: false,
   });
   for (const mesh of [
@@ -460,6 +472,7 @@ function finish(track: Track): Group {
       transparent: true,
       opacity: 0.32,
       side: DoubleSide,
+      forceSinglePass: true,
       depthWrite: false,
     }),
   );

@@ -19,6 +19,14 @@ export function coverProgress(share: number): void {
   if (bar) bar.style.width = `${Math.round(Math.min(1, Math.max(0, share)) * 100)}%`;
 }
 
+/**
+ * Resolves once the cover is on screen: the heavy start that follows (the 3D context, the shaders)
+ * then does not hold back the page's first picture.
+ */
+export function coverShown(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 export function hideCover(): void {
   part(".cover")?.classList.add("gone");
 }

@@ -197,7 +197,14 @@ const emblemMaterial = (glyph: string) =>
     };
     paint();
     emojiFont().then(paint);
-    return new MeshBasicMaterial({ map, transparent: true, side: DoubleSide, depthWrite: false });
+    // flat, and so drawn in one pass rather than back faces first: one shader program fewer
+    return new MeshBasicMaterial({
+      map,
+      transparent: true,
+      side: DoubleSide,
+      forceSinglePass: true,
+      depthWrite: false,
+    });
   });
 
 // ---------------------------------------------------------------------------------------------
@@ -243,6 +250,8 @@ export function addFlames(ship: ShipModel, color: string, kit: Kit = {}): Flames
     blending: AdditiveBlending,
     depthWrite: false,
     side: DoubleSide,
+    // added light does not depend on the order of faces: one pass, one shader program
+    forceSinglePass: true,
   });
   const group = new Group();
   group.position.z = -2.1;

@@ -4,34 +4,56 @@ import { ACESFilmicToneMapping, PCFShadowMap, SRGBColorSpace, WebGLRenderer } fr
 export interface RendererOptions {
   /** Keep the picture after each frame so that it can be read back. */
   keep?: boolean;
+  /** The densest drawing buffer wanted, in buffer pixels per CSS pixel. */
+  maxPixelRatio?: number;
 }
+
+/**
+ * From this screen density up the small pixels themselves smooth the edges: multisampling would only
+ * make every frame and the buffer's making dearer on the phones that have such screens.
+ */
+const DENSE = 1.5;
 
 export function createRenderer(
   host: HTMLElement,
-  { keep = false }: RendererOptions = {},
+  { keep = false, maxPixelRatio = 2 }: RendererOptions = {},
 ): WebGLRenderer | null {
-  // Asked first, so that a device without WebGL 2 gets our message rather than the renderer's error.
+  const density = globalThis.devicePixelRatio || 1;
+  const ratio = Math.min(maxPixelRatio, density);
   const canvas = document.createElement("canvas");
+  canvas.className = "view3d";
+  host.append(canvas);
+  // The buffer is made at its shown size at once: sizing it again later costs as much as making it.
+  const w = canvas.clientWidth;
+  const h = canvas.clientHeight;
+  if (w && h) {
+    canvas.width = Math.floor(w * ratio);
+    canvas.height = Math.floor(h * ratio);
+  }
   const attributes = {
-    antialias: true,
+    antialias: density < DENSE,
     preserveDrawingBuffer: keep,
     powerPreference: "high-performance" as const,
   };
-  let renderer: WebGLRenderer;
+  let renderer: WebGLRenderer | null = null;
   try {
+    // Asked first, so that a device without WebGL 2 gets our message rather than the renderer's error.
     const context = canvas.getContext("webgl2", attributes) as WebGL2RenderingContext | null;
-    if (!context) return null;
-    renderer = new WebGLRenderer({ canvas, context, ...attributes });
+    if (context) renderer = new WebGLRenderer({ canvas, context, ...attributes });
   } catch {
+    renderer = null;
+  }
+  if (!renderer) {
+    canvas.remove();
     return null;
   }
-  renderer.setPixelRatio(Math.min(2, globalThis.devicePixelRatio || 1));
+  // the same buffer size as above, so nothing is made again
+  if (w && h) renderer.setDrawingBufferSize(w, h, ratio);
+  else renderer.setPixelRatio(ratio);
   renderer.outputColorSpace = SRGBColorSpace;
   renderer.toneMapping = ACESFilmicToneMapping;
   renderer.shadowMap.enabled = true;
   renderer.shadowMap.type = PCFShadowMap;
-  renderer.domElement.className = "view3d";
-  host.append(renderer.domElement);
   return renderer;
 }
 

@@ -3,10 +3,15 @@
  * buffer and camera that follow the shown size, one frame callback, and the frame figures of the
  * debug hook.
  */
-import type { PerspectiveCamera, Scene, WebGLRenderer } from "three";
+import type { Camera, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from "three";
 import { failPage } from "../kit/cover";
 import { DEBUG } from "../kit/query";
 import { createRenderer, fitToView } from "./renderer";
+
+export interface ScreenOptions {
+  /** The densest drawing buffer the screen wants, in buffer pixels per CSS pixel. */
+  maxPixelRatio?: number;
+}
 
 /** The longest frame a screen advances by: a tab back from the background does not jump. */
 const MAX_FRAME = 0.1;
@@ -21,16 +26,20 @@ export interface FrameStats {
   frameMs: number[];
   /** Draw calls of the last frame. */
   calls: number;
+  /** Shader programs made so far: each one is a compile the device waits for. */
+  programs: number;
 }
+
+const nextTask = () => new Promise((done) => setTimeout(done, 0));
 
 export class Screen3d {
   readonly canvas: HTMLCanvasElement;
-  readonly stats: FrameStats = { frameMs: [], calls: 0 };
+  readonly stats: FrameStats = { frameMs: [], calls: 0, programs: 0 };
   private camera: PerspectiveCamera | null = null;
 
   /** The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D. */
-  static open(host: HTMLElement): Screen3d | null {
-    const renderer = createRenderer(host, { keep: DEBUG });
+  static open(host: HTMLElement, { maxPixelRatio }: ScreenOptions = {}): Screen3d | null {
+    const renderer = createRenderer(host, { keep: DEBUG, maxPixelRatio });
     if (!renderer) {
       failPage(NO_3D);
       return null;
@@ -50,6 +59,22 @@ export class Screen3d {
       camera.updateProjectionMatrix();
     }
     return true;
+  }
+
+  /**
+   * Compiles the programs that `object` needs under the lights of `scene` (the object's own by
+   * default) before it is drawn, each waited for in a task of its own: the page stays responsive
+   * meanwhile, and the first frame that shows the object only draws.
+   */
+  async warm(object: Object3D, camera: Camera, scene?: Scene): Promise<void> {
+    // Every compile is asked for at once, so the device works through them while the page waits for
+    // none; where it cannot say when one is done, the first use below waits for it.
+    await this.renderer.compileAsync(object, camera, scene);
+    for (const program of this.renderer.info.programs ?? []) {
+      program.getUniforms();
+      await nextTask();
+    }
+    this.stats.programs = this.renderer.info.programs?.length ?? 0;
   }
 
   get aspect(): number {
@@ -74,6 +99,7 @@ export class Screen3d {
       }
       this.renderer.render(scene, camera);
       this.stats.calls = this.renderer.info.render.calls;
+      this.stats.programs = this.renderer.info.programs?.length ?? 0;
     };
     requestAnimationFrame(tick);
   }
