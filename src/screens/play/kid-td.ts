@@ -28,11 +28,14 @@ import { Hud } from "./hud";
 import { homeOf, kindsOf, roomOf, soloLevel, wayBack } from "./level-query";
 import { Pause } from "./pause";
 import type { Team } from "./ports";
+import { linkAhead } from "./programs";
 import { buildStage } from "./scene";
 import { joinTeam, TeamPlay } from "./team";
 import { emptyView } from "./view";
 
 const HUD_EVERY = 0.2;
+/** The loading bar's share for the files; linking the shader programs takes the rest. */
+const LOADED = 0.8;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const q = query();
@@ -80,7 +83,7 @@ async function start(): Promise<void> {
   const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
   try {
     await Promise.all([
-      models.loadAll(filesOf(kinds), coverProgress),
+      models.loadAll(filesOf(kinds), (share) => coverProgress(LOADED * share)),
       emojiFont(),
       ...heroes.map((h) => loadRunnerModel(h)),
     ]);
@@ -126,17 +129,25 @@ async function start(): Promise<void> {
   const homeLink = $<HTMLAnchorElement>("btn-home");
   homeLink.href = back;
   homeLink.addEventListener("click", () => link?.leave());
-  hideCover();
   screen.fit(stage.camera);
   controls.begin();
+  const samples = [
+    ...cast.samples(),
+    ...effects.samples(),
+    ...feedback.samples(),
+    ...controls.samples(heroes),
+  ];
+  await linkAhead(screen.renderer, stage.scene, stage.camera, samples, (k) =>
+    coverProgress(LOADED + (1 - LOADED) * k),
+  );
+  hideCover();
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
-  battle.start();
   hud.drawHud();
   toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
   say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
 
   let hudClock = 0;
-  screen.run(stage.scene, stage.camera, (dt) => {
+  const firstFrame = screen.run(stage.scene, stage.camera, (dt) => {
     const now = performance.now();
     battle.pump(now);
     link?.frame(dt, now);
@@ -155,6 +166,7 @@ async function start(): Promise<void> {
     }
     stage.controls.update();
   });
+  firstFrame.then(() => battle.start());
 
   const parts = {
     level,
