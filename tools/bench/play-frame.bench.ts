@@ -59,6 +59,7 @@ const peak = async (p: PlayDebug) => {
   p.speed = 4;
   await new Promise((r) => setTimeout(r, 5000));
   p.speed = 1;
+  const linked = p.frame.linked;
 
   // The bare scene: every mesh and sprite the game draws now, as plain three.js objects of the same
   // classes with the same geometry, skeleton, instances, shadow flags and one plain material per
@@ -138,6 +139,7 @@ const peak = async (p: PlayDebug) => {
     render: p.frame.renderMs.slice(-n),
     bare: bareMs,
     calls: p.frame.calls,
+    linked,
     bareCalls,
     enemies: p.view.enemies.size,
     towers: p.view.towers.size,
@@ -188,6 +190,7 @@ export async function run(): Promise<Figure[]> {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
     await page.goto(`${server.url}/play.html?map=quay&level=10&debug`);
     await waitForHook(page, (p: PlayDebug) => p.sim, 60_000);
+    const linked = await live(page, (p: PlayDebug) => p.frame.linked);
     await live(page, buildAll, 0);
     const r = await live(page, peak);
     const js = r.work.map((w, i) => w + r.render[i]);
@@ -197,6 +200,12 @@ export async function run(): Promise<Figure[]> {
       {
         name: `play programs linked in waves 1–${w.wave}${w.lost ? " (lost)" : ""}`,
         value: w.linked,
+        unit: "programs",
+        target: "0",
+      },
+      {
+        name: "play programs linked from the build to the peak",
+        value: r.linked - linked,
         unit: "programs",
         target: "0",
       },

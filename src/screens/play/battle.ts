@@ -32,8 +32,6 @@ export class Battle {
   private remote: ((action: Action) => void) | null = null;
   /** A paused battle stands still, and the time it stood is not worked off afterwards. */
   paused = false;
-  /** Nothing is stepped before the start: the time until the first frame is not worked off. */
-  private started = false;
 
   constructor(private readonly o: BattleOptions) {}
 
@@ -60,7 +58,6 @@ export class Battle {
 
   /** Steps from the frame and from a timer, so that a hidden tab still plays. */
   start(): void {
-    this.started = true;
     this.clock.idle(performance.now());
     setInterval(() => this.pump(performance.now()), PUMP_MS);
   }
@@ -89,7 +86,7 @@ export class Battle {
   /** Runs the steps due at `now` (ms), handing on each step's events. */
   pump(now: number): void {
     const sim = this.sim;
-    if (!sim || this.paused || !this.started) {
+    if (!sim || this.paused) {
       this.clock.idle(now);
       return;
     }

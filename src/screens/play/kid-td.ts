@@ -10,6 +10,7 @@ import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
 import { query } from "../shared/kit/query";
+import { breathe } from "../shared/kit/slices";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import { HEROES, loadRunnerModel } from "../shared/runner/runner";
@@ -60,6 +61,7 @@ async function start(): Promise<void> {
   if (!screen) return;
   const random = Math.random;
   const stage = buildStage(level, spots, screen.canvas, random);
+  await breathe();
   const voice = new VoiceSwitch(store, $("btn-voice"));
   unlockOnGesture();
   audio.music(true);
@@ -126,20 +128,14 @@ async function start(): Promise<void> {
     if (over) end.show(over.won, over.pimbles);
   });
 
+  await breathe();
   const homeLink = $<HTMLAnchorElement>("btn-home");
   homeLink.href = back;
   homeLink.addEventListener("click", () => link?.leave());
   screen.fit(stage.camera);
   controls.begin();
-  const samples = [
-    ...cast.samples(),
-    ...effects.samples(),
-    ...feedback.samples(),
-    ...controls.samples(heroes),
-  ];
-  await linkAhead(screen.renderer, stage.scene, stage.camera, samples, (k) =>
-    coverProgress(LOADED + (1 - LOADED) * k),
-  );
+  const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
+  await linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
   hideCover();
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
   hud.drawHud();

@@ -40,17 +40,25 @@ function oneEach(root: Object3D): Object3D[] {
   return out;
 }
 
+/** A part of the screen that can show figures of its own: one of each kind, made for linking ahead. */
+export interface Sampled {
+  samples(): Object3D[];
+}
+
+/** Links and draws once every program of `stage` and of the parts' samples; `progress` gets 0…1. */
 export async function linkAhead(
   renderer: WebGLRenderer,
-  scene: Scene,
-  camera: PerspectiveCamera,
-  samples: readonly Object3D[],
+  { scene, camera }: { scene: Scene; camera: PerspectiveCamera },
+  parts: readonly Sampled[],
   progress: (share: number) => void,
 ): Promise<void> {
-  const set = new Group();
-  set.add(...samples);
-  scene.add(set);
   const slices = new Slices();
+  const set = new Group();
+  for (const part of parts) {
+    set.add(...part.samples());
+    await slices.next();
+  }
+  scene.add(set);
   const items = oneEach(scene);
   // Without parallel linking a program links at its first use: made to happen here, slice by slice.
   const serial = !renderer.extensions.has("KHR_parallel_shader_compile");
@@ -67,6 +75,9 @@ export async function linkAhead(
   // middle, pools that are empty now with one thing in them.
   const units = [...scene.children.filter((c) => c !== set && !(c as Light).isLight), ...set.children];
   const shown = units.map((o) => o.visible);
+  // Into one pixel of the canvas, so that nothing of it shows through the cover.
+  renderer.setScissorTest(true);
+  renderer.setScissor(0, 0, 1, 1);
   for (let i = 0; i < units.length; i++) {
     units.forEach((o, j) => {
       o.visible = i === j;
@@ -79,6 +90,7 @@ export async function linkAhead(
     progress(0.5 + (0.5 * (i + 1)) / units.length);
     await slices.next();
   }
+  renderer.setScissorTest(false);
   units.forEach((o, i) => {
     o.visible = shown[i];
   });

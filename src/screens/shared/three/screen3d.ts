@@ -38,6 +38,8 @@ export class Screen3d {
   readonly canvas: HTMLCanvasElement;
   readonly stats: FrameStats = { frameMs: [], renderMs: [], calls: 0, linked: 0, firstFrameAt: 0 };
   private camera: PerspectiveCamera | null = null;
+  /** The shown size changed since the last fit; read from an observer, so a frame never forces a layout. */
+  private resized = true;
 
   /** The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D. */
   static open(host: HTMLElement): Screen3d | null {
@@ -51,6 +53,9 @@ export class Screen3d {
 
   private constructor(readonly renderer: WebGLRenderer) {
     this.canvas = renderer.domElement;
+    new ResizeObserver(() => {
+      this.resized = true;
+    }).observe(this.canvas);
     if (DEBUG) {
       const gl = renderer.getContext();
       const link = gl.linkProgram.bind(gl);
@@ -93,7 +98,10 @@ export class Screen3d {
       last = now;
       const t0 = performance.now();
       frame(dt);
-      this.fit();
+      if (this.resized) {
+        this.resized = false;
+        this.fit();
+      }
       const t1 = performance.now();
       this.renderer.render(scene, camera);
       if (DEBUG) {
