@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compressFiles } from "./server/encodings.ts";
+import { versionsOf } from "./server/versions.ts";
 import { ICON_BACKGROUND, ICONS } from "./tools/forge/icon.ts";
 
 export const SCREENS = [
@@ -24,7 +25,10 @@ export const SCREENS = [
  */
 const DEV_PAGES = process.env.PIMBLES_DEV_PAGES === "1" ? ["tools/forge/look.html"] : [];
 
-/** The forge's committed output is served beside the pages as it stands (no hashing). */
+/**
+ * The forge's committed output is served beside the pages under its own names; the pages ask for its
+ * models and pictures with their content versions (`assetUrl`), which caches keep as long as bundles.
+ */
 const STATIC_DIRS = ["models", "assets"];
 
 function copyStaticDirs(): Plugin {
@@ -121,6 +125,7 @@ export default defineConfig({
   publicDir: false,
   define: {
     __EXP_BUILD__: JSON.stringify(process.env.EXP_BUILD === "1" || process.env.EXP_BUILD === "true"),
+    __ASSET_VERSIONS__: JSON.stringify(versionsOf(".", STATIC_DIRS)),
   },
   build: {
     // Hashed bundles live apart from the forge's `assets/` folder.

@@ -8,6 +8,7 @@ export default defineConfig({
           name: "logic",
           include: ["tests/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["tests/setup.ts"],
           // The property and pinning tests run whole battles and courses by the hundred: a second or two
           // alone, many more while the browser tests share the machine.
           testTimeout: 30_000,

@@ -33,6 +33,8 @@ export interface OpenOptions extends BrowserContextOptions {
   storage?: Record<string, string>;
   /** A server of the test's own instead of the shared one. */
   base?: string;
+  /** Run in every page before its own scripts, e.g. to record what the page asks of the browser. */
+  init?: () => void;
 }
 
 /**
@@ -41,7 +43,7 @@ export interface OpenOptions extends BrowserContextOptions {
  */
 export async function open(
   path: string,
-  { storage, base = baseUrl(), ...options }: OpenOptions = {},
+  { storage, base = baseUrl(), init, ...options }: OpenOptions = {},
 ): Promise<Session> {
   // Without the service worker unless a test asks for it: a test's `page.route` cannot see what the
   // worker answers from its cache, and every fresh device would download the whole game first.
@@ -50,6 +52,7 @@ export async function open(
     serviceWorkers: "block",
     ...options,
   });
+  if (init) await context.addInitScript(init);
   const page = await context.newPage();
   if (storage) {
     // A blank page of the same origin, with an icon of its own so that nothing else is fetched.

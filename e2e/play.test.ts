@@ -307,7 +307,7 @@ describe("the play screen, solo", () => {
       "a model that does not load",
       "Не получилось загрузить модель :(",
       async (page: Page) => {
-        await page.route("**/*.glb", (r) => r.abort());
+        await page.route(/\.glb(\?|$)/, (r) => r.abort());
       },
     ],
     [

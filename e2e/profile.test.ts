@@ -106,7 +106,7 @@ describe("profile screen", () => {
     const s = await open("about:blank");
     try {
       const { page } = s;
-      await page.route("**/*.glb", (route) => route.abort());
+      await page.route(/\.glb(\?|$)/, (route) => route.abort());
       await page.goto(`${baseUrl()}/profile.html?debug`);
       await waitForHook(page, (p) => p.hint === "Не получилось загрузить персонажа");
       expect(await live(page, (p) => [p.characters, p.shown])).toEqual([0, null]);

@@ -1,7 +1,11 @@
-/** The first touch anywhere starts the sound, in a browser that asks for a gesture before it plays. */
+/**
+ * The first touch anywhere starts the sound, in a browser that asks for a gesture before it plays; the
+ * same touch lets the level's first lines be spoken, which a browser refuses before any gesture.
+ */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fingers } from "./fingers";
+import { open } from "./harness";
 import { CASTLE_1, live, playing } from "./play-kit";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -19,6 +23,33 @@ const FIRST_TOUCH: [string, (page: Page) => Promise<[number, number]>][] = [
   ],
 ];
 
+interface Said {
+  text: string;
+  /** Whether the page had had a gesture when it asked. */
+  active: boolean;
+}
+
+/** Records every line the page asks the browser to speak (and still speaks it). */
+function recordSpeech(): void {
+  const said: Said[] = [];
+  (window as unknown as { said: Said[] }).said = said;
+  const speak = speechSynthesis.speak.bind(speechSynthesis);
+  speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+    said.push({ text: u.text, active: navigator.userActivation.hasBeenActive });
+    speak(u);
+  };
+}
+
+/**
+ * Reads the page through a plain DevTools evaluation. Playwright's own evaluations and locators count
+ * as a gesture of the page, which would let it speak before the child touched anything.
+ */
+async function watcher(page: Page): Promise<<T>(expression: string) => Promise<T>> {
+  const cdp = await page.context().newCDPSession(page);
+  return async <T>(expression: string) =>
+    (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as T;
+}
+
 describe("sound on a phone", () => {
   it.each(FIRST_TOUCH)("starts on the first touch: %s", async (_, where) => {
     const s = await playing(CASTLE_1, PHONE);
@@ -30,6 +61,37 @@ describe("sound on a phone", () => {
       await touch([x, y - 30]);
       await touch();
       await expect.poll(() => live(s.page, (p) => p.audio.ctx?.state)).toBe("running");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("speaks the level's first lines at the touch that starts the sound, once, and never before it", async () => {
+    const s = await open(CASTLE_1, { ...PHONE, init: recordSpeech });
+    try {
+      const look = await watcher(s.page);
+      const said = () => look<Said[]>("window.said");
+      // the hint is asked for before the first frame, the first step's line on it
+      await expect
+        .poll(() => look<number>("window.pimbles?.firstStep.spot ?? -1"), { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(0);
+      expect(await look<boolean>("navigator.userActivation.hasBeenActive")).toBe(false);
+      expect(await said()).toEqual([]);
+      expect(await look<string>("window.pimbles.audio.ctx?.state ?? 'none'")).not.toBe("running");
+      const touch = await fingers(s.page);
+      await touch([70, 700]);
+      await touch();
+      await expect.poll(() => look<string>("window.pimbles.audio.ctx?.state")).toBe("running");
+      await expect.poll(said).toHaveLength(2);
+      const lines = await said();
+      expect(lines.every((l) => l.active)).toBe(true);
+      expect(lines[0].text).toBe(await look<string>("window.pimbles.level.speech"));
+      expect(lines[1].text).toBe("Нажми на плиту под пальчиком и поставь подружку!");
+      await touch([70, 700]);
+      await touch();
+      await s.page.waitForTimeout(300);
+      expect(await said()).toEqual(lines);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

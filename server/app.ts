@@ -2,19 +2,28 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { sourceKey, sourceOf } from "./address";
+import type { Catalogue } from "./catalogue";
+import { SqliteCatalogue } from "./catalogue-sqlite";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
 import { hostServed, type Names, originAllowed } from "./names";
 import { attachRooms } from "./realtime";
 import { Rooms, type Schedule } from "./rooms";
 import { names as namesOf } from "./settings";
+import type { Shared } from "./shared";
 import { SAFETY_HEADERS, sendText, serveStatic } from "./static";
-import { Catalogue, handleTracks } from "./tracks";
+import { handleTracks } from "./tracks";
 
 export interface AppOptions {
   /** The folder of the built pages. */
   root: string;
   /** The SQLite file of the track catalogue; ":memory:" (the default) keeps nothing. */
   db?: string;
+  /** The track catalogue, opened already (instead of `db`); closed with the server. */
+  catalogue?: Catalogue;
+  /** Where the rooms are kept when several processes share them; closed with the server. */
+  shared?: Shared;
+  /** With `shared`: how often this process says it is alive, in ms. */
+  beatMs?: number;
   limits?: Limits;
   /** How long a dropped player keeps its room place, in ms. */
   graceMs?: number;
@@ -60,6 +69,9 @@ function capSockets(server: Server, limits: Limits, trustProxy: boolean): void {
 export function createApp({
   root,
   db = ":memory:",
+  catalogue = new SqliteCatalogue(db),
+  shared,
+  beatMs,
   limits = LIMITS,
   graceMs,
   now = Date.now,
@@ -68,7 +80,6 @@ export function createApp({
   trustProxy = false,
   names = namesOf({}),
 }: AppOptions): Server {
-  const catalogue = new Catalogue(db);
   const budgets = {
     gets: new Buckets(limits.gets, now),
     posts: new Buckets(limits.posts, now),
@@ -94,7 +105,7 @@ export function createApp({
   server.headersTimeout = limits.headersMs;
   server.requestTimeout = limits.requestMs;
   capSockets(server, limits, trustProxy);
-  const rooms = new Rooms({ graceMs, now, schedule, limits });
+  const rooms = new Rooms({ graceMs, now, schedule, limits, shared, beatMs });
   const admits = (req: IncomingMessage) =>
     hostServed(req.headers.host, names) && originAllowed(req.headers.origin, req.headers.host, names);
   const realtime = attachRooms(server, rooms, { limits, now, pingMs, source, admits });
@@ -103,6 +114,6 @@ export function createApp({
     realtime.close();
     return close(done);
   }) as Server["close"];
-  server.on("close", () => catalogue.close());
+  server.on("close", () => void catalogue.close().catch(() => {}));
   return server;
 }

@@ -1,14 +1,23 @@
 /**
  * The built files' compressed copies: made once after a build (`name.js.br`, `name.js.gz` beside
- * `name.js`) and chosen per request by `Accept-Encoding`. Models, pictures and fonts are compressed
- * already and stay as they are.
+ * `name.js`) and chosen per request by `Accept-Encoding`. Pictures and fonts are compressed already
+ * and stay as they are; the models' packed geometry is made to be compressed once more.
  */
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
-/** Text the game ships: scripts, styles, pages, drawings, data and the web app manifest. */
-export const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".webmanifest"]);
+/** Text the game ships (scripts, styles, pages, drawings, data, the web app manifest) and its models. */
+export const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".svg",
+  ".json",
+  ".webmanifest",
+  ".glb",
+]);
 
 export interface Encoding {
   /** The coding's name in `Accept-Encoding` and `Content-Encoding`. */

@@ -5,9 +5,10 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { Peer } from "./copies";
 import { Bucket, Buckets, type Clock, type Limits, Strikes } from "./limits";
 import { MAX_FRAME, parseMessage } from "./protocol";
-import type { Peer, Rooms } from "./rooms";
+import type { Rooms } from "./rooms";
 
 /** Frames this large close the connection outright; smaller ones over `MAX_FRAME` are only dropped. */
 const HARD_FRAME = 4 * MAX_FRAME;

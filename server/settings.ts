@@ -10,6 +10,16 @@ const on = (v: string | undefined): boolean => ["1", "true", "yes"].includes(v ?
 export const catalogueFile = (env = process.env): string =>
   env.DB === ":memory:" ? ":memory:" : resolve(TOP, env.DB || "data/tracks.db");
 
+/**
+ * Several processes behind a load balancer share their rooms through Redis (`REDIS_URL`) and
+ * their catalogue in PostgreSQL (`DATABASE_URL`); without them one process keeps both itself.
+ */
+export const redisUrl = (env = process.env): string | undefined => env.REDIS_URL?.trim() || undefined;
+export const databaseUrl = (env = process.env): string | undefined => env.DATABASE_URL?.trim() || undefined;
+
+/** The catalogue the settings name. */
+export const catalogueSetting = (env = process.env) => ({ url: databaseUrl(env), file: catalogueFile(env) });
+
 /** Behind a TLS proxy: clients are counted by the address it forwards. */
 export const trustProxy = (env = process.env): boolean => on(env.TRUST_PROXY);
 

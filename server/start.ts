@@ -3,13 +3,18 @@ import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { createApp } from "./app";
 import { ensureBuilt } from "./build";
+import type { Catalogue } from "./catalogue";
 import { startLines } from "./home";
-import { catalogueFile, names, TOP as top, trustProxy } from "./settings";
+import { BEAT_MS, beatTtl } from "./rooms";
+import { catalogueSetting, names, redisUrl, TOP as top, trustProxy } from "./settings";
+import type { Shared } from "./shared";
+import { openCatalogue, openShared } from "./stores";
 
 const outDir = resolve(top, process.env.DIST ?? "dist");
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || "127.0.0.1";
-const db = catalogueFile();
+const setting = catalogueSetting();
+const redis = redisUrl();
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a whole number from 0 to 65535, not "${process.env.PORT}".`);
@@ -20,13 +25,23 @@ if (!ensureBuilt(top, outDir)) {
   process.exit(1);
 }
 
-let server: ReturnType<typeof createApp>;
+let catalogue: Catalogue;
 try {
-  server = createApp({ root: outDir, db, trustProxy: trustProxy(), names: names() });
+  catalogue = await openCatalogue(setting);
 } catch (err) {
-  console.error(`The track catalogue ${db} could not be opened: ${(err as Error).message}`);
+  const where = setting.url ? "in DATABASE_URL" : setting.file;
+  console.error(`The track catalogue ${where} could not be opened: ${(err as Error).message}`);
   process.exit(1);
 }
+let shared: Shared | undefined;
+try {
+  shared = redis ? await openShared(redis, beatTtl(BEAT_MS)) : undefined;
+} catch (err) {
+  console.error(`The Redis server in REDIS_URL could not be reached: ${(err as Error).message}`);
+  process.exit(1);
+}
+
+const server = createApp({ root: outDir, catalogue, shared, trustProxy: trustProxy(), names: names() });
 
 server.on("error", (err: NodeJS.ErrnoException) => {
   if (err.code === "EADDRINUSE")

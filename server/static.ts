@@ -3,6 +3,7 @@ import { createReadStream, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
 import { acceptedEncodings, COMPRESSIBLE, ENCODED_SUFFIXES, type Encoding } from "./encodings";
+import { versionOfFile } from "./versions";
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -53,9 +54,15 @@ export const CONTENT_POLICY = [
 /** Files that say which version of the game is current: asked for again on every use. */
 const ALWAYS_FRESH = new Set(["/sw.js", "/registerSW.js", "/manifest.webmanifest"]);
 
-/** Bundles whose names carry their content hash never change; pages and the forge's files may. */
-function cacheControl(urlPath: string, file: string): string {
-  if (urlPath.startsWith("/build/")) return "public, max-age=31536000, immutable";
+const FOREVER = "public, max-age=31536000, immutable";
+
+/**
+ * Bundles whose names carry their content hash never change, nor does an answer to the content version
+ * a page asked for (`?v=`); pages, and the forge's files asked for without their version, may.
+ */
+function cacheControl(urlPath: string, file: string, version: string | null): string {
+  if (urlPath.startsWith("/build/")) return FOREVER;
+  if (version && version === versionOfFile(file)) return FOREVER;
   if (file.endsWith(".html") || ALWAYS_FRESH.has(urlPath)) return "no-cache";
   return "public, max-age=300";
 }
@@ -107,18 +114,18 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 function chooseBody(
   file: string,
   encodings: readonly Encoding[],
-): { path: string; size: number; coding?: string } {
+): { path: string; size: number; original: number; coding?: string } {
   const st = statSync(file);
   for (const encoding of encodings) {
     try {
       const copy = statSync(file + encoding.suffix);
       if (copy.isFile() && copy.mtimeMs >= st.mtimeMs)
-        return { path: file + encoding.suffix, size: copy.size, coding: encoding.name };
+        return { path: file + encoding.suffix, size: copy.size, original: st.size, coding: encoding.name };
     } catch {
       // no copy in this coding: try the next
     }
   }
-  return { path: file, size: st.size };
+  return { path: file, size: st.size, original: st.size };
 }
 
 /** Answers a GET or HEAD for a file of `root`; anything else it cannot find is 404. */
@@ -128,7 +135,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     sendText(res, 405, "Method not allowed");
     return;
   }
-  const urlPath = (req.url ?? "/").split("?")[0].split("#")[0];
+  const [urlPath, ...query] = (req.url ?? "/").split("#")[0].split("?");
   const file = resolveInside(root, urlPath);
   if (!file) {
     sendText(res, 404, "Not found");
@@ -140,11 +147,12 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   res.writeHead(200, {
     "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
     "content-length": body.size,
-    "cache-control": cacheControl(urlPath, file),
+    "cache-control": cacheControl(urlPath, file, new URLSearchParams(query.join("?")).get("v")),
     "content-security-policy": CONTENT_POLICY,
     // caches keep one answer per coding asked for
     ...(compressible && { vary: "Accept-Encoding" }),
-    ...(body.coding && { "content-encoding": body.coding }),
+    // the model loader's progress counts the file as it is, not as it travels
+    ...(body.coding && { "content-encoding": body.coding, "x-file-size": body.original }),
   });
   if (req.method === "HEAD") {
     res.end();

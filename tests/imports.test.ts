@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -149,5 +150,24 @@ describe("imports", () => {
       "src/race/levels.ts",
       "src/race/shop.ts",
     ]);
+  });
+
+  it("of a server alone load neither the PostgreSQL nor the Redis client", () => {
+    // What Node's loader holds after a server was made and closed, in a process of its own.
+    const script = `
+      import { createRequire } from "node:module";
+      const { createApp } = await import("./server/app.ts");
+      const server = createApp({ root: "/nonexistent" });
+      server.listen(0, "127.0.0.1", () => server.close(() => {
+        const loaded = Object.keys(createRequire(import.meta.url).cache);
+        console.log(JSON.stringify([...new Set(loaded.map((f) => f.match(/node_modules\\/([^/]+)\\//)?.[1]).filter(Boolean))]));
+      }));`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: ROOT,
+      encoding: "utf8",
+    });
+    const packages = JSON.parse(run.stdout) as string[];
+    expect(packages).toContain("better-sqlite3");
+    expect(packages.filter((p) => ["pg", "ioredis"].includes(p))).toEqual([]);
   });
 });

@@ -81,12 +81,13 @@ describe("the build's compressed copies", () => {
       "build/play-abc123.js",
       "build/menu-abc123.css",
       "manifest.webmanifest",
+      "models/maskot.web.glb",
     ]) {
       const original = readFileSync(join(root, file));
       expect(brotliDecompressSync(readFileSync(join(root, `${file}.br`))).equals(original)).toBe(true);
       expect(gunzipSync(readFileSync(join(root, `${file}.gz`))).equals(original)).toBe(true);
     }
-    for (const file of ["tiny.js", "models/maskot.web.glb", "build/emoji-abc123.woff2"]) {
+    for (const file of ["tiny.js", "build/emoji-abc123.woff2"]) {
       expect([file, existsSync(join(root, `${file}.br`)), existsSync(join(root, `${file}.gz`))]).toEqual([
         file,
         false,
@@ -159,17 +160,23 @@ describe("a compressed answer", () => {
     expect(DECODE[coding](res.body).toString()).toBe(text);
   });
 
-  it("sends models and fonts as they are, even beside a copy", async () => {
-    writeFileSync(join(root, "models", "maskot.web.glb.br"), "not this");
-    for (const path of ["/models/maskot.web.glb", "/build/emoji-abc123.woff2"]) {
-      const res = await get(path, { "accept-encoding": "br, gzip" });
-      expect([path, res.headers["content-encoding"], res.headers.vary, res.body.length]).toEqual([
-        path,
-        undefined,
-        undefined,
-        2000,
-      ]);
-    }
+  it("sends fonts as they are, even beside a copy", async () => {
+    writeFileSync(join(root, "build", "emoji-abc123.woff2.br"), "not this");
+    const res = await get("/build/emoji-abc123.woff2", { "accept-encoding": "br, gzip" });
+    expect([res.headers["content-encoding"], res.headers.vary, res.body.length]).toEqual([
+      undefined,
+      undefined,
+      2000,
+    ]);
+  });
+
+  // the model loader's bar counts the file's own bytes against this size
+  it("sends a model compressed, with the size of the file as it is", async () => {
+    const res = await get("/models/maskot.web.glb", { "accept-encoding": "br" });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-type"]).toBe("model/gltf-binary");
+    expect(Number(res.headers["x-file-size"])).toBe(2000);
+    expect(DECODE.br(res.body).toString()).toBe("glTF".repeat(500));
   });
 
   it.each(["/index.html.br", "/index.html.gz", `${BUNDLE}.br`, "/models/maskot.web.glb.br"])(

@@ -1,6 +1,8 @@
 /** The real server on a loopback port, and a raw room client that waits for messages by type. */
+import { type ChildProcess, fork } from "node:child_process";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { type AppOptions, createApp } from "../server/app";
 import { LIMITS, type Limits } from "../server/limits";
@@ -133,4 +135,34 @@ export function hostileTrack(variant = 0): string {
     blocks.set(keyOf(n % 40, 0, Math.floor(n / 40)), type);
   }
   return encode({ a: variant & 15, b: (variant >> 4) & 15, d: "easy", blocks });
+}
+
+export interface Node extends Omit<Running, "server"> {
+  child: ChildProcess;
+}
+
+/** A game server in a child process with the stores `env` names (see server-node.ts). */
+export async function startNode(
+  env: Record<string, string>,
+  options: Partial<AppOptions> = {},
+): Promise<Node> {
+  const child = fork(fileURLToPath(new URL("server-node.ts", import.meta.url)), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, DB: ":memory:", ...env, APP_OPTIONS: JSON.stringify(options) },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const port = await new Promise<number>((done, fail) => {
+    child.once("message", (p) => done(Number(p)));
+    child.once("exit", (code) => fail(new Error(`the server ended at start (${code})`)));
+  });
+  const ended = new Promise<void>((done) => child.once("exit", () => done()));
+  return {
+    child,
+    port,
+    url: `ws://127.0.0.1:${port}/ws`,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await ended;
+    },
+  };
 }

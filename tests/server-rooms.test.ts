@@ -1,21 +1,20 @@
 import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import type { AppOptions } from "../server/app";
 import { LIMITS } from "../server/limits";
 import { MAX_FRAME } from "../server/protocol";
-import { TEXT } from "../server/rooms";
+import { BEAT_MS, beatTtl, TEXT } from "../server/rooms";
+import { openShared } from "../server/stores";
 import { encode as encodeLevel, sampleDesign } from "../src/levels";
 import { EXAMPLES, encode as encodeTrack, trackName } from "../src/tracks";
 import { Client, type Msg, ROOMY, type Running, settle, startServer } from "./server-kit";
+import { startRedis } from "./services";
 
 const GRACE = 300;
 let srv: Running;
 let clients: Client[] = [];
 
-beforeAll(async () => {
-  srv = await startServer({ graceMs: GRACE });
-});
-afterAll(() => srv.close());
 afterEach(() => {
   for (const c of clients) c.close();
   clients = [];
@@ -47,333 +46,360 @@ async function party(n: number, create: Record<string, unknown> = { map: "castle
   return { host, members, code: room.code };
 }
 
-describe("hello and welcome", () => {
-  it("gives each new player its own non-zero id and a 128-bit token", async () => {
-    const [a, b] = [await player(), await player()];
-    expect(a.id).toBeGreaterThan(0);
-    expect(b.id).not.toBe(a.id);
-    for (const c of [a, b])
-      expect(Buffer.from((c as unknown as { token: string }).token, "base64url")).toHaveLength(16);
+/** The same rules with the players and rooms in this process's memory, and in Redis as several processes keep them. */
+const STORES: [string, () => Promise<{ options: Partial<AppOptions>; stop(): Promise<void> }>][] = [
+  ["in memory", async () => ({ options: {}, stop: async () => {} })],
+  [
+    "in Redis",
+    async () => {
+      const redis = await startRedis();
+      return { options: { shared: await openShared(redis.url, beatTtl(BEAT_MS)) }, stop: redis.stop };
+    },
+  ],
+];
+
+describe.each(STORES)("players and rooms kept %s", (_, store) => {
+  let stop: () => Promise<void>;
+  beforeAll(async () => {
+    const opened = await store();
+    stop = opened.stop;
+    srv = await startServer({ graceMs: GRACE, ...opened.options });
+  }, 30_000);
+  afterAll(async () => {
+    await srv.close();
+    await stop();
   });
 
-  it("does not take a token it never issued", async () => {
-    const c = await Client.open(srv.url);
-    clients.push(c);
-    const w = await c.ask({ t: "hello", token: "chosen-by-me" }, "welcome");
-    expect(w.token).not.toBe("chosen-by-me");
-  });
-
-  it("keeps a name of up to 14 characters, the catalogue's kit items and the listed choices", async () => {
-    const long = "Очень длинное имя";
-    const host = await player({
-      name: "Шустрый Филин",
-      color: "#ff6f91",
-      emoji: "🐙",
-      hero: "ghost",
-      tint: "#ff9dbb",
-      ship: "arrow",
-      kit: "paint-gold,fake-item,wings-twin",
-    });
-    const other = await player({ name: long, color: "red", emoji: "<b>", hero: "dancer", kit: "x" });
-    const room = roomOf(await host.ask({ t: "create", map: "castle", level: 1, pub: false }, "room"));
-    await other.ask({ t: "join", code: room.code }, "room");
-    const [a, b] = roomOf(await host.next("room", (m) => roomOf(m).players.length === 2)).players;
-    expect(a).toMatchObject({ name: "Шустрый Филин", color: "#ff6f91", emoji: "🐙", hero: "ghost" });
-    expect(a).toMatchObject({ tint: "#ff9dbb", ship: "arrow", kit: "paint-gold,wings-twin", online: true });
-    expect(b).toMatchObject({ name: "Игрок", color: "#ffd447", emoji: "🦊", hero: "maskot", kit: "" });
-  });
-
-  it("keeps the hero and kit of the lobby's hello when the play screen's short hello comes", async () => {
-    const lobby = await player({ hero: "ghost", tint: "#9be37a", kit: "badge-ace" });
-    const token = (lobby as unknown as { token: string }).token;
-    const room = roomOf(await lobby.ask({ t: "create", map: "castle", level: 1, pub: false }, "room"));
-    lobby.close();
-    const play = await Client.open(srv.url);
-    clients.push(play);
-    await play.ask(
-      { t: "hello", token, name: "Смелая Лиса", color: "#ffd447", emoji: "🦊", kit: "" },
-      "welcome",
-    );
-    const again = roomOf(await play.ask({ t: "join", code: room.code }, "room"));
-    expect(again.players[0]).toMatchObject({
-      hero: "ghost",
-      tint: "#9be37a",
-      kit: "badge-ace",
-      online: true,
-    });
-  });
-});
-
-describe("rooms", () => {
-  it("runs four players through create, list, join and start", async () => {
-    const { host, members, code } = await party(4);
-    const listed = (await members[0].ask({ t: "list" }, "rooms")).rooms as Msg[];
-    expect(listed.find((r) => r.code === code)).toMatchObject({
-      map: "castle",
-      level: 1,
-      host: "🦊 Смелая Лиса",
-      n: 4,
-      max: 4,
-      status: "wait",
-    });
-    expect(code).toMatch(/^[A-Z0-9]{4}$/);
-
-    members[0].send({ t: "start" });
-    expect(await members[1].quiet("start")).toBe(true);
-    host.send({ t: "start" });
-    for (const c of [host, ...members]) {
-      await c.next("start");
-      expect(roomOf(await c.next("room")).status).toBe("play");
-    }
-  });
-
-  it("lists open rooms only, and no room whose game has ended", async () => {
-    const open = await party(1);
-    const hidden = await party(1, { map: "castle", level: 1, pub: false });
-    const ended = await party(1);
-    ended.host.send({ t: "end", won: true });
-    const codes = ((await (await player()).ask({ t: "list" }, "rooms")).rooms as Msg[]).map((r) => r.code);
-    expect(codes).toContain(open.code);
-    expect(codes).not.toContain(hidden.code);
-    expect(codes).not.toContain(ended.code);
-  });
-
-  it("takes own levels and finished tracks, naming a track by its two words and an own level not at all", async () => {
-    const lv = encodeLevel({ ...sampleDesign(), name: "<script>" });
-    const custom = roomOf(await (await player()).ask({ t: "create", map: "custom", lv, pub: true }, "room"));
-    expect(custom).toMatchObject({ map: "custom", lv, levelName: "" });
-    const track = EXAMPLES[0];
-    const made = roomOf(
-      await (await player()).ask({ t: "create", map: "track", lv: encodeTrack(track), pub: true }, "room"),
-    );
-    expect(made).toMatchObject({ map: "track", lv: encodeTrack(track), levelName: trackName(track) });
-  });
-
-  it("turns friendly fire on only on the experimental map", async () => {
-    const lab = roomOf(
-      await (await player()).ask({ t: "create", map: "lab", level: 1, pub: true, ff: true }, "room"),
-    );
-    const castle = roomOf(
-      await (await player()).ask({ t: "create", map: "castle", level: 1, pub: true, ff: true }, "room"),
-    );
-    expect([lab.ff, castle.ff]).toEqual([true, false]);
-  });
-
-  it.each([
-    ["an unknown map", { map: "moon", level: 1 }, "Такого уровня нет"],
-    ["an unknown level", { map: "castle", level: 99 }, "Такого уровня нет"],
-    ["a built-in map without a level", { map: "castle" }, "Такого уровня нет"],
-    [
-      "an own level that does not decode",
-      { map: "custom", lv: "!!!" },
-      "Уровень не открывается — проверь код",
-    ],
-    [
-      "an own level that does not pass the check",
-      { map: "custom", lv: encodeLevel({ ...sampleDesign(), cells: ".".repeat(195) }) },
-      "Уровень не открывается — проверь код",
-    ],
-    ["a track that does not decode", { map: "track", lv: "r9xyz" }, "Трасса не открывается"],
-    [
-      "an unfinished track",
-      { map: "track", lv: encodeTrack({ a: 1, b: 2, d: "easy", blocks: new Map() }) },
-      "Поставь старт 🟢",
-    ],
-  ])("refuses to create a room on %s", async (_, fields, msg) => {
-    const c = await player();
-    expect((await c.ask({ t: "create", pub: true, ...fields }, "error")).msg).toBe(msg);
-    expect(await c.quiet("room", 50)).toBe(true);
-  });
-
-  it.each<[string, () => Promise<string>, string]>([
-    ["an unknown code", async () => "ZZZ9", TEXT.unknown],
-    ["a code that is not four letters or digits", async () => "ab", TEXT.badCode],
-    ["a full room", async () => (await party(4)).code, TEXT.full],
-    [
-      "a game that has ended",
-      async () => {
-        const p = await party(2);
-        p.host.send({ t: "end", won: false });
-        await settle(p.host);
-        return p.code;
-      },
-      TEXT.ended,
-    ],
-  ])("refuses to join %s", async (_, codeOf, msg) => {
-    const code = await codeOf();
-    const c = await player();
-    expect((await c.ask({ t: "join", code }, "error")).msg).toBe(msg);
-  });
-
-  it("lets a member back into its ended game and a newcomer into a started one", async () => {
-    const started = await party(2);
-    started.host.send({ t: "start" });
-    const late = await player();
-    expect(roomOf(await late.ask({ t: "join", code: started.code.toLowerCase() }, "room")).status).toBe(
-      "play",
-    );
-
-    const { host, members, code } = await party(2);
-    host.send({ t: "end" });
-    expect(roomOf(await members[0].ask({ t: "join", code }, "room")).players).toHaveLength(2);
-  });
-
-  it("answers leave with left, hands the host role on, and drops an empty room", async () => {
-    const { host, members, code } = await party(3);
-    await host.ask({ t: "leave" }, "left");
-    const after = roomOf(await members[0].next("room"));
-    expect(after.host).toBe(members[0].id);
-    expect(after.players.map((p) => p.id)).toEqual([members[0].id, members[1].id]);
-    for (const c of members) await c.ask({ t: "leave" }, "left");
-    expect((await host.ask({ t: "join", code }, "error")).msg).toBe(TEXT.unknown);
-  });
-});
-
-describe("relay", () => {
-  it("hands acts to the host with the sender's id, results to the one named, snapshots to the others", async () => {
-    const { host, members } = await party(3);
-    const [a, b] = members;
-    a.send({ t: "act", from: 999, a: { k: "build", s: 2, f: "zurra" }, n: 7 });
-    expect(await host.next("act")).toEqual({
-      t: "act",
-      from: a.id,
-      a: { k: "build", s: 2, f: "zurra" },
-      n: 7,
-    });
-    b.send({ t: "act", a: { k: "pos", x: 1, z: 2, r: 0, v: 1, g: 0 } });
-    expect(await host.next("act")).toEqual({
-      t: "act",
-      from: b.id,
-      a: { k: "pos", x: 1, z: 2, r: 0, v: 1, g: 0 },
+  describe("hello and welcome", () => {
+    it("gives each new player its own non-zero id and a 128-bit token", async () => {
+      const [a, b] = [await player(), await player()];
+      expect(a.id).toBeGreaterThan(0);
+      expect(b.id).not.toBe(a.id);
+      for (const c of [a, b])
+        expect(Buffer.from((c as unknown as { token: string }).token, "base64url")).toHaveLength(16);
     });
 
-    host.send({ t: "res", to: a.id, r: { ok: false, err: "Не хватает ракушек" }, n: 7 });
-    expect(await a.next("res")).toEqual({ t: "res", r: { ok: false, err: "Не хватает ракушек" }, n: 7 });
-    expect(await b.quiet("res")).toBe(true);
+    it("does not take a token it never issued", async () => {
+      const c = await Client.open(srv.url);
+      clients.push(c);
+      const w = await c.ask({ t: "hello", token: "chosen-by-me" }, "welcome");
+      expect(w.token).not.toBe("chosen-by-me");
+    });
 
-    const s = { t: 12.5, w: 3, ev: [["b", 1, 2]] };
-    host.send({ t: "snap", s });
-    for (const c of members) expect(await c.next("snap")).toEqual({ t: "snap", s });
-    expect(await host.quiet("snap")).toBe(true);
-    host.send({ t: "snap", s, from: 1, to: 2 });
-    for (const c of members) expect(await c.next("snap")).toEqual({ t: "snap", s });
+    it("keeps a name of up to 14 characters, the catalogue's kit items and the listed choices", async () => {
+      const long = "Очень длинное имя";
+      const host = await player({
+        name: "Шустрый Филин",
+        color: "#ff6f91",
+        emoji: "🐙",
+        hero: "ghost",
+        tint: "#ff9dbb",
+        ship: "arrow",
+        kit: "paint-gold,fake-item,wings-twin",
+      });
+      const other = await player({ name: long, color: "red", emoji: "<b>", hero: "dancer", kit: "x" });
+      const room = roomOf(await host.ask({ t: "create", map: "castle", level: 1, pub: false }, "room"));
+      await other.ask({ t: "join", code: room.code }, "room");
+      const [a, b] = roomOf(await host.next("room", (m) => roomOf(m).players.length === 2)).players;
+      expect(a).toMatchObject({ name: "Шустрый Филин", color: "#ff6f91", emoji: "🐙", hero: "ghost" });
+      expect(a).toMatchObject({ tint: "#ff9dbb", ship: "arrow", kit: "paint-gold,wings-twin", online: true });
+      expect(b).toMatchObject({ name: "Игрок", color: "#ffd447", emoji: "🦊", hero: "maskot", kit: "" });
+    });
+
+    it("keeps the hero and kit of the lobby's hello when the play screen's short hello comes", async () => {
+      const lobby = await player({ hero: "ghost", tint: "#9be37a", kit: "badge-ace" });
+      const token = (lobby as unknown as { token: string }).token;
+      const room = roomOf(await lobby.ask({ t: "create", map: "castle", level: 1, pub: false }, "room"));
+      lobby.close();
+      const play = await Client.open(srv.url);
+      clients.push(play);
+      await play.ask(
+        { t: "hello", token, name: "Смелая Лиса", color: "#ffd447", emoji: "🦊", kit: "" },
+        "welcome",
+      );
+      const again = roomOf(await play.ask({ t: "join", code: room.code }, "room"));
+      expect(again.players[0]).toMatchObject({
+        hero: "ghost",
+        tint: "#9be37a",
+        kit: "badge-ace",
+        online: true,
+      });
+    });
   });
 
-  it("lets only the host start, snap, answer or end", async () => {
-    const { host, members } = await party(3);
-    const [a, b] = members;
-    a.send({ t: "snap", s: { fake: 1 } });
-    a.send({ t: "res", to: b.id, r: { ok: false, err: "ха" } });
-    a.send({ t: "start" });
-    a.send({ t: "end" });
-    await settle(a);
-    expect(await b.quiet("snap")).toBe(true);
-    expect(b.got.map((m) => m.t)).toEqual([]);
-    const late = await player();
-    expect((await late.ask({ t: "list" }, "rooms")).rooms).toContainEqual(
-      expect.objectContaining({ status: "wait" }),
-    );
-    expect(host.got.filter((m) => m.t !== "rooms")).toEqual([]);
+  describe("rooms", () => {
+    it("runs four players through create, list, join and start", async () => {
+      const { host, members, code } = await party(4);
+      const listed = (await members[0].ask({ t: "list" }, "rooms")).rooms as Msg[];
+      expect(listed.find((r) => r.code === code)).toMatchObject({
+        map: "castle",
+        level: 1,
+        host: "🦊 Смелая Лиса",
+        n: 4,
+        max: 4,
+        status: "wait",
+      });
+      expect(code).toMatch(/^[A-Z0-9]{4}$/);
+
+      members[0].send({ t: "start" });
+      expect(await members[1].quiet("start")).toBe(true);
+      host.send({ t: "start" });
+      for (const c of [host, ...members]) {
+        await c.next("start");
+        expect(roomOf(await c.next("room")).status).toBe("play");
+      }
+    });
+
+    it("lists open rooms only, and no room whose game has ended", async () => {
+      const open = await party(1);
+      const hidden = await party(1, { map: "castle", level: 1, pub: false });
+      const ended = await party(1);
+      ended.host.send({ t: "end", won: true });
+      const codes = ((await (await player()).ask({ t: "list" }, "rooms")).rooms as Msg[]).map((r) => r.code);
+      expect(codes).toContain(open.code);
+      expect(codes).not.toContain(hidden.code);
+      expect(codes).not.toContain(ended.code);
+    });
+
+    it("takes own levels and finished tracks, naming a track by its two words and an own level not at all", async () => {
+      const lv = encodeLevel({ ...sampleDesign(), name: "<script>" });
+      const custom = roomOf(
+        await (await player()).ask({ t: "create", map: "custom", lv, pub: true }, "room"),
+      );
+      expect(custom).toMatchObject({ map: "custom", lv, levelName: "" });
+      const track = EXAMPLES[0];
+      const made = roomOf(
+        await (await player()).ask({ t: "create", map: "track", lv: encodeTrack(track), pub: true }, "room"),
+      );
+      expect(made).toMatchObject({ map: "track", lv: encodeTrack(track), levelName: trackName(track) });
+    });
+
+    it("turns friendly fire on only on the experimental map", async () => {
+      const lab = roomOf(
+        await (await player()).ask({ t: "create", map: "lab", level: 1, pub: true, ff: true }, "room"),
+      );
+      const castle = roomOf(
+        await (await player()).ask({ t: "create", map: "castle", level: 1, pub: true, ff: true }, "room"),
+      );
+      expect([lab.ff, castle.ff]).toEqual([true, false]);
+    });
+
+    it.each([
+      ["an unknown map", { map: "moon", level: 1 }, "Такого уровня нет"],
+      ["an unknown level", { map: "castle", level: 99 }, "Такого уровня нет"],
+      ["a built-in map without a level", { map: "castle" }, "Такого уровня нет"],
+      [
+        "an own level that does not decode",
+        { map: "custom", lv: "!!!" },
+        "Уровень не открывается — проверь код",
+      ],
+      [
+        "an own level that does not pass the check",
+        { map: "custom", lv: encodeLevel({ ...sampleDesign(), cells: ".".repeat(195) }) },
+        "Уровень не открывается — проверь код",
+      ],
+      ["a track that does not decode", { map: "track", lv: "r9xyz" }, "Трасса не открывается"],
+      [
+        "an unfinished track",
+        { map: "track", lv: encodeTrack({ a: 1, b: 2, d: "easy", blocks: new Map() }) },
+        "Поставь старт 🟢",
+      ],
+    ])("refuses to create a room on %s", async (_, fields, msg) => {
+      const c = await player();
+      expect((await c.ask({ t: "create", pub: true, ...fields }, "error")).msg).toBe(msg);
+      expect(await c.quiet("room", 50)).toBe(true);
+    });
+
+    it.each<[string, () => Promise<string>, string]>([
+      ["an unknown code", async () => "ZZZ9", TEXT.unknown],
+      ["a code that is not four letters or digits", async () => "ab", TEXT.badCode],
+      ["a full room", async () => (await party(4)).code, TEXT.full],
+      [
+        "a game that has ended",
+        async () => {
+          const p = await party(2);
+          p.host.send({ t: "end", won: false });
+          await settle(p.host);
+          return p.code;
+        },
+        TEXT.ended,
+      ],
+    ])("refuses to join %s", async (_, codeOf, msg) => {
+      const code = await codeOf();
+      const c = await player();
+      expect((await c.ask({ t: "join", code }, "error")).msg).toBe(msg);
+    });
+
+    it("lets a member back into its ended game and a newcomer into a started one", async () => {
+      const started = await party(2);
+      started.host.send({ t: "start" });
+      const late = await player();
+      expect(roomOf(await late.ask({ t: "join", code: started.code.toLowerCase() }, "room")).status).toBe(
+        "play",
+      );
+
+      const { host, members, code } = await party(2);
+      host.send({ t: "end" });
+      expect(roomOf(await members[0].ask({ t: "join", code }, "room")).players).toHaveLength(2);
+    });
+
+    it("answers leave with left, hands the host role on, and drops an empty room", async () => {
+      const { host, members, code } = await party(3);
+      await host.ask({ t: "leave" }, "left");
+      const after = roomOf(await members[0].next("room"));
+      expect(after.host).toBe(members[0].id);
+      expect(after.players.map((p) => p.id)).toEqual([members[0].id, members[1].id]);
+      for (const c of members) await c.ask({ t: "leave" }, "left");
+      expect((await host.ask({ t: "join", code }, "error")).msg).toBe(TEXT.unknown);
+    });
   });
 
-  it("sends an act from someone outside the room nowhere", async () => {
-    const { host } = await party(2);
-    const stranger = await player();
-    stranger.send({ t: "act", a: { k: "wave" } });
-    await settle(stranger);
-    expect(await host.quiet("act")).toBe(true);
-  });
-});
+  describe("relay", () => {
+    it("hands acts to the host with the sender's id, results to the one named, snapshots to the others", async () => {
+      const { host, members } = await party(3);
+      const [a, b] = members;
+      a.send({ t: "act", from: 999, a: { k: "build", s: 2, f: "zurra" }, n: 7 });
+      expect(await host.next("act")).toEqual({
+        t: "act",
+        from: a.id,
+        a: { k: "build", s: 2, f: "zurra" },
+        n: 7,
+      });
+      b.send({ t: "act", a: { k: "pos", x: 1, z: 2, r: 0, v: 1, g: 0 } });
+      expect(await host.next("act")).toEqual({
+        t: "act",
+        from: b.id,
+        a: { k: "pos", x: 1, z: 2, r: 0, v: 1, g: 0 },
+      });
 
-describe("dropped connections", () => {
-  it("keeps a player offline for the grace time, then lets it leave and names another host", async () => {
-    const { host, members } = await party(3);
-    host.close();
-    const offline = roomOf(await members[0].next("room"));
-    expect(offline.players[0]).toMatchObject({ id: host.id, online: false });
-    expect(offline.host).toBe(host.id);
-    const after = roomOf(await members[0].next("room", undefined, GRACE * 5));
-    expect(after.host).toBe(members[0].id);
-    expect(after.players.map((p) => p.id)).toEqual(members.map((c) => c.id));
-  });
+      host.send({ t: "res", to: a.id, r: { ok: false, err: "Не хватает ракушек" }, n: 7 });
+      expect(await a.next("res")).toEqual({ t: "res", r: { ok: false, err: "Не хватает ракушек" }, n: 7 });
+      expect(await b.quiet("res")).toBe(true);
 
-  it("gives a player who comes back within the grace time its id and place", async () => {
-    const { host, members, code } = await party(3);
-    const [a] = members;
-    const token = (a as unknown as { token: string }).token;
-    a.close();
-    await host.next("room", (m) => roomOf(m).players[1].online === false);
-    const back = await Client.open(srv.url);
-    clients.push(back);
-    expect((await back.ask({ t: "hello", token }, "welcome")).id).toBe(a.id);
-    const room = roomOf(await back.ask({ t: "join", code }, "room"));
-    expect(room.players.map((p) => [p.id, p.online])).toEqual([
-      [host.id, true],
-      [a.id, true],
-      [members[1].id, true],
-    ]);
-    await new Promise((r) => setTimeout(r, GRACE * 2));
-    back.send({ t: "act", a: { k: "wave" } });
-    expect((await host.next("act")).from).toBe(a.id);
-  });
+      const s = { t: 12.5, w: 3, ev: [["b", 1, 2]] };
+      host.send({ t: "snap", s });
+      for (const c of members) expect(await c.next("snap")).toEqual({ t: "snap", s });
+      expect(await host.quiet("snap")).toBe(true);
+      host.send({ t: "snap", s, from: 1, to: 2 });
+      for (const c of members) expect(await c.next("snap")).toEqual({ t: "snap", s });
+    });
 
-  it("kicks the older connection when the token connects again, and the player stays online", async () => {
-    const { host, members } = await party(2);
-    const [old] = members;
-    const fresh = await Client.open(srv.url);
-    clients.push(fresh);
-    await fresh.ask({ t: "hello", token: (old as unknown as { token: string }).token }, "welcome");
-    expect((await old.next("kicked")).msg).toBe(TEXT.kicked);
-    await old.whenClosed();
-    await settle(host);
-    expect(host.got.filter((m) => m.t === "room").map((m) => roomOf(m).players[1].online)).not.toContain(
-      false,
-    );
-    fresh.send({ t: "act", a: { k: "dance" } });
-    expect((await host.next("act")).from).toBe(old.id);
-  });
-});
+    it("lets only the host start, snap, answer or end", async () => {
+      const { host, members } = await party(3);
+      const [a, b] = members;
+      a.send({ t: "snap", s: { fake: 1 } });
+      a.send({ t: "res", to: b.id, r: { ok: false, err: "ха" } });
+      a.send({ t: "start" });
+      a.send({ t: "end" });
+      await settle(a);
+      expect(await b.quiet("snap")).toBe(true);
+      expect(b.got.map((m) => m.t)).toEqual([]);
+      const late = await player();
+      expect((await late.ask({ t: "list" }, "rooms")).rooms).toContainEqual(
+        expect.objectContaining({ status: "wait" }),
+      );
+      expect(host.got.filter((m) => m.t !== "rooms")).toEqual([]);
+    });
 
-describe("junk", () => {
-  it.each([
-    ["malformed JSON", "{t: hello"],
-    ["an array", "[1,2]"],
-    ["an unknown type", JSON.stringify({ t: "teleport" })],
-    ["a join with a number for its code", JSON.stringify({ t: "join", code: 1234 })],
-    ["an act without its action", JSON.stringify({ t: "act", n: 1 })],
-    ["a res naming nobody", JSON.stringify({ t: "res", to: "all", r: {} })],
-    ["a create whose level is text", JSON.stringify({ t: "create", map: "castle", level: "1" })],
-    ["a frame over 64 KiB", JSON.stringify({ t: "snap", s: { pad: "x".repeat(MAX_FRAME) } })],
-  ])("drops %s and goes on serving", async (_, text) => {
-    const { host, members } = await party(2);
-    host.ws.send(text);
-    members[0].ws.send(text);
-    members[0].ws.send(Buffer.from([1, 2, 3]), { binary: true });
-    await settle(host);
-    await settle(members[0]);
-    expect([...host.got, ...members[0].got].map((m) => m.t)).toEqual([]);
+    it("sends an act from someone outside the room nowhere", async () => {
+      const { host } = await party(2);
+      const stranger = await player();
+      stranger.send({ t: "act", a: { k: "wave" } });
+      await settle(stranger);
+      expect(await host.quiet("act")).toBe(true);
+    });
   });
 
-  it("drops everything before hello", async () => {
-    const c = await Client.open(srv.url);
-    clients.push(c);
-    c.send({ t: "list" });
-    c.send({ t: "create", map: "castle", level: 1, pub: true });
-    expect(await c.quiet("rooms")).toBe(true);
-    expect(c.got).toEqual([]);
+  describe("dropped connections", () => {
+    it("keeps a player offline for the grace time, then lets it leave and names another host", async () => {
+      const { host, members } = await party(3);
+      host.close();
+      const offline = roomOf(await members[0].next("room"));
+      expect(offline.players[0]).toMatchObject({ id: host.id, online: false });
+      expect(offline.host).toBe(host.id);
+      const after = roomOf(await members[0].next("room", undefined, GRACE * 5));
+      expect(after.host).toBe(members[0].id);
+      expect(after.players.map((p) => p.id)).toEqual(members.map((c) => c.id));
+    });
+
+    it("gives a player who comes back within the grace time its id and place", async () => {
+      const { host, members, code } = await party(3);
+      const [a] = members;
+      const token = (a as unknown as { token: string }).token;
+      a.close();
+      await host.next("room", (m) => roomOf(m).players[1].online === false);
+      const back = await Client.open(srv.url);
+      clients.push(back);
+      expect((await back.ask({ t: "hello", token }, "welcome")).id).toBe(a.id);
+      const room = roomOf(await back.ask({ t: "join", code }, "room"));
+      expect(room.players.map((p) => [p.id, p.online])).toEqual([
+        [host.id, true],
+        [a.id, true],
+        [members[1].id, true],
+      ]);
+      await new Promise((r) => setTimeout(r, GRACE * 2));
+      back.send({ t: "act", a: { k: "wave" } });
+      expect((await host.next("act")).from).toBe(a.id);
+    });
+
+    it("kicks the older connection when the token connects again, and the player stays online", async () => {
+      const { host, members } = await party(2);
+      const [old] = members;
+      const fresh = await Client.open(srv.url);
+      clients.push(fresh);
+      await fresh.ask({ t: "hello", token: (old as unknown as { token: string }).token }, "welcome");
+      expect((await old.next("kicked")).msg).toBe(TEXT.kicked);
+      await old.whenClosed();
+      await settle(host);
+      expect(host.got.filter((m) => m.t === "room").map((m) => roomOf(m).players[1].online)).not.toContain(
+        false,
+      );
+      fresh.send({ t: "act", a: { k: "dance" } });
+      expect((await host.next("act")).from).toBe(old.id);
+    });
   });
 
-  it("closes a connection that keeps flooding", async () => {
-    const c = await player();
-    for (let i = 0; i < LIMITS.messages.burst + LIMITS.strikes + 10; i++) c.send({ t: "list" });
-    expect(await c.whenClosed()).toBe(1008);
-  });
+  describe("junk", () => {
+    it.each([
+      ["malformed JSON", "{t: hello"],
+      ["an array", "[1,2]"],
+      ["an unknown type", JSON.stringify({ t: "teleport" })],
+      ["a join with a number for its code", JSON.stringify({ t: "join", code: 1234 })],
+      ["an act without its action", JSON.stringify({ t: "act", n: 1 })],
+      ["a res naming nobody", JSON.stringify({ t: "res", to: "all", r: {} })],
+      ["a create whose level is text", JSON.stringify({ t: "create", map: "castle", level: "1" })],
+      ["a frame over 64 KiB", JSON.stringify({ t: "snap", s: { pad: "x".repeat(MAX_FRAME) } })],
+    ])("drops %s and goes on serving", async (_, text) => {
+      const { host, members } = await party(2);
+      host.ws.send(text);
+      members[0].ws.send(text);
+      members[0].ws.send(Buffer.from([1, 2, 3]), { binary: true });
+      await settle(host);
+      await settle(members[0]);
+      expect([...host.got, ...members[0].got].map((m) => m.t)).toEqual([]);
+    });
 
-  it("refuses a connection at another path", async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/elsewhere`);
-    await expect(new Promise((done, fail) => ws.once("open", done).once("error", fail))).rejects.toThrow(
-      /404/,
-    );
+    it("drops everything before hello", async () => {
+      const c = await Client.open(srv.url);
+      clients.push(c);
+      c.send({ t: "list" });
+      c.send({ t: "create", map: "castle", level: 1, pub: true });
+      expect(await c.quiet("rooms")).toBe(true);
+      expect(c.got).toEqual([]);
+    });
+
+    it("closes a connection that keeps flooding", async () => {
+      const c = await player();
+      for (let i = 0; i < LIMITS.messages.burst + LIMITS.strikes + 10; i++) c.send({ t: "list" });
+      expect(await c.whenClosed()).toBe(1008);
+    });
+
+    it("refuses a connection at another path", async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/elsewhere`);
+      await expect(new Promise((done, fail) => ws.once("open", done).once("error", fail))).rejects.toThrow(
+        /404/,
+      );
+    });
   });
 });
 

@@ -16,10 +16,13 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { createApp } from "../server/app";
-import { Catalogue } from "../server/tracks";
+import { SqliteCatalogue } from "../server/catalogue-sqlite";
+import { contentVersion } from "../server/versions";
 import { EXAMPLES, encode } from "../src/tracks";
 
 const top = resolve(import.meta.dirname, "..");
+const GLB = "glTF";
+const GLB_VERSION = contentVersion(Buffer.from(GLB));
 let dir: string;
 let server: Server;
 let port: number;
@@ -52,7 +55,7 @@ beforeAll(async () => {
   writeFileSync(join(root, "map.html"), "<!doctype html><title>map</title>");
   writeFileSync(join(root, "build", "index-abc123.js"), "console.log(1)");
   writeFileSync(join(root, "build", "emoji-abc123.woff2"), "wOF2");
-  writeFileSync(join(root, "models", "maskot.web.glb"), "glTF");
+  writeFileSync(join(root, "models", "maskot.web.glb"), GLB);
   writeFileSync(join(root, "sw.js"), "self.addEventListener('fetch', () => {})");
   writeFileSync(join(root, "manifest.webmanifest"), "{}");
   writeFileSync(join(dir, "secret.txt"), "do not serve");
@@ -77,6 +80,14 @@ describe("static pages", () => {
     ["/build/index-abc123.js", 200, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/build/emoji-abc123.woff2", 200, "font/woff2", "public, max-age=31536000, immutable"],
     ["/models/maskot.web.glb", 200, "model/gltf-binary", "public, max-age=300"],
+    // a model asked for with the version it has is that content for good; with another, it may change
+    [
+      `/models/maskot.web.glb?v=${GLB_VERSION}`,
+      200,
+      "model/gltf-binary",
+      "public, max-age=31536000, immutable",
+    ],
+    ["/models/maskot.web.glb?v=0ld0ld0ld0ld", 200, "model/gltf-binary", "public, max-age=300"],
     // a cached service worker or manifest would keep a device on an old version
     ["/sw.js", 200, "text/javascript; charset=utf-8", "no-cache"],
     ["/manifest.webmanifest", 200, "application/manifest+json", "no-cache"],
@@ -204,9 +215,9 @@ describe("the server process", () => {
 
   it("refuses a damaged catalogue in one line and leaves the file as it is", async () => {
     const db = join(dir, "damaged.db");
-    const catalogue = new Catalogue(db);
-    for (const track of EXAMPLES) catalogue.publish(encode(track));
-    catalogue.close();
+    const catalogue = new SqliteCatalogue(db);
+    for (const track of EXAMPLES) await catalogue.publish(encode(track));
+    await catalogue.close();
     // The page header of the tracks table, scribbled over: the file opens, its table does not.
     const fd = openSync(db, "r+");
     writeSync(fd, Buffer.alloc(8, 0x55), 0, 8, 4096);
@@ -224,6 +235,24 @@ describe("the server process", () => {
     );
     expect(readFileSync(db).equals(before)).toBe(true);
   }, 20_000);
+
+  it.each([
+    [
+      "a PostgreSQL",
+      { DATABASE_URL: "postgres://pimbles@127.0.0.1:1/pimbles" },
+      "The track catalogue in DATABASE_URL",
+    ],
+    ["a Redis", { REDIS_URL: "redis://127.0.0.1:1" }, "The Redis server in REDIS_URL"],
+  ])(
+    "says in one line that %s it cannot reach is named",
+    async (_, env, line) => {
+      const { output } = start({ PORT: "0", DB: ":memory:", ...env });
+      const lines = (await output).trim().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^${line} could not be .+: .*ECONNREFUSED`));
+    },
+    20_000,
+  );
 
   it("says in one line that the port is taken", async () => {
     const blocker = createServer();

@@ -33,6 +33,26 @@ export function newRacer(lane = 0): Racer {
   };
 }
 
+/**
+ * Puts a racer down mid-course, as another device last saw it (a page reloaded mid-race): the forks
+ * and obstacles behind it count as passed, so its next step does not meet them again.
+ */
+export function placeRacer(
+  p: Racer,
+  course: Course | Track,
+  at: { s: number; x: number; y: number; v: number; route: number },
+): void {
+  Object.assign(p, { s: at.s, x: at.x, y: at.y, v: at.v, vx: 0, vy: 0, route: at.route });
+  const track = routeOf(course, p);
+  const behind = (list: readonly { s: number }[]) => {
+    let n = 0;
+    while (n < list.length && list[n].s <= p.s) n++;
+    return n;
+  };
+  p.nf = behind(track.forks);
+  p.next = behind(track.obstacles);
+}
+
 const EV_BOOST: RaceEvent = ["boost"];
 const EV_WALL: RaceEvent = ["wall"];
 const EV_FORK: RaceEvent = ["fork"];

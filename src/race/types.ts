@@ -180,6 +180,8 @@ export type RelayedShot = Extract<RaceAction, { k: "shot" }> & { from: number };
 export interface RaceSnapshot {
   /** Milliseconds to the start signal; −1 while no countdown has begun. */
   left: number;
+  /** Seconds of race on the host's clock; 0 before the start signal. */
+  t: number;
   /** id, s, x, y, v, route of every rider. */
   pl: [number, number, number, number, number, number][];
   fin: { id: number; t: number }[];

@@ -5,6 +5,7 @@ import {
   mudBomb,
   newRacer,
   type Obstacle,
+  placeRacer,
   type RaceEvent,
   type RaceInput,
   type Racer,
@@ -175,6 +176,15 @@ describe("the wall", () => {
 
 describe("obstacles", () => {
   const gate: Obstacle = { kind: "gate", s: 100, hole: 5, x: 5, y: 0 };
+
+  it("a racer put down past an obstacle flies on without meeting it again", () => {
+    const t = straight([gate, { ...gate, s: 300 }]);
+    const p = newRacer();
+    placeRacer(p, t, { s: 200, x: 0, y: 0, v: 60, route: 0 });
+    expect(p).toMatchObject({ s: 200, v: 60, next: 1, nf: 0 });
+    expect(names(fly(p, t, 0.5))).toEqual([]);
+    expect(p.s).toBeGreaterThan(220);
+  });
 
   it("crashes a racer that touches a wall, then only holds it until it steers into the opening", () => {
     const t = straight([gate]);

@@ -173,8 +173,11 @@ describe("what the host hears", () => {
     Object.assign(own(game).p, { s: 100.46, x: 1.26, y: -0.34, v: 55.5, route: 0 });
     room.onAct(2, { k: "pos", s: 90, x: 2.5, y: 1, v: 50, r: 0 }, 0);
     game.markFinish(2, 12.345);
+    game.step(1.234, { x: 0, y: 0, brake: false });
+    Object.assign(own(game).p, { s: 100.46, x: 1.26, y: -0.34, v: 55.5, route: 0 });
     expect(room.hostStep(0).snap).toMatchObject({
       left: 0,
+      t: 1.23,
       pl: [
         [1, 100, 1.3, -0.3, 56, 0],
         [2, 90, 2.5, 1, 50, 0],
@@ -234,6 +237,25 @@ describe("what a client hears", () => {
     expect(game.finished).toEqual([{ id: 1, t: 50 }]);
     expect(game.shots).toEqual([]);
     expect(game.me?.p.mud).toBeGreaterThan(0);
+  });
+
+  it("a page reloaded mid-race joins at the host's race time, where the room last saw it", () => {
+    const { game, room } = device(2, [player(1), player(2)], 1);
+    room.onSnap({ left: 0, t: 42.5, pl: [[2, 900, 1, 2, 80, 0]] }, 5000);
+    expect(game.state).toBe("go");
+    expect(game.raceT).toBe(42.5);
+    expect(own(game).p).toMatchObject({ s: 900, x: 1, y: 2, v: 80 });
+    expect(own(game).p.next).toBe(COURSE.routes[0].obstacles.filter((o) => o.s <= 900).length);
+    game.step(0.1, { x: 0, y: 0, brake: false });
+    expect(own(game).p.s).toBeGreaterThan(900);
+  });
+
+  it("a page reloaded after its own finish keeps that finish and goes to the result", () => {
+    const { game, room } = device(2, [player(1), player(2)], 1);
+    room.onSnap({ left: 0, t: 80, pl: [], fin: [{ id: 2, t: 61.2 }] }, 5000);
+    expect([game.finished, own(game).p.fin]).toEqual([[{ id: 2, t: 61.2 }], 61.2]);
+    game.step(0.1, { x: 0, y: 0, brake: false });
+    expect(game.take()).toContainEqual({ k: "result" });
   });
 
   it("a relayed shot is shown once, never its own", () => {

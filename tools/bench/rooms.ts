@@ -21,9 +21,11 @@ export interface BenchServer {
   stop(): void;
 }
 
-export async function startBenchServer(): Promise<BenchServer> {
+/** `env` may name a Redis (`REDIS_URL`) that several benchmark servers share their rooms through. */
+export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const child: ChildProcess = fork(fileURLToPath(new URL("serve.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx", "--max-old-space-size=256"],
+    env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const port = await new Promise<number>((done) => child.once("message", (p) => done(Number(p))));
@@ -59,12 +61,16 @@ export const answer = (ws: WebSocket, send: unknown, t: string) =>
     ws.send(JSON.stringify(send));
   });
 
-/** `n` rooms, rooms `from`… on: the host first in each, then its three members. */
-export async function openRooms(port: number, n: number, from = 0): Promise<WebSocket[][]> {
-  const url = `ws://127.0.0.1:${port}/ws`;
+/**
+ * `n` rooms, rooms `from`… on: the host first in each, then its three members. Given several
+ * servers, each room's clients take turns among them, starting from a server of its own.
+ */
+export async function openRooms(port: number | number[], n: number, from = 0): Promise<WebSocket[][]> {
+  const ports = typeof port === "number" ? [port] : port;
   const rooms: WebSocket[][] = [];
   for (let r = from; r < from + n; r++) {
-    const all = await Promise.all([0, 1, 2, 3].map(() => opened(url, roomAddress(r))));
+    const urls = [0, 1, 2, 3].map((k) => `ws://127.0.0.1:${ports[(r + k) % ports.length]}/ws`);
+    const all = await Promise.all(urls.map((url) => opened(url, roomAddress(r))));
     await Promise.all(all.map((ws) => answer(ws, { t: "hello", token: "" }, "welcome")));
     const room = (await answer(all[0], { t: "create", map: "castle", level: 1, pub: true }, "room")).room as {
       code: string;

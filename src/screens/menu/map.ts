@@ -1,6 +1,7 @@
 /** The map screen: one map's levels with locks and stars, or the player's own levels. */
 import { type AnyMap, analyze, decode, type LevelDesign, mapById } from "../../levels";
 import { counted, WAVES } from "../../words";
+import { assetUrl } from "../shared/kit/asset-url";
 import { designPicture } from "../shared/kit/design-picture";
 import { isMine, myLevels, progress, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
@@ -90,7 +91,7 @@ function mapScreen(map: AnyMap): HTMLElement[] {
       starLine(progress.stars(map.id, id), tail),
     );
     if (locked) card.addEventListener("click", () => nudge(card));
-    card.style.backgroundImage = `url("${map.preview}")`;
+    card.style.backgroundImage = `url("${assetUrl(map.preview)}")`;
     return card;
   });
   if (map.race) {

@@ -1,6 +1,7 @@
 /** The main menu: the maps with their stars, the own levels, team play and the editor. */
 import { MAPS } from "../../levels";
 import { counted, LEVELS } from "../../words";
+import { assetUrl } from "../shared/kit/asset-url";
 import { me, myLevels, progress, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { playerPill } from "../shared/kit/pill";
@@ -18,7 +19,7 @@ function mapCard(map: (typeof MAPS)[number]): HTMLElement {
     el("span", { class: "about" }, map.about),
     el("span", { class: "meta" }, `${counted(n, LEVELS)} · ⭐ ${progress.totalStars(map.id)} из ${3 * n}`),
   );
-  card.style.backgroundImage = `url("${map.preview}")`;
+  card.style.backgroundImage = `url("${assetUrl(map.preview)}")`;
   if (map.id === choice) {
     card.classList.add("chosen");
     card.prepend(el("span", { class: "badge" }, "в прошлый раз"));

@@ -3,7 +3,6 @@
 import type { GameMap, Level, Progress } from "../../levels";
 import { starsFor } from "../../sim";
 import { byGender, counted, type Gender, WAVES_HELD } from "../../words";
-import { confettiRain } from "../shared/kit/confetti";
 import { screenUrl } from "../shared/kit/query";
 import { audio } from "../shared/kit/sound";
 import type { Hero } from "./ports";
@@ -112,7 +111,8 @@ export class EndOverlay {
       if (!this.shown) return;
       this.box.hidden = false;
       if (won) {
-        confettiRain();
+        // fetched only for a win
+        void import("../shared/kit/confetti").then((c) => c.confettiRain());
         for (let i = 0; i < stars; i++) setTimeout(() => audio.sfx("shell", 1 + i / 2), STAR_MS * i + 150);
       }
     };

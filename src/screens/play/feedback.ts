@@ -5,7 +5,7 @@
 import { type Object3D, type Sprite, Vector3 } from "three";
 import { DANCE_LEN, FRIENDS, HERO, type SimEvent } from "../../sim";
 import { byGender, type GenderForms } from "../../words";
-import { calmMotion } from "../shared/kit/confetti";
+import { calmMotion } from "../shared/kit/dom";
 import { audio } from "../shared/kit/sound";
 import { disposeLabel, makeLabel } from "../shared/three/labels";
 import { CastleActor } from "./actors";

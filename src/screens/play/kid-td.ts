@@ -9,7 +9,7 @@ import { coverProgress, coverText, failPage, hideCover } from "../shared/kit/cov
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
-import { query } from "../shared/kit/query";
+import { DEBUG, query } from "../shared/kit/query";
 import { breathe } from "../shared/kit/slices";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
@@ -20,7 +20,6 @@ import { filesOf, libraryOf } from "./actors";
 import { Battle, endOf } from "./battle";
 import { Cast } from "./cast";
 import { PlayControls } from "./controls";
-import { playDebug } from "./debug";
 import { Effects } from "./effects";
 import { EndOverlay } from "./end";
 import { Feedback } from "./feedback";
@@ -31,7 +30,6 @@ import { Pause } from "./pause";
 import type { Team } from "./ports";
 import { linkAhead } from "./programs";
 import { buildStage } from "./scene";
-import { joinTeam, TeamPlay } from "./team";
 import { emptyView } from "./view";
 
 const HUD_EVERY = 0.2;
@@ -45,7 +43,10 @@ async function start(): Promise<void> {
   const profile = me();
   const code = roomOf(q);
   const team: Team = { on: code !== "", myId: 1, room: null, roster: new Map() };
-  const joined = team.on ? await joinTeam(code, profile, team) : null;
+  // team play and the debug hook are loaded only by a page that uses them (the hook while the models load)
+  const debugKit = DEBUG ? import("./debug") : null;
+  const teamKit = team.on ? await import("./team") : null;
+  const joined = teamKit ? await teamKit.joinTeam(code, profile, team) : null;
   if (team.on && !joined) return;
   const level = joined ? joined.level : soloLevel(q);
   if (!level) return failPage("Уровень не открывается — проверь код");
@@ -74,7 +75,10 @@ async function start(): Promise<void> {
   const battle = new Battle({ view, myId: () => team.myId, onRefused: (r) => toast(r) });
   const pause = new Pause(battle, !team.on);
   const veil = $("wait");
-  const link = joined && new TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil });
+  const link =
+    joined &&
+    teamKit &&
+    new teamKit.TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil });
   if (!link) {
     const players = [{ id: team.myId, name: profile.name, color: profile.color, emoji: profile.emoji }];
     battle.run(new Sim(level, { players, spots, random }));
@@ -143,6 +147,7 @@ async function start(): Promise<void> {
   say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
 
   let hudClock = 0;
+  // The battle's clock starts once its first frame is on screen.
   const firstFrame = screen.run(stage.scene, stage.camera, (dt) => {
     const now = performance.now();
     battle.pump(now);
@@ -180,7 +185,8 @@ async function start(): Promise<void> {
     firstStep,
     end,
   };
-  exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
+  const { playDebug } = (await debugKit) ?? {};
+  if (playDebug) exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
 }
 
 start().catch((err: unknown) => {

@@ -15,6 +15,7 @@ import {
   idBook,
   mudBomb,
   newRacer,
+  placeRacer,
   type RaceEvent,
   type RaceInput,
   type Racer,
@@ -176,6 +177,24 @@ export class RaceGame {
     if (this.state === "count" || this.state === "go" || this.state === "done") return;
     this.state = "count";
     this.goAt = nowMs + ms;
+  }
+
+  /**
+   * Joins a race that has run for `t` seconds (this page was reloaded mid-race): the race clock,
+   * the own racer where the room last saw it, and its finish if it had one.
+   */
+  resume(t: number, at: Parameters<typeof placeRacer>[2] | null, fin: number): void {
+    if (this.state !== "load" && this.state !== "wait") return;
+    this.state = "go";
+    this.raceT = t;
+    const me = this.me;
+    if (!me) return;
+    if (at) placeRacer(me.p, this.course, at);
+    if (fin > 0) {
+      me.p.fin = fin;
+      this.markFinish(me.id, fin);
+      this.resultAt = t;
+    }
   }
 
   /** The countdown at `nowMs`: its label when it changed, else nothing. Turns to "go" at zero. */

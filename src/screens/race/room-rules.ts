@@ -72,7 +72,8 @@ export function readSnapshot(s: unknown): RaceSnapshot | null {
   const bm = list(s.bm).filter(
     (e): e is { id: string; from: number } => isObject(e) && typeof e.id === "string" && num(e.from),
   );
-  return { left: s.left, pl, fin, sh, bm };
+  const t = num(s.t) && s.t > 0 ? s.t : 0;
+  return { left: s.left, t, pl, fin, sh, bm };
 }
 
 /** The racer as it travels: s and v whole, x and y in tenths. */
@@ -216,7 +217,10 @@ export class RoomRace {
     const snap = this.host ? null : readSnapshot(raw);
     if (!snap) return;
     const g = this.game;
-    if (snap.left >= 0 && (g.state === "load" || g.state === "wait")) g.startCount(now, snap.left);
+    if (snap.left >= 0 && (g.state === "load" || g.state === "wait")) {
+      if (snap.t > 0) this.resume(snap);
+      else g.startCount(now, snap.left);
+    }
     for (const [id, s, x, y, v, r] of snap.pl) {
       const had = this.targets.get(id);
       const t = had && readTarget(s, x, y, v, r, g.course);
@@ -229,6 +233,14 @@ export class RoomRace {
     }
     for (const b of snap.bm)
       if (b.from !== this.myId && this.game.riders.has(b.from)) g.applyBomb(b.from, b.id, false);
+  }
+
+  /** The race has been running without this page: back in at the host's clock and own position. */
+  private resume(snap: RaceSnapshot): void {
+    const mine = snap.pl.find((e) => e[0] === this.myId);
+    const at = mine && readTarget(mine[1], mine[2], mine[3], mine[4], mine[5], this.game.course);
+    const fin = snap.fin.find((f) => f.id === this.myId)?.t ?? 0;
+    this.game.resume(snap.t, at || null, fin);
   }
 
   /** A finish from elsewhere: a rider of the race, a time after the start. */
@@ -298,6 +310,7 @@ export class RoomRace {
     const left = g.state === "count" ? Math.max(0, whole(g.goAt - now)) : g.state === "wait" ? -1 : 0;
     const snap: RaceSnapshot = {
       left,
+      t: g.state === "go" || g.state === "done" ? hundredths(g.raceT) : 0,
       pl,
       fin: g.finished.map((f) => ({ id: f.id, t: hundredths(f.t) })),
       sh: this.shots.map((q) => q.item),

@@ -1,11 +1,10 @@
 /** Paper confetti falling over everything on the page, for a win; none for a child who asked for less motion. */
+import { calmMotion } from "./dom";
 
 const COLORS = ["#ffd447", "#ff6f91", "#8fd0ff", "#9be37a", "#c7b0ff", "#ffa45c"];
 const PIECES = 70;
 /** The longest fall, after which the layer goes. */
 const FALL_MS = 3600;
-
-export const calmMotion = (): boolean => matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 export function confettiRain(random: () => number = Math.random): void {
   if (calmMotion()) return;

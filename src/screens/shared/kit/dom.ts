@@ -16,3 +16,6 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   for (const child of children) if (child) node.append(child);
   return node;
 }
+
+/** A child who asked for less motion gets no confetti and no jolts. */
+export const calmMotion = (): boolean => matchMedia("(prefers-reduced-motion: reduce)").matches;

@@ -1,7 +1,7 @@
 /** The page's one sound object, on the browser's audio, and the voice switch that turns sound and speech on and off together. */
 import { type AudioHost, GameAudio } from "../../../audio";
 import type { Store } from "../../../store";
-import { hush, setVoice, speak, voiceOn, watchVoices } from "./speech";
+import { GESTURES, hush, setVoice, speak, voiceOn, watchVoices } from "./speech";
 
 /** The browser's audio context, interval timer and page visibility. */
 const browserHost: AudioHost = {
@@ -61,6 +61,5 @@ export class VoiceSwitch {
  */
 export function unlockOnGesture(): void {
   const unlock = () => audio.unlock();
-  for (const type of ["pointerdown", "pointerup", "touchend", "keydown"])
-    addEventListener(type, unlock, true);
+  for (const type of GESTURES) addEventListener(type, unlock, true);
 }

@@ -41,12 +41,21 @@ export function watchVoices(): void {
   }
 }
 
-/** Speaks `text`, cutting off whatever is being said; every failure stays silent. */
-export function speak(text: string): void {
-  const s = synth();
-  if (!s || !text) return;
+/** The events that may carry the child's first gesture: heard first of all, on the window, in the capture phase. */
+export const GESTURES = ["pointerdown", "pointerup", "touchend", "keydown"] as const;
+
+/**
+ * Lines asked for before the child's first touch or key, which the browser would not speak: the level's
+ * hint and the first step's. Later ones would come stale, so they are not kept.
+ */
+const waiting: string[] = [];
+const WAITING_LINES = 2;
+
+/** A browser without the activation record speaks whenever asked, as before. */
+const activated = () => globalThis.navigator?.userActivation?.hasBeenActive ?? true;
+
+function utter(s: SpeechSynthesis, text: string): void {
   try {
-    s.cancel();
     const u = new SpeechSynthesisUtterance(text);
     if (voice) u.voice = voice;
     u.lang = "ru-RU";
@@ -58,7 +67,33 @@ export function speak(text: string): void {
   }
 }
 
+/** At the first gesture the waiting lines are said in turn, once. */
+function sayWaiting(): void {
+  const s = synth();
+  if (!s || !activated()) return;
+  for (const type of GESTURES) removeEventListener(type, sayWaiting, true);
+  for (const text of waiting.splice(0)) utter(s, text);
+}
+
+/** Speaks `text`, cutting off whatever is being said (before the first gesture: at it); every failure stays silent. */
+export function speak(text: string): void {
+  const s = synth();
+  if (!s || !text) return;
+  if (!activated()) {
+    if (!waiting.length) for (const type of GESTURES) addEventListener(type, sayWaiting, true);
+    if (waiting.length < WAITING_LINES) waiting.push(text);
+    return;
+  }
+  try {
+    s.cancel();
+  } catch {
+    // nothing to cut off
+  }
+  utter(s, text);
+}
+
 export function hush(): void {
+  waiting.length = 0;
   try {
     synth()?.cancel();
   } catch {

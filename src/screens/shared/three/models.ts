@@ -5,6 +5,7 @@
 import { type AnimationClip, Box3, type Object3D, Vector3 } from "three";
 import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { assetUrl } from "../kit/asset-url";
 
 /** A loaded file: its scene as a template to copy, its clips and its height as made. */
 export interface Model {
@@ -45,7 +46,7 @@ export class ModelCache {
     if (!job) {
       this.loader ??= new GLTFLoader().setMeshoptDecoder(MeshoptDecoder);
       job = this.loader
-        .loadAsync(file, (e) => {
+        .loadAsync(assetUrl(file), (e) => {
           if (e.lengthComputable && e.total > 0) onProgress?.(e.loaded, e.total);
         })
         .then((gltf) => {
@@ -74,7 +75,7 @@ export class ModelCache {
     await Promise.all(
       list.map(async (file, i) => {
         await this.load(file, (loaded, total) => {
-          share[i] = Math.max(share[i], loaded / total);
+          share[i] = Math.max(share[i], Math.min(1, loaded / total));
           report();
         });
         share[i] = 1;

@@ -1,0 +1,112 @@
+/**
+ * Lighthouse as an outside judge: its four scores (performance, accessibility, best practices, SEO) of
+ * the main pages under its mobile settings (a slowed CPU, a slow network), with Debian's Chromium
+ * against the production build on the real server on a free loopback port. Each page is judged in a
+ * fresh browser, nothing cached. The slowed CPU is simulated from the times measured here, so the
+ * performance score falls when the machine is busy, and WebGL (SwiftShader, on the CPU: making the
+ * context and linking shaders) counts as the page's own work. `npm run bench -- lighthouse all`
+ * judges every page of the build; LIGHTHOUSE_RUNS sets the runs per page; with LIGHTHOUSE_REPORTS set
+ * to a folder, each page's median report is kept there as JSON.
+ */
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
+import { startServer } from "../../e2e/server-process";
+import { buildClient } from "../../server/build";
+import type { Figure } from "./bench";
+
+const top = resolve(import.meta.dirname, "..", "..");
+const dist = resolve(top, "dist");
+
+/** The pages judged by default: the menu, the castle's first level as the menu opens it, a race, the editor. */
+const MAIN_PAGES = ["index.html", "play.html?map=castle&level=1", "race.html?level=1", "editor.html"];
+/** The other pages of the build, judged with `all`. */
+const OTHER_PAGES = [
+  "map.html?map=castle",
+  "lobby.html",
+  "profile.html",
+  "ship.html",
+  "race-editor.html",
+  "races.html",
+];
+
+const CATEGORIES = [
+  ["performance", "performance"],
+  ["accessibility", "accessibility"],
+  ["best-practices", "best practices"],
+  ["seo", "SEO"],
+] as const;
+
+const TARGETS: Record<(typeof CATEGORIES)[number][0], string> = {
+  performance: "≥ 80",
+  accessibility: "100",
+  "best-practices": "100",
+  seo: "100",
+};
+
+/** Scores move with the machine's load: each page is judged this many times and its median run kept. */
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
+
+type Report = NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr"];
+
+async function judge(exe: string, url: string): Promise<Report> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: exe,
+    // as Playwright starts it for the browser tests
+    chromeFlags: ["--headless=new", "--no-sandbox", ...CHROMIUM_ARGS],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: CATEGORIES.map(([id]) => id),
+    });
+    if (!result) throw new Error(`lighthouse gave no result for ${url}`);
+    return result.lhr;
+  } finally {
+    chrome.kill();
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  const exe = findChromium();
+  if (!exe) throw new Error("lighthouse needs Chromium (CHROMIUM_PATH or chromium on PATH)");
+  if (!buildClient(top, dist)) throw new Error("the client build failed");
+  const pages = process.argv.includes("all") ? [...MAIN_PAGES, ...OTHER_PAGES] : MAIN_PAGES;
+  const server = await startServer(dist);
+  const figures: Figure[] = [];
+  try {
+    for (const page of pages) {
+      const runs: Report[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await judge(exe, `${server.url}/${page}`));
+      const speed = (r: Report) => r.categories.performance?.score ?? 0;
+      const lhr = runs.sort((a, b) => speed(a) - speed(b))[runs.length >> 1];
+      const name = page.split("?")[0];
+      const keep = process.env.LIGHTHOUSE_REPORTS;
+      if (keep) {
+        mkdirSync(keep, { recursive: true });
+        writeFileSync(join(keep, `${name}.json`), JSON.stringify(lhr, null, 1));
+      }
+      for (const [id, label] of CATEGORIES) {
+        figures.push({
+          name: `${name} ${label}${id === "performance" ? ` (median of ${RUNS})` : ""}`,
+          value: Math.round((lhr.categories[id]?.score ?? 0) * 100),
+          unit: "/ 100",
+          target: TARGETS[id],
+        });
+      }
+      // what keeps a score down, by name, for the next engineer
+      const failing = Object.values(lhr.audits)
+        .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
+        .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ""}`);
+      if (failing.length) console.log(`  ${page}: ${failing.join(", ")}`);
+    }
+  } finally {
+    await server.stop();
+  }
+  return figures;
+}
