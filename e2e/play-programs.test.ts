@@ -11,6 +11,8 @@ const playWaves = async (p: PlayDebug, last: number) => {
   const sim = p.sim as Sim;
   const before = p.frame.linked;
   (sim.players.get(1) as SimPlayer).shells = 1e7;
+  // Both kinds of shadow come in every wave.
+  sim.ghostChance = 0.5;
   p.speed = 8;
   p.level.friends.forEach((f, i) => {
     for (let s = i; s < p.spots.length; s += p.level.friends.length) {

@@ -55,7 +55,7 @@ export async function linkAhead(
   const slices = new Slices();
   const set = new Group();
   for (const part of parts) {
-    set.add(...part.samples());
+    for (const sample of part.samples()) set.add(sample);
     await slices.next();
   }
   scene.add(set);
