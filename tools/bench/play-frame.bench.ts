@@ -1,11 +1,17 @@
 /**
- * The play screen at its peak: embankment level 10, every plate built, a big wave on the field.
- * Drives headless Chromium against the real server on a free loopback port and reads the screen's
- * own debug figures: CPU time of a frame's work before drawing (pump, actors, effects, HUD), and the
- * draw calls of a frame.
+ * The play screen from its loading bar to its peak. Drives headless Chromium against the real server on a
+ * free loopback port and reads the screen's own debug figures.
+ *
+ * - Start-up (castle level 1): when the first frame is drawn, the longest main-thread task until then,
+ *   and the shader programs linked before it.
+ * - Waves 1–12 of that level with every plate built: programs linked once the battle runs (each one stalls
+ *   its frame; none is the aim).
+ * - The peak (embankment level 10, every plate built, a big wave on the field): the CPU time of a frame
+ *   (its work, then its drawing call) beside a bare three.js scene built here from the same draws, lights
+ *   and shadow map, drawn by the same renderer in the same frames.
  */
 import { resolve } from "node:path";
-import { chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
 import { live, waitForHook } from "../../e2e/debug-hook";
 import { startServer } from "../../e2e/server-process";
@@ -17,25 +23,153 @@ import { type Figure, median } from "./bench";
 const top = resolve(import.meta.dirname, "..", "..");
 const dist = resolve(top, "dist");
 
-/** Every plate built with the level's friends in turn, then wave 20 (a big one) called. */
-const peak = async (p: PlayDebug) => {
+/** Every plate built with the level's friends in turn, rich enough to grow them all. */
+const buildAll = (p: PlayDebug, grow: number) => {
   const ids = p.level.friends;
   ((p.sim as Sim).players.get(1) as SimPlayer).shells = 1e7;
-  for (let i = 0; i < p.spots.length; i++) p.act({ k: "build", s: i, f: ids[i % ids.length] as FriendId });
+  for (let i = 0; i < p.spots.length; i++) {
+    p.act({ k: "build", s: i, f: ids[i % ids.length] as FriendId });
+    for (let g = 0; g < grow; g++) p.act({ k: "up", s: i });
+  }
+};
+
+/** Waves 1 to `last` called one after another, each once the field is clear; programs linked meanwhile. */
+const waves = async (p: PlayDebug, last: number) => {
+  const sim = p.sim as Sim;
+  const before = p.frame.linked;
+  p.speed = 8;
+  const wait = () => new Promise((r) => setTimeout(r, 100));
+  // A won level plays on with more waves, as "Ещё волны здесь" does.
+  const more = () => sim.over && sim.won && p.act({ k: "more" });
+  while (sim.wave < last && !(sim.over && !sim.won)) {
+    more();
+    if (!sim.over && !sim.running && !sim.queue.length && !sim.enemies.length) p.act({ k: "wave" });
+    await wait();
+  }
+  while ((sim.running || sim.enemies.length) && !sim.over) await wait();
+  // A few frames more, so that what the last wave left behind is drawn (or released).
+  await new Promise((r) => setTimeout(r, 500));
+  return { linked: p.frame.linked - before, wave: sim.wave, lost: sim.over && !sim.won };
+};
+
+/** Wave 20 (a big one) on a fully built field; then the game's frames beside the bare scene's. */
+const peak = async (p: PlayDebug) => {
   (p.sim as Sim).wave = 19;
   p.act({ k: "wave" });
   p.speed = 4;
   await new Promise((r) => setTimeout(r, 5000));
   p.speed = 1;
+  const linked = p.frame.linked;
+
+  // The bare scene: every mesh and sprite the game draws now, as plain three.js objects of the same
+  // classes with the same geometry, skeleton, instances, shadow flags and one plain material per
+  // material, under copies of the same lights.
+  const scene = p.stage.scene;
+  // biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
+  type Any = any;
+  const bare: Any = new (scene.constructor as Any)();
+  bare.background = scene.background;
+  bare.fog = scene.fog;
+  const plain = new Map<Any, Any>();
+  const materialOf = (m: Any) => {
+    let b = plain.get(m);
+    if (!b) {
+      b = new m.constructor();
+      for (const key of ["color", "map", "emissive"]) if (m[key]?.isColor) b[key].copy(m[key]);
+      for (const key of ["map", "transparent", "opacity", "depthWrite", "depthTest", "roughness"])
+        if (key in b && key in m) b[key] = m[key];
+      plain.set(m, b);
+    }
+    return b;
+  };
+  scene.updateMatrixWorld();
+  scene.traverseVisible((o: Any) => {
+    if (o.isLight) {
+      const light = o.clone();
+      if (o.target) {
+        light.target.position.copy(o.target.position);
+        bare.add(light.target);
+      }
+      bare.add(light);
+      return;
+    }
+    if (!o.isMesh && !o.isSprite) return;
+    const mat = Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material);
+    let copy: Any;
+    if (o.isSprite) copy = new o.constructor(mat);
+    else if (o.isInstancedMesh) {
+      copy = new o.constructor(o.geometry, mat, o.instanceMatrix.count);
+      copy.instanceMatrix = o.instanceMatrix;
+      copy.instanceColor = o.instanceColor;
+      copy.count = o.count;
+    } else {
+      copy = new o.constructor(o.geometry, mat);
+      if (o.isSkinnedMesh) copy.bind(o.skeleton, o.bindMatrix);
+    }
+    copy.castShadow = o.castShadow;
+    copy.receiveShadow = o.receiveShadow;
+    copy.frustumCulled = o.frustumCulled;
+    copy.renderOrder = o.renderOrder;
+    copy.matrixAutoUpdate = false;
+    copy.matrix.copy(o.matrixWorld);
+    copy.matrixWorld.copy(o.matrixWorld);
+    bare.add(copy);
+  });
+
+  const renderer = p.renderer as Any;
+  const bareMs: number[] = [];
+  let bareCalls = 0;
+  let on = true;
+  const tick = () => {
+    if (!on) return;
+    requestAnimationFrame(tick);
+    const t0 = performance.now();
+    renderer.render(bare, p.stage.camera);
+    bareMs.push(performance.now() - t0);
+    bareCalls = renderer.info.render.calls;
+  };
   p.frame.frameMs.length = 0;
+  p.frame.renderMs.length = 0;
+  requestAnimationFrame(tick);
   await new Promise((r) => setTimeout(r, 4000));
+  on = false;
+  const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
   return {
-    ms: [...p.frame.frameMs],
+    work: p.frame.frameMs.slice(-n),
+    render: p.frame.renderMs.slice(-n),
+    bare: bareMs,
     calls: p.frame.calls,
+    linked,
+    bareCalls,
     enemies: p.view.enemies.size,
     towers: p.view.towers.size,
   };
 };
+
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
+
+async function startUp(browser: Browser, url: string): Promise<{ page: Page; figures: Figure[] }> {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  await page.addInitScript(() => {
+    const w = window as unknown as { longest: number };
+    w.longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
+  await page.goto(`${url}/play.html?map=castle&level=1&debug`);
+  await waitForHook(page, (p: PlayDebug) => p.sim && p.frame.firstFrameAt > 0, 60_000);
+  const first = await live(page, (p: PlayDebug) => ({ at: p.frame.firstFrameAt, linked: p.frame.linked }));
+  const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+  return {
+    page,
+    figures: [
+      { name: "play first frame after the page opened (castle 1)", value: first.at, unit: "ms" },
+      { name: "play longest main-thread task before it", value: longest, unit: "ms", target: "< 50" },
+      { name: "play programs linked before the first frame", value: first.linked, unit: "programs" },
+    ],
+  };
+}
 
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
@@ -48,23 +182,45 @@ export async function run(): Promise<Figure[]> {
     args: [...CHROMIUM_ARGS],
   });
   try {
+    const start = await startUp(browser, server.url);
+    await live(start.page, buildAll, 4);
+    const w = await live(start.page, waves, 12);
+    await start.page.close();
+
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
     await page.goto(`${server.url}/play.html?map=quay&level=10&debug`);
     await waitForHook(page, (p: PlayDebug) => p.sim, 60_000);
+    const linked = await live(page, (p: PlayDebug) => p.frame.linked);
+    await live(page, buildAll, 0);
     const r = await live(page, peak);
+    const js = r.work.map((w, i) => w + r.render[i]);
+    const bare = median(r.bare);
     return [
+      ...start.figures,
       {
-        name: `play frame CPU at peak (${r.towers} friends, ${r.enemies} shadows)`,
-        value: median(r.ms),
-        unit: "ms/frame",
-        target: "< 6",
+        name: `play programs linked in waves 1–${w.wave}${w.lost ? " (lost)" : ""}`,
+        value: w.linked,
+        unit: "programs",
+        target: "0",
       },
       {
-        name: "play frame CPU at peak, 95th percentile",
-        value: [...r.ms].sort((a, b) => a - b)[Math.floor(r.ms.length * 0.95)] ?? 0,
+        name: "play programs linked from the build to the peak",
+        value: r.linked - linked,
+        unit: "programs",
+        target: "0",
+      },
+      {
+        name: `play frame JS at peak (${r.towers} friends, ${r.enemies} shadows)`,
+        value: median(js),
         unit: "ms/frame",
       },
+      { name: "play frame JS at peak, 95th percentile", value: p95(js), unit: "ms/frame" },
+      { name: "play frame drawing call at peak", value: median(r.render), unit: "ms/frame" },
+      { name: "bare scene of the same draws, drawing call", value: bare, unit: "ms/frame" },
+      { name: "play frame JS ÷ bare scene", value: median(js) / bare, unit: "×", target: "≤ 2" },
+      { name: "play drawing call ÷ bare scene", value: median(r.render) / bare, unit: "×" },
       { name: "play draw calls at peak", value: r.calls, unit: "calls/frame", target: "< 250" },
+      { name: "bare scene draw calls", value: r.bareCalls, unit: "calls/frame" },
     ];
   } finally {
     await browser.close();

@@ -121,11 +121,28 @@ function eachMesh(root: Object3D, fn: (m: Mesh) => void): void {
   });
 }
 
-function disposeMaterials(root: Object3D): void {
-  eachMesh(root, (m) => {
-    const mats = Array.isArray(m.material) ? m.material : [m.material];
-    for (const mat of mats) mat.dispose();
-  });
+/**
+ * The template's material in a tint (and darkened for shadows), one copy per material, tint and
+ * darkness for the page: every actor in it wears the same, so the renderer sets each up once per frame
+ * and its program stays linked while no actor wears it.
+ */
+const dressed = new Map<Material, Map<string, MeshStandardMaterial>>();
+
+function dress(material: Material, tint: number, dark: boolean): MeshStandardMaterial {
+  const copies = dressed.get(material) ?? new Map<string, MeshStandardMaterial>();
+  dressed.set(material, copies);
+  const key = `${tint}:${dark}`;
+  let own = copies.get(key);
+  if (!own) {
+    own = material.clone() as MeshStandardMaterial;
+    if (own.color) own.color.set(tint);
+    if (dark && own.emissive) {
+      own.emissive.copy(DARK_GLOW);
+      own.emissiveIntensity = 0.55;
+    }
+    copies.set(key, own);
+  }
+  return own;
 }
 
 /** A skinned character of the model table. */
@@ -146,18 +163,11 @@ export class Actor implements Figure {
     this.entry = MODELS[kind];
     this.model = cloneSkinned(template.scene);
     this.model.scale.setScalar(template.scale * scale);
-    const color = new Color(tint);
     eachMesh(this.model, (m) => {
       m.castShadow = true;
       m.receiveShadow = !dark;
       m.frustumCulled = false;
-      const own = (m.material as Material).clone() as MeshStandardMaterial;
-      if (own.color) own.color.copy(color);
-      if (dark && own.emissive) {
-        own.emissive.copy(DARK_GLOW);
-        own.emissiveIntensity = 0.55;
-      }
-      m.material = own;
+      m.material = dress(m.material as Material, tint, dark);
     });
     let hips: Bone | undefined;
     this.model.traverse((o) => {
@@ -213,7 +223,6 @@ export class Actor implements Figure {
 
   dispose(): void {
     this.mixer.stopAllAction();
-    disposeMaterials(this.model);
     this.model.traverse((o) => {
       if ((o as SkinnedMesh).isSkinnedMesh) (o as SkinnedMesh).skeleton.dispose();
     });

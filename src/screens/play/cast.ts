@@ -12,7 +12,7 @@ import {
   Vector3,
 } from "three";
 import type { Level, Pt } from "../../levels";
-import { DANCE_LEN, FRIENDS, type FriendId } from "../../sim";
+import { DANCE_LEN, FRIENDS, type FriendId, isFriendId } from "../../sim";
 import { disposeLabel, makeLabel } from "../shared/three/labels";
 import { Actor, type Bar, CastleActor, GhostActor, type Library, makeBar, setBar } from "./actors";
 import type { Effects, Targets } from "./effects";
@@ -61,7 +61,7 @@ export class Cast implements Targets {
   constructor(private readonly o: CastOptions) {}
 
   syncTowers(): void {
-    const { stage, spots, lib } = this.o;
+    const { stage, spots } = this.o;
     const view = this.o.view;
     for (const [spot, t] of view.towers) {
       let entry = this.towers.get(spot);
@@ -70,22 +70,18 @@ export class Cast implements Targets {
         entry = undefined;
       }
       if (!entry) {
-        const friend = FRIENDS[t.id];
-        const skinned = friend.model === "castle" ? undefined : lib.skinned.get(friend.model);
-        let actor: Actor | CastleActor;
-        if (friend.model === "castle" && lib.castle.length) {
-          const castle = new CastleActor(lib.castle);
-          castle.setStage(1);
-          actor = castle;
-        } else if (skinned) {
-          actor = new Actor(skinned.kind, skinned, { tint: friend.tint });
-        } else continue;
+        const actor = this.makeFriend(t.id);
+        if (!actor) continue;
         const [x, z] = spots[spot];
         actor.root.position.set(x, 0.4, z);
         actor.root.userData.spot = spot;
         stage.scene.add(actor.root);
         entry = { actor, id: t.id, shown: 1, owner: t.owner, extras: [], idleIn: 0, idleFade: 0.2 };
-        if (this.o.team.on) entry.extras = this.ownerMarks(spot, t.owner, friend.model === "castle");
+        if (this.o.team.on) {
+          entry.extras = this.ownerMarks(t.owner, actor instanceof CastleActor);
+          for (const x of entry.extras) x.position.add(actor.root.position);
+          stage.scene.add(...entry.extras);
+        }
         this.towers.set(spot, entry);
         stage.plateRings[spot].visible = false;
       }
@@ -98,22 +94,62 @@ export class Cast implements Targets {
     for (const [spot, entry] of this.towers) if (!view.towers.has(spot)) this.removeTower(spot, entry);
   }
 
-  private ownerMarks(spot: number, owner: number, castle: boolean): Object3D[] {
-    const [x, z] = this.o.spots[spot];
-    const ring = new Mesh(
-      ownerRing,
-      new MeshBasicMaterial({ color: ownerColor(this.o.team, this.o.view, owner) }),
-    );
+  /** A friend's figure at the origin, or none when its model is missing. */
+  private makeFriend(id: FriendId, stage = 1): Actor | CastleActor | null {
+    const { lib } = this.o;
+    const friend = FRIENDS[id];
+    if (friend.model === "castle") {
+      if (!lib.castle.length) return null;
+      const castle = new CastleActor(lib.castle);
+      castle.setStage(stage);
+      return castle;
+    }
+    const skinned = lib.skinned.get(friend.model);
+    return skinned ? new Actor(skinned.kind, skinned, { tint: friend.tint }) : null;
+  }
+
+  /** A shadow's figure at the origin, with its health bar. */
+  private makeEnemy(ghost: boolean, scale: number): EnemyActor {
+    const { lib, level, stage } = this.o;
+    const skinned = lib.skinned.get(level.enemy);
+    const actor =
+      ghost || !skinned
+        ? new GhostActor(0.95 * scale, this.o.random, stage.camera)
+        : new Actor(level.enemy, skinned, { tint: 0x6a5f8a, scale: 0.92 * scale, clip: "run", dark: true });
+    const bar = makeBar();
+    bar.group.position.y = (actor instanceof GhostActor ? 6.6 : 7.2) * scale + 1.0;
+    actor.root.add(bar.group);
+    return { actor, bar };
+  }
+
+  /** The owner's ring and name over a plate at the origin. */
+  private ownerMarks(owner: number, castle: boolean): Object3D[] {
+    const color = ownerColor(this.o.team, this.o.view, owner);
+    const ring = new Mesh(ownerRing, new MeshBasicMaterial({ color }));
     ring.rotation.x = -Math.PI / 2;
-    ring.position.set(x, 0.6, z);
-    const label = makeLabel(
-      ownerName(this.o.team, this.o.view, owner),
-      ownerColor(this.o.team, this.o.view, owner),
-      0.8,
-    );
-    label.position.set(x, castle ? 13 : 9, z);
-    this.o.stage.scene.add(ring, label);
+    ring.position.y = 0.6;
+    const label = makeLabel(ownerName(this.o.team, this.o.view, owner), color, 0.8);
+    label.position.y = castle ? 13 : 9;
     return [ring, label];
+  }
+
+  /**
+   * One figure of every kind this level can show — each friend (every castle stage), each kind of
+   * shadow with its bar, the owner marks of team play — for linking their shader programs ahead.
+   */
+  samples(): Object3D[] {
+    const out: Object3D[] = [];
+    for (const id of new Set(this.o.level.friends)) {
+      if (!isFriendId(id)) continue;
+      const stages = FRIENDS[id].model === "castle" ? this.o.lib.castle.length : 1;
+      for (let s = 1; s <= stages; s++) {
+        const f = this.makeFriend(id, s);
+        if (f) out.push(f.root);
+      }
+    }
+    for (const ghost of [false, true]) out.push(this.makeEnemy(ghost, 1).actor.root);
+    if (this.o.team.on) out.push(...this.ownerMarks(1, false));
+    return out;
   }
 
   private removeTower(spot: number, entry: TowerActor): void {
@@ -166,29 +202,16 @@ export class Cast implements Targets {
   }
 
   syncEnemies(dt: number): void {
-    const { stage, lib, level } = this.o;
+    const { stage } = this.o;
     const view = this.o.view;
     const camera = stage.camera;
     const dancing = view.danceLeft > 0;
     for (const [id, e] of view.enemies) {
       let entry = this.enemies.get(id);
       if (!entry) {
-        let actor: Actor | GhostActor;
-        const skinned = lib.skinned.get(level.enemy);
-        if (e.ghost || !skinned) actor = new GhostActor(0.95 * e.scale, this.o.random, camera);
-        else
-          actor = new Actor(level.enemy, skinned, {
-            tint: 0x6a5f8a,
-            scale: 0.92 * e.scale,
-            clip: "run",
-            dark: true,
-          });
-        const bar = makeBar();
-        bar.group.position.y = (actor instanceof GhostActor ? 6.6 : 7.2) * e.scale + 1.0;
-        actor.root.add(bar.group);
-        actor.root.position.set(e.x, 0, e.z);
-        stage.scene.add(actor.root);
-        entry = { actor, bar };
+        entry = this.makeEnemy(e.ghost, e.scale);
+        entry.actor.root.position.set(e.x, 0, e.z);
+        stage.scene.add(entry.actor.root);
         this.enemies.set(id, entry);
       }
       const root = entry.actor.root;

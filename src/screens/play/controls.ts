@@ -3,6 +3,7 @@
  * touch camera and its thumb zone, taps on plates, and the camera that follows or shows the whole field.
  */
 
+import { Group, type Object3D } from "three";
 import type { Pt } from "../../levels";
 import type { Profile } from "../../net";
 import type { Action } from "../../sim";
@@ -142,6 +143,15 @@ export class PlayControls implements CommandPort {
         : [];
     });
     return stage.fitCamera(canvas.clientWidth || innerWidth, canvas.clientHeight || innerHeight, blocks);
+  }
+
+  /** A named character of each hero in `heroes`, plain and tinted, for linking their programs ahead. */
+  samples(heroes: readonly string[]): Object3D[] {
+    return heroes.flatMap((hero) =>
+      [undefined, "#ffd447"].map(
+        (tint) => new Runner(new Group(), { hero, tint, name: "…", parts: this.parts }).root,
+      ),
+    );
   }
 
   /** Frames the field and, where the level runs one, puts the own character at home with the camera behind it. */

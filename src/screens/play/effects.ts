@@ -11,6 +11,7 @@ import {
   Mesh,
   MeshBasicMaterial,
   MeshStandardMaterial,
+  type Object3D,
   Quaternion,
   type Scene,
   SphereGeometry,
@@ -78,6 +79,13 @@ class SpherePool {
   }
 }
 
+/** One ball of a puff, with its own fading material. */
+const puffBall = (radius: number) =>
+  new Mesh(
+    new SphereGeometry(radius, 10, 8),
+    new MeshBasicMaterial({ color: 0xf4f9ff, transparent: true, opacity: 0.7, depthWrite: false }),
+  );
+
 export class Effects {
   private readonly drops: Drop[] = [];
   private readonly shells: Shell[] = [];
@@ -119,10 +127,7 @@ export class Effects {
   puff(pos: Vector3, scale = 1): void {
     for (let i = 0; i < 7; i++) {
       const a = (2 * Math.PI * i) / 7;
-      const mesh = new Mesh(
-        new SphereGeometry(this.span(0.5, 0.9) * scale, 10, 8),
-        new MeshBasicMaterial({ color: 0xf4f9ff, transparent: true, opacity: 0.7, depthWrite: false }),
-      );
+      const mesh = puffBall(this.span(0.5, 0.9) * scale);
       mesh.position.set(
         pos.x + 0.8 * Math.cos(a),
         pos.y + this.span(2.5, 4.2) * scale,
@@ -131,6 +136,11 @@ export class Effects {
       this.scene.add(mesh);
       this.puffs.push({ mesh, life: 0, vx: 1.6 * Math.cos(a), vz: 1.6 * Math.sin(a) });
     }
+  }
+
+  /** One of each short-lived thing that is not always on the field (shells and sparks are), for linking ahead. */
+  samples(): Object3D[] {
+    return [puffBall(0.7)];
   }
 
   /** A removed ghost fades out here and is released when gone. */

@@ -2,7 +2,7 @@
  * Turns every battle event into what the child hears and sees: sounds, speech, toasts, sparks,
  * floating texts, confetti and whole-screen jolts.
  */
-import { type Sprite, Vector3 } from "three";
+import { type Object3D, type Sprite, Vector3 } from "three";
 import { DANCE_LEN, FRIENDS, HERO, type SimEvent } from "../../sim";
 import { byGender, type GenderForms } from "../../words";
 import { calmMotion } from "../shared/kit/dom";
@@ -284,6 +284,11 @@ export class Feedback {
       case "s":
         return;
     }
+  }
+
+  /** A floating text, for linking its program ahead. */
+  samples(): Object3D[] {
+    return [makeLabel("…")];
   }
 
   floatText(pos: Vector3, text: string, color = "#ffd447", scale = 1): void {

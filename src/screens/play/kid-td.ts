@@ -10,6 +10,7 @@ import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
 import { DEBUG, query } from "../shared/kit/query";
+import { breathe } from "../shared/kit/slices";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import { HEROES, loadRunnerModel } from "../shared/runner/runner";
@@ -27,10 +28,13 @@ import { Hud } from "./hud";
 import { homeOf, kindsOf, roomOf, soloLevel, wayBack } from "./level-query";
 import { Pause } from "./pause";
 import type { Team } from "./ports";
+import { linkAhead } from "./programs";
 import { buildStage } from "./scene";
 import { emptyView } from "./view";
 
 const HUD_EVERY = 0.2;
+/** The loading bar's share for the files; linking the shader programs takes the rest. */
+const LOADED = 0.8;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const q = query();
@@ -58,6 +62,7 @@ async function start(): Promise<void> {
   if (!screen) return;
   const random = Math.random;
   const stage = buildStage(level, spots, screen.canvas, random);
+  await breathe();
   const voice = new VoiceSwitch(store, $("btn-voice"));
   unlockOnGesture();
   audio.music(true);
@@ -84,7 +89,7 @@ async function start(): Promise<void> {
   const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
   try {
     await Promise.all([
-      models.loadAll(filesOf(kinds), coverProgress),
+      models.loadAll(filesOf(kinds), (share) => coverProgress(LOADED * share)),
       emojiFont(),
       ...heroes.map((h) => loadRunnerModel(h)),
     ]);
@@ -127,20 +132,23 @@ async function start(): Promise<void> {
     if (over) end.show(over.won, over.pimbles);
   });
 
+  await breathe();
   const homeLink = $<HTMLAnchorElement>("btn-home");
   homeLink.href = back;
   homeLink.addEventListener("click", () => link?.leave());
-  hideCover();
   screen.fit(stage.camera);
   controls.begin();
+  const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
+  await linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
+  hideCover();
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
-  battle.start();
   hud.drawHud();
   toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
   say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
 
   let hudClock = 0;
-  screen.run(stage.scene, stage.camera, (dt) => {
+  // The battle's clock starts once its first frame is on screen.
+  const firstFrame = screen.run(stage.scene, stage.camera, (dt) => {
     const now = performance.now();
     battle.pump(now);
     link?.frame(dt, now);
@@ -159,6 +167,7 @@ async function start(): Promise<void> {
     }
     stage.controls.update();
   });
+  firstFrame.then(() => battle.start());
 
   const parts = {
     level,

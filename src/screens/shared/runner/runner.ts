@@ -222,6 +222,8 @@ export class Runner {
         opacity: me ? 0.95 : 0.8,
         depthWrite: false,
         side: DoubleSide,
+        // A flat ring: one pass draws both faces alike.
+        forceSinglePass: true,
       }),
     );
     this.own.push(this.ring.material);

@@ -100,7 +100,14 @@ export function ghostKit(): GhostKit {
     blob: new CircleGeometry(1.5, 24),
     dark: new MeshStandardMaterial({ color: 0x2b2c4a, roughness: 0.4 }),
     white: new MeshBasicMaterial({ color: 0xffffff }),
-    blush: new MeshBasicMaterial({ color: 0xffa3c0, transparent: true, opacity: 0.8, side: DoubleSide }),
+    // Flat discs: one pass draws both faces alike, where two would switch the program twice per ghost.
+    blush: new MeshBasicMaterial({
+      color: 0xffa3c0,
+      transparent: true,
+      opacity: 0.8,
+      side: DoubleSide,
+      forceSinglePass: true,
+    }),
   };
   for (const g of [lathe, eye, shine, cheek, mouth, arm]) g.dispose();
   return kit;

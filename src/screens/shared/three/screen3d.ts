@@ -6,6 +6,7 @@
 import type { Camera, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from "three";
 import { failPage } from "../kit/cover";
 import { DEBUG } from "../kit/query";
+import { breathe } from "../kit/slices";
 import { createRenderer, fitToView } from "./renderer";
 
 export interface ScreenOptions {
@@ -24,18 +25,27 @@ export const NO_3D =
 export interface FrameStats {
   /** CPU milliseconds of the last frames' work before drawing (debug only). */
   frameMs: number[];
+  /** CPU milliseconds of the same frames' drawing call (debug only). */
+  renderMs: number[];
   /** Draw calls of the last frame. */
   calls: number;
-  /** Shader programs made so far: each one is a compile the device waits for. */
-  programs: number;
+  /** Shader programs linked since the renderer was made (debug only): each one stalls its frame. */
+  linked: number;
+  /** When the first frame was drawn, in ms of the page's clock; 0 before. */
+  firstFrameAt: number;
 }
 
-const nextTask = () => new Promise((done) => setTimeout(done, 0));
+const keep = (list: number[], value: number) => {
+  list.push(value);
+  if (list.length > FRAMES_KEPT) list.shift();
+};
 
 export class Screen3d {
   readonly canvas: HTMLCanvasElement;
-  readonly stats: FrameStats = { frameMs: [], calls: 0, programs: 0 };
+  readonly stats: FrameStats = { frameMs: [], renderMs: [], calls: 0, linked: 0, firstFrameAt: 0 };
   private camera: PerspectiveCamera | null = null;
+  /** The shown size changed since the last fit; read from an observer, so a frame never forces a layout. */
+  private resized = true;
 
   /** The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D. */
   static open(host: HTMLElement, { maxPixelRatio }: ScreenOptions = {}): Screen3d | null {
@@ -49,6 +59,17 @@ export class Screen3d {
 
   private constructor(readonly renderer: WebGLRenderer) {
     this.canvas = renderer.domElement;
+    new ResizeObserver(() => {
+      this.resized = true;
+    }).observe(this.canvas);
+    if (DEBUG) {
+      const gl = renderer.getContext();
+      const link = gl.linkProgram.bind(gl);
+      gl.linkProgram = (program) => {
+        this.stats.linked++;
+        link(program);
+      };
+    }
   }
 
   /** Matches buffer and camera to the shown size now; true when they changed. */
@@ -72,35 +93,49 @@ export class Screen3d {
     await this.renderer.compileAsync(object, camera, scene);
     for (const program of this.renderer.info.programs ?? []) {
       program.getUniforms();
-      await nextTask();
+      await breathe();
     }
-    this.stats.programs = this.renderer.info.programs?.length ?? 0;
   }
 
   get aspect(): number {
     return this.canvas.clientWidth / Math.max(1, this.canvas.clientHeight);
   }
 
-  /** Draws `scene` through `camera` every frame after `frame(dt)`, dt in seconds and capped. */
-  run(scene: Scene, camera: PerspectiveCamera, frame: (dt: number) => void): void {
+  /**
+   * Draws `scene` through `camera` every frame after `frame(dt)`, dt in seconds and capped; resolves
+   * once the first frame is drawn.
+   */
+  run(scene: Scene, camera: PerspectiveCamera, frame: (dt: number) => void): Promise<void> {
     this.camera = camera;
     this.fit();
     let last = performance.now();
+    let drawn: () => void = () => {};
+    const first = new Promise<void>((resolve) => {
+      drawn = resolve;
+    });
     const tick = (now: number) => {
       requestAnimationFrame(tick);
       const dt = Math.min(Math.max(0, now - last) / 1000, MAX_FRAME);
       last = now;
       const t0 = performance.now();
       frame(dt);
-      this.fit();
-      if (DEBUG) {
-        this.stats.frameMs.push(performance.now() - t0);
-        if (this.stats.frameMs.length > FRAMES_KEPT) this.stats.frameMs.shift();
+      if (this.resized) {
+        this.resized = false;
+        this.fit();
       }
+      const t1 = performance.now();
       this.renderer.render(scene, camera);
+      if (DEBUG) {
+        keep(this.stats.frameMs, t1 - t0);
+        keep(this.stats.renderMs, performance.now() - t1);
+      }
       this.stats.calls = this.renderer.info.render.calls;
-      this.stats.programs = this.renderer.info.programs?.length ?? 0;
+      if (!this.stats.firstFrameAt) {
+        this.stats.firstFrameAt = performance.now();
+        drawn();
+      }
     };
     requestAnimationFrame(tick);
+    return first;
   }
 }

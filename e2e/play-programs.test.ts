@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import type { PlayDebug } from "../src/screens/play/debug";
+import type { FriendId, Sim, SimPlayer } from "../src/sim";
+import { CASTLE_1, live, playing } from "./play-kit";
+
+/**
+ * Every plate built and grown to the top with the level's friends in turn, then waves called one after
+ * another until `last` is cleared; what walked, and how many shader programs were linked meanwhile.
+ */
+const playWaves = async (p: PlayDebug, last: number) => {
+  const sim = p.sim as Sim;
+  const before = p.frame.linked;
+  (sim.players.get(1) as SimPlayer).shells = 1e7;
+  // Both kinds of shadow come in every wave.
+  sim.ghostChance = 0.5;
+  p.speed = 8;
+  p.level.friends.forEach((f, i) => {
+    for (let s = i; s < p.spots.length; s += p.level.friends.length) {
+      p.act({ k: "build", s, f: f as FriendId });
+      for (let g = 0; g < 4; g++) p.act({ k: "up", s });
+    }
+  });
+  const seen = { walkers: 0, ghosts: 0 };
+  while (sim.wave < last || sim.running || sim.enemies.length) {
+    if (sim.over) break;
+    if (!sim.running && !sim.queue.length && !sim.enemies.length) p.act({ k: "wave" });
+    for (const e of sim.enemies) seen[e.ghost ? "ghosts" : "walkers"]++;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  // Frames after the last shadow went, when its programs used to be let go.
+  await new Promise((r) => setTimeout(r, 500));
+  return { linked: p.frame.linked - before, wave: sim.wave, over: sim.over, ...seen };
+};
+
+const CASES = [
+  { level: "castle 1: castles of every stage, walking and ghost shadows", path: CASTLE_1 },
+  {
+    level: "embankment 10 with the character: every dancing friend, the maskot's shadows",
+    path: "play.html?map=quay&level=10&runner&debug",
+  },
+];
+
+describe("the play screen's shader programs", () => {
+  it.each(CASES)(
+    "$level: none is linked once the battle runs, from wave to wave",
+    { timeout: 120_000 },
+    async ({ path }) => {
+      const s = await playing(path);
+      try {
+        const r = await live(s.page, playWaves, 3);
+        expect(r.over).toBe(false);
+        expect(r.wave).toBe(3);
+        expect(r.walkers).toBeGreaterThan(0);
+        expect(r.ghosts).toBeGreaterThan(0);
+        expect(r.linked).toBe(0);
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+});
