@@ -5,7 +5,7 @@
 import { type GameMap, mapById, spotsOf } from "../../levels";
 import { genderOf } from "../../net";
 import { type Action, Sim } from "../../sim";
-import { coverProgress, coverText, failPage, hideCover } from "../shared/kit/cover";
+import { coverProgress, coverShown, coverText, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
@@ -58,6 +58,7 @@ async function start(): Promise<void> {
   store.set("pimbles.choice", level.map);
   if (level.friends.includes("castle")) coverText("Носим камни для замка…");
 
+  await coverShown();
   const screen = Screen3d.open($("view"));
   if (!screen) return;
   const random = Math.random;
