@@ -87,10 +87,10 @@ async function start(): Promise<void> {
   } catch (err) {
     console.warn("the character's model did not load", err);
   }
-  controls.begin();
-  session.begin();
   await screen.warm(stage.scene, stage.camera);
   hideCover();
+  controls.begin();
+  session.begin();
   screen.fit(stage.camera);
   if (touch) stage.fit();
   toast(touch ? HINT_TOUCH : HINT_KEYS, HINT_MS);
