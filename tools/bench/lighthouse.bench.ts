@@ -7,7 +7,8 @@
  * context and linking shaders) counts as the page's own work. `npm run bench -- lighthouse all`
  * judges every page of the build, and pages named after it (`race.html?level=1`) only those;
  * LIGHTHOUSE_RUNS sets the runs per page; with LIGHTHOUSE_REPORTS set to a folder, each page's median
- * report is kept there as JSON; LIGHTHOUSE_DIST judges a build made beforehand (to compare two builds).
+ * report is kept there as JSON. To compare with another version, run this bench in a checkout of it:
+ * the server rebuilds a build older than the sources of the tree it starts in.
  *
  * Beside each score that counts, a second performance figure, labelled "devtools": the page really
  * slowed 4× in its own renderer process while the GPU process (here the software GL) runs at full
@@ -83,15 +84,14 @@ async function judge(exe: string, url: string, throttlingMethod: Throttling): Pr
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
   if (!exe) throw new Error("lighthouse needs Chromium (CHROMIUM_PATH or chromium on PATH)");
-  const ready = process.env.LIGHTHOUSE_DIST;
-  if (!ready && !buildClient(top, dist)) throw new Error("the client build failed");
+  if (!buildClient(top, dist)) throw new Error("the client build failed");
   const named = process.argv.slice(3).filter((a) => a.includes(".html"));
   const pages = named.length
     ? named
     : process.argv.includes("all")
       ? [...MAIN_PAGES, ...OTHER_PAGES]
       : MAIN_PAGES;
-  const server = await startServer(ready ? resolve(ready) : dist);
+  const server = await startServer(dist);
   const figures: Figure[] = [];
   const keep = process.env.LIGHTHOUSE_REPORTS;
   const median = async (url: string, name: string, throttling: Throttling) => {
