@@ -4,7 +4,7 @@
  */
 import { Vector3 } from "three";
 import { coarsePointer } from "../shared/input/pointer";
-import { coverShown, hideCover } from "../shared/kit/cover";
+import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { device, me } from "../shared/kit/device";
 import { query } from "../shared/kit/query";
@@ -33,7 +33,7 @@ async function start(): Promise<void> {
   document.body.classList.toggle("touch", touch);
   for (const id of ["rail", "status-line"]) $(id).hidden = !touch;
 
-  await coverShown();
+  // Made before the first paint: the panel and the view are laid out then, and nothing shifts later.
   const screen = Screen3d.open($("view"));
   if (!screen) return;
   const stage = buildStage(screen.canvas, touch);
