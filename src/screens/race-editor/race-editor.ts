@@ -5,7 +5,7 @@
 import { NoToneMapping, Vector3 } from "three";
 import { apiBase } from "../../net";
 import { CELL } from "../../tracks";
-import { coverShown, hideCover } from "../shared/kit/cover";
+import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { myRaces, points } from "../shared/kit/device";
 import { query, screenUrl } from "../shared/kit/query";
@@ -35,8 +35,7 @@ async function post(code: string): Promise<{ ok: boolean; body: unknown }> {
   return { ok: res.ok, body: await res.json() };
 }
 
-async function start(): Promise<void> {
-  await coverShown();
+function start(): void {
   const screen = Screen3d.open($("view"), { maxPixelRatio: 1.6 });
   if (!screen) return;
   screen.renderer.toneMapping = NoToneMapping;
@@ -103,7 +102,6 @@ async function start(): Promise<void> {
     },
   };
   controls.update(0);
-  await screen.warm(view.scene, view.camera);
   screen.run(view.scene, view.camera, (dt) => {
     controls.update(dt);
     debug.frames++;
@@ -112,4 +110,4 @@ async function start(): Promise<void> {
   exposeDebug<RaceEditorDebug>(debug);
 }
 
-start().catch((err: unknown) => console.error(err));
+start();
