@@ -1,5 +1,5 @@
 /** The profile screen: who the child is in the game, every choice stored the moment it is made. */
-import { coverShown, hideCover } from "../shared/kit/cover";
+import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, saveMe } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
@@ -34,7 +34,6 @@ document.body.append(
   ),
 );
 
-await coverShown();
 const stage = ProfileStage.open(view, hint);
 
 function apply(change: Change): void {
