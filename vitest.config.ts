@@ -20,6 +20,9 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           environment: "node",
           globalSetup: ["e2e/setup.ts"],
+          // A software-rendered frame on a busy machine can take most of a second: a poll waits for
+          // what a screen shows within 10 s, and still fails when it never comes.
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
