@@ -26,15 +26,15 @@ const IMPORT =
 function importsOf(file: string, runtimeOnly: boolean): string[] {
   const out: string[] = [];
   for (const m of withoutComments(readFileSync(file, "utf8")).matchAll(IMPORT)) {
-    const spec = m[3] ?? m[4];
-    if (!spec.startsWith(".")) continue;
+    const specifier = m[3] ?? m[4];
+    if (!specifier.startsWith(".")) continue;
     const names = m[2]
       ?.match(/^\{([^}]*)\}$/s)?.[1]
       .split(",")
       .filter((n) => n.trim());
     const onlyTypes = !!m[1] || (!!names?.length && names.every((n) => n.trim().startsWith("type ")));
     if (runtimeOnly && onlyTypes) continue;
-    const base = resolve(dirname(file), spec);
+    const base = resolve(dirname(file), specifier);
     const target = [`${base}.ts`, join(base, "index.ts"), base].find(
       (p) => p.endsWith(".ts") && existsSync(p),
     );
