@@ -81,7 +81,8 @@ function offline(): Plugin[] {
   return VitePWA({
     // the same worker whoever builds (vitest sets NODE_ENV=test, which would make a debug one)
     mode: "production",
-    injectRegister: "script",
+    // deferred: the worker registers at load anyway, so its script need not hold up the first paint
+    injectRegister: "script-defer",
     registerType: "prompt",
     includeManifestIcons: false,
     manifest: {
