@@ -7,10 +7,11 @@ import { type ChildProcess, fork } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { WebSocket, WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import { createApp } from "../../server/app";
 import { LIMITS } from "../../server/limits";
 import { type Figure, median } from "./bench";
+import { answer, opened } from "./rooms";
 
 const ROOMS = 250;
 const RATE = 12;
@@ -59,26 +60,6 @@ function serve(kind: Kind): void {
   }
   server.listen(0, "127.0.0.1", () => process.send?.((server.address() as AddressInfo).port));
 }
-
-const opened = (url: string) =>
-  new Promise<WebSocket>((done, fail) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once("open", () => done(ws));
-    ws.once("error", fail);
-  });
-
-/** Waits for the first message of type `t`. */
-const answer = (ws: WebSocket, send: unknown, t: string) =>
-  new Promise<Record<string, unknown>>((done) => {
-    const on = (data: unknown) => {
-      const m = JSON.parse(String(data));
-      if (m.t !== t) return;
-      ws.off("message", on);
-      done(m);
-    };
-    ws.on("message", on);
-    ws.send(JSON.stringify(send));
-  });
 
 /** Hosts first in each room, then its three members. */
 async function party(kind: Kind, port: number): Promise<WebSocket[][]> {
