@@ -48,7 +48,7 @@ async function start() {
   const homeButton = $<HTMLAnchorElement>("btn-home");
   homeButton.href = screenUrl(home.screen, home.params);
 
-  const screen = Screen3d.open($("view"), { maxPixelRatio: PIXEL_RATIO });
+  const screen = await Screen3d.open($("view"), { maxPixelRatio: PIXEL_RATIO });
   if (!screen) return;
   screen.renderer.shadowMap.enabled = false;
   const stage = buildRaceStage(course);
