@@ -3,8 +3,6 @@
  * and must wait for an answer to (the first context while the graphics wake up, a shader's link
  * status) freezes the page and its loading bar for that long; here the waits happen elsewhere.
  */
-import type { WebGLRenderer } from "three";
-
 /** The longest the page waits for the graphics before it goes on and lets them answer in their time. */
 const PATIENCE_MS = 3000;
 /** How often a page waiting for the GPU looks again. */
@@ -12,14 +10,16 @@ const LOOK_MS = 4;
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+let awake: Promise<void> | null = null;
+
 /**
- * Wakes the graphics in a worker of their own as soon as a 3D page starts (this module is loaded),
- * while the page's files are still on their way: the page's own context is then made in moments.
+ * Wakes the graphics in a worker of their own, once per page and as early as it can, while the page's
+ * code is still on its way: the page's own context is then made in moments. Resolves when they are up.
  */
-export const gpuAwake: Promise<void> = (() => {
-  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return Promise.resolve();
-  return new Promise<void>((done) => {
-    let worker: Worker;
+export function wakeGpu(): Promise<void> {
+  awake ??= new Promise<void>((done) => {
+    if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return done();
+    let worker: Worker | undefined;
     const end = () => {
       worker?.terminate();
       done();
@@ -33,14 +33,14 @@ export const gpuAwake: Promise<void> = (() => {
     worker.onerror = end;
     setTimeout(end, PATIENCE_MS);
   });
-})();
+  return awake;
+}
 
 /**
- * Resolves once the GPU has done everything asked of it so far (compiles and links included), looking
- * between tasks: the next question to it then gets its answer at once.
+ * Resolves once the GPU has done everything asked of it so far through `gl` (making the context,
+ * compiles and links included), looking between tasks: the next question then gets its answer at once.
  */
-export async function gpuDone(renderer: WebGLRenderer): Promise<void> {
-  const gl = renderer.getContext() as WebGL2RenderingContext;
+export async function gpuDone(gl: WebGL2RenderingContext): Promise<void> {
   const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
   if (!fence) return;
   gl.flush();

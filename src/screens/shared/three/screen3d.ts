@@ -7,7 +7,7 @@ import type { Camera, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from "
 import { failPage } from "../kit/cover";
 import { DEBUG } from "../kit/query";
 import { breathe } from "../kit/slices";
-import { gpuAwake, gpuDone } from "./gpu";
+import { gpuDone, wakeGpu } from "./gpu";
 import { createRenderer, fitToView } from "./renderer";
 import { compileShadowPass } from "./shadow-programs";
 
@@ -54,12 +54,14 @@ export class Screen3d {
    * made once the graphics are awake.
    */
   static async open(host: HTMLElement, { maxPixelRatio }: ScreenOptions = {}): Promise<Screen3d | null> {
-    await gpuAwake;
-    const renderer = createRenderer(host, { keep: DEBUG, maxPixelRatio });
+    await wakeGpu();
+    const renderer = await createRenderer(host, { keep: DEBUG, maxPixelRatio });
     if (!renderer) {
       failPage(NO_3D);
       return null;
     }
+    // the renderer's making is a task of its own
+    await breathe();
     return new Screen3d(renderer);
   }
 
@@ -98,7 +100,7 @@ export class Screen3d {
     // none; the first use below then has its answer at once.
     await this.renderer.compileAsync(object, camera, scene);
     compileShadowPass(this.renderer, object, camera, scene);
-    await gpuDone(this.renderer);
+    await gpuDone(this.renderer.getContext() as WebGL2RenderingContext);
     for (const program of this.renderer.info.programs ?? []) {
       program.getUniforms();
       await breathe();
