@@ -24,7 +24,7 @@ function template(armature: { scale: number; turn: number }, scale: number): Ski
 
 const hipsOf = (a: Actor) => a.model.getObjectByName("Hips") as Bone;
 
-describe("a walking figure stays over its root", () => {
+describe("a walking figure stays over its root, its bones moved by the scene's walk", () => {
   it.each([
     { name: "plain rig", armature: { scale: 1, turn: 0 }, scale: 0.02, at: [0, 0], heading: 0, grown: 1 },
     {
@@ -51,8 +51,9 @@ describe("a walking figure stays over its root", () => {
     const heights = new Set<number>();
     for (const dt of [0.1, 0.17, 0.25, 0.31, 0.4]) {
       actor.update(dt);
-      actor.root.updateMatrixWorld(true);
-      const hips = hipsOf(actor).getWorldPosition(new Vector3());
+      // As the drawing does: one walk of the scene, no matrix asked for.
+      actor.root.updateMatrixWorld();
+      const hips = new Vector3().setFromMatrixPosition(hipsOf(actor).matrixWorld);
       expect(hips.x).toBeCloseTo(at[0], 6);
       expect(hips.z).toBeCloseTo(at[1], 6);
       heights.add(Math.round(hips.y * 1e4));

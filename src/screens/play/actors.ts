@@ -124,6 +124,14 @@ function eachMesh(root: Object3D, fn: (m: Mesh) => void): void {
   });
 }
 
+function hasMesh(root: Object3D): boolean {
+  let found = false;
+  eachMesh(root, () => {
+    found = true;
+  });
+  return found;
+}
+
 /**
  * The template's material in a tint (and darkened for shadows), one copy per material, tint and
  * darkness for the page: every actor in it wears the same, so the renderer sets each up once per frame
@@ -182,6 +190,9 @@ export class Actor implements Figure {
       o.quaternion._onChange(unsyncedEuler);
     });
     this.hips = hips;
+    // Bones draw nothing: hidden, they are left out of the drawing's walks, and their matrices are
+    // still made in the scene's update.
+    if (hips && !hasMesh(hips)) hips.visible = false;
     this.root.add(this.model);
     // From the hips' parent to the root, less the model's shift: fixed, as clips move only the hips and
     // what hangs from them, and the model is only ever shifted.
