@@ -32,12 +32,8 @@ async function start(): Promise<void> {
   const touch = coarsePointer() || q.has("touch");
   document.body.classList.toggle("touch", touch);
   for (const id of ["rail", "status-line"]) $(id).hidden = !touch;
+  document.body.classList.add("laid-out");
 
-  // Made before the first paint: the panel and the view are laid out then, and nothing shifts later.
-  const screen = Screen3d.open($("view"));
-  if (!screen) return;
-  const stage = buildStage(screen.canvas, touch);
-  const field = new EditorField(stage.scene);
   const toasts = new Toast($("toast"));
   const toast = (text: string, ms = TOAST_MS) => toasts.show(text, ms);
 
@@ -68,6 +64,12 @@ async function start(): Promise<void> {
     go: (url) => location.assign(url),
     fit: () => stage.fit(),
   });
+  // The panel is laid out with the page, so that nothing shifts once the graphics are awake.
+  panel.show();
+  const screen = await Screen3d.open($("view"));
+  if (!screen) return;
+  const stage = buildStage(screen.canvas, touch);
+  const field = new EditorField(stage.scene);
   const controls = new EditorControls({
     session,
     stage,
@@ -79,7 +81,6 @@ async function start(): Promise<void> {
     redraw: drawCells,
   });
   drawCells();
-  panel.show();
   $("btn-fit").addEventListener("click", () => stage.fit());
 
   try {
@@ -87,10 +88,11 @@ async function start(): Promise<void> {
   } catch (err) {
     console.warn("the character's model did not load", err);
   }
-  await screen.warm(stage.scene, stage.camera);
-  hideCover();
   controls.begin();
   session.begin();
+  // with the character and the route on the field, so that the first frame only draws
+  await screen.warm(stage.scene, stage.camera);
+  hideCover();
   screen.fit(stage.camera);
   if (touch) stage.fit();
   toast(touch ? HINT_TOUCH : HINT_KEYS, HINT_MS);

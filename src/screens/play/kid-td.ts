@@ -59,7 +59,7 @@ async function start(): Promise<void> {
   if (level.friends.includes("castle")) coverText("Носим камни для замка…");
 
   await coverShown();
-  const screen = Screen3d.open($("view"));
+  const screen = await Screen3d.open($("view"));
   if (!screen) return;
   const random = Math.random;
   const stage = buildStage(level, spots, screen.canvas, random);

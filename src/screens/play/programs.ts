@@ -17,11 +17,8 @@ import {
   type WebGLRenderer,
 } from "three";
 import { Slices } from "../shared/kit/slices";
-
-/** What the renderer keeps of a material: the program it draws with. */
-interface Linked {
-  currentProgram?: { getUniforms(): unknown };
-}
+import { gpuDone } from "../shared/three/gpu";
+import { compileShadowPass } from "../shared/three/shadow-programs";
 
 const materialsOf = (o: Object3D): Material[] => {
   const m = (o as { material?: Material | Material[] }).material;
@@ -59,16 +56,23 @@ export async function linkAhead(
     await slices.next();
   }
   scene.add(set);
+  // Every compile is asked for first and the GPU left to work through them while the page waits for
+  // none; a program's first use then has its answer at once.
   const items = oneEach(scene);
-  // Without parallel linking a program links at its first use: made to happen here, slice by slice.
-  const serial = !renderer.extensions.has("KHR_parallel_shader_compile");
-  const program = (m: Material) => (renderer.properties.get(m) as Linked).currentProgram;
   for (let i = 0; i < items.length; i++) {
-    for (const m of renderer.compile(items[i], camera, scene)) if (serial) program(m)?.getUniforms();
-    progress((0.5 * (i + 1)) / items.length);
+    renderer.compile(items[i], camera, scene);
+    progress((0.25 * (i + 1)) / items.length);
     await slices.next();
   }
   await renderer.compileAsync(scene, camera);
+  compileShadowPass(renderer, scene, camera, scene);
+  await gpuDone(renderer.getContext() as WebGL2RenderingContext);
+  const programs = renderer.info.programs ?? [];
+  for (let i = 0; i < programs.length; i++) {
+    programs[i].getUniforms();
+    progress(0.25 + (0.25 * (i + 1)) / programs.length);
+    await slices.next();
+  }
 
   // The first draw of a part does work of its own on some devices (and links the shadow pass's
   // programs): each part of the field and each figure is drawn alone once, the figures at the field's

@@ -34,8 +34,6 @@ document.body.append(
   ),
 );
 
-const stage = ProfileStage.open(view, hint);
-
 function apply(change: Change): void {
   if ("field" in change) who = choose(who, change.field, change.value);
   else if ("nick" in change) who = renamed(who, ...change.nick);
@@ -53,9 +51,10 @@ function draw(): void {
   panel.replaceChildren(...profilePanel(who, apply));
 }
 
+// the choices are laid out with the page, the stage once the graphics are awake
+draw();
+const stage = await ProfileStage.open(view, hint, who);
 if (stage) {
-  draw();
-  stage.shipOf(who);
   void stage.character(who);
   exposeDebug<ProfileDebug>({
     get profile() {

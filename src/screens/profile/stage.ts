@@ -24,8 +24,9 @@ export class ProfileStage {
   private ship: ShipModel | null = null;
   private readonly newest = new Newest();
 
-  static open(host: HTMLElement, hintLine: HTMLElement): ProfileStage | null {
-    const show = openShowcase(host, {
+  /** The stage with `who`'s ship, drawn from its first frame on. */
+  static async open(host: HTMLElement, hintLine: HTMLElement, who: Profile): Promise<ProfileStage | null> {
+    const show = await openShowcase(host, {
       fov: 32,
       eye: [0, 3.2, 11],
       target: [0, 2.3, 0],
@@ -35,15 +36,19 @@ export class ProfileStage {
       sun: 0xfff4d8,
       sunIntensity: 2.4,
     });
-    return show && new ProfileStage(show, hintLine);
+    if (!show) return null;
+    const stage = new ProfileStage(show, hintLine);
+    stage.shipOf(who);
+    // its programs ready, so that the first frame only draws
+    await show.screen.warm(show.scene, show.camera);
+    show.screen.run(show.scene, show.camera, (dt) => stage.frame(dt));
+    return stage;
   }
 
   private constructor(
     readonly show: Showcase,
     private readonly hintLine: HTMLElement,
-  ) {
-    show.screen.run(show.scene, show.camera, (dt) => this.frame(dt));
-  }
+  ) {}
 
   /** Characters on the stage now (one, once drawn). */
   get characters(): number {
@@ -76,7 +81,7 @@ export class ProfileStage {
     this.runner.dance(Number.POSITIVE_INFINITY);
     // shown once its shaders are ready, so that no frame stops to compile them
     root.visible = false;
-    await this.show.screen.warm(root, this.show.camera, this.show.scene);
+    await this.show.screen.warm(this.show.scene, this.show.camera, root);
     if (!this.newest.isNewest(n)) return;
     root.visible = true;
     this.shown = { hero: who.hero, tint: who.tint, color: who.color };

@@ -35,8 +35,8 @@ async function post(code: string): Promise<{ ok: boolean; body: unknown }> {
   return { ok: res.ok, body: await res.json() };
 }
 
-function start(): void {
-  const screen = Screen3d.open($("view"), { maxPixelRatio: 1.6 });
+async function start(): Promise<void> {
+  const screen = await Screen3d.open($("view"), { maxPixelRatio: 1.6 });
   if (!screen) return;
   screen.renderer.toneMapping = NoToneMapping;
   const view = new TrackView();
@@ -102,6 +102,7 @@ function start(): void {
     },
   };
   controls.update(0);
+  await screen.warm(view.scene, view.camera);
   screen.run(view.scene, view.camera, (dt) => {
     controls.update(dt);
     debug.frames++;
@@ -110,4 +111,4 @@ function start(): void {
   exposeDebug<RaceEditorDebug>(debug);
 }
 
-start();
+start().catch((err: unknown) => console.error(err));

@@ -8,6 +8,7 @@ import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, replays, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
 import { query, screenUrl } from "../shared/kit/query";
+import { breathe } from "../shared/kit/slices";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import { Screen3d } from "../shared/three/screen3d";
@@ -48,11 +49,12 @@ async function start() {
   const homeButton = $<HTMLAnchorElement>("btn-home");
   homeButton.href = screenUrl(home.screen, home.params);
 
-  const screen = Screen3d.open($("view"), { maxPixelRatio: PIXEL_RATIO });
+  const screen = await Screen3d.open($("view"), { maxPixelRatio: PIXEL_RATIO });
   if (!screen) return;
   screen.renderer.shadowMap.enabled = false;
   const stage = buildRaceStage(course);
   coverProgress(0.6);
+  await breathe();
 
   new VoiceSwitch(store, $("btn-voice"));
   unlockOnGesture();
@@ -74,6 +76,7 @@ async function start() {
   const own = rec ? [] : [ownEntrant(profile, myId, lane)];
   for (const e of rec ? recordedRiders(rec) : [...own, ...(joined ? [] : botEntrants(course.def))])
     show(game.add(e));
+  await breathe();
   const room =
     joined && new RoomPlay(joined, { game, toast, waiting: $("waiting"), joined: show, left: drop });
   if (room) {

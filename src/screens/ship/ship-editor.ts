@@ -36,7 +36,7 @@ document.body.append(
   toastLine,
 );
 
-const stage = ShipStage.open(view);
+let stage: ShipStage | null = null;
 const toast = new Toast(toastLine);
 
 function choose(what: Press): void {
@@ -55,19 +55,22 @@ function draw(): void {
   stage?.draw(state.who, state.kit);
 }
 
-if (stage) {
-  draw();
+// the list is laid out with the page, the stage once the graphics are awake
+draw();
+const made = await ShipStage.open(view, state.who, state.kit);
+stage = made;
+if (made) {
   exposeDebug<ShipDebug>({
     get profile() {
       return state.who;
     },
     get shown() {
-      return stage.shown;
+      return made.shown;
     },
     get balance() {
       return points.balance();
     },
-    frame: stage.show.screen.stats,
+    frame: made.show.screen.stats,
   });
   hideCover();
 }

@@ -10,8 +10,9 @@ export class ShipStage {
   shown: { ship: string; kit: Kit } | null = null;
   private model: ShipModel | null = null;
 
-  static open(host: HTMLElement): ShipStage | null {
-    const show = openShowcase(host, {
+  /** The stage with `who`'s ship in `kit`, drawn from its first frame on. */
+  static async open(host: HTMLElement, who: Profile, kit: Kit): Promise<ShipStage | null> {
+    const show = await openShowcase(host, {
       fov: 36,
       eye: [0, 4.2, 10.5],
       target: [0, 0.4, 0],
@@ -21,12 +22,16 @@ export class ShipStage {
       sun: 0xfff4d8,
       sunIntensity: 2.4,
     });
-    return show && new ShipStage(show);
+    if (!show) return null;
+    const stage = new ShipStage(show);
+    stage.draw(who, kit);
+    // its programs ready, so that the first frame only draws
+    await show.screen.warm(show.scene, show.camera);
+    show.screen.run(show.scene, show.camera, (dt) => stage.frame(dt));
+    return stage;
   }
 
-  private constructor(readonly show: Showcase) {
-    show.screen.run(show.scene, show.camera, (dt) => this.frame(dt));
-  }
+  private constructor(readonly show: Showcase) {}
 
   draw(who: Profile, kit: Kit): void {
     const turned = this.model?.rotation.y ?? 0;

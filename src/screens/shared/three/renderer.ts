@@ -1,5 +1,6 @@
 /** The 3D renderer of a screen, or nothing when the device cannot make one. */
 import { ACESFilmicToneMapping, PCFShadowMap, SRGBColorSpace, WebGLRenderer } from "three";
+import { gpuDone } from "./gpu";
 
 export interface RendererOptions {
   /** Keep the picture after each frame so that it can be read back. */
@@ -14,10 +15,10 @@ export interface RendererOptions {
  */
 const DENSE = 1.5;
 
-export function createRenderer(
+export async function createRenderer(
   host: HTMLElement,
   { keep = false, maxPixelRatio = 2 }: RendererOptions = {},
-): WebGLRenderer | null {
+): Promise<WebGLRenderer | null> {
   const density = globalThis.devicePixelRatio || 1;
   const ratio = Math.min(maxPixelRatio, density);
   const canvas = document.createElement("canvas");
@@ -39,7 +40,11 @@ export function createRenderer(
   try {
     // Asked first, so that a device without WebGL 2 gets our message rather than the renderer's error.
     const context = canvas.getContext("webgl2", attributes) as WebGL2RenderingContext | null;
-    if (context) renderer = new WebGLRenderer({ canvas, context, ...attributes });
+    if (context) {
+      // made in the GPU's time: the renderer's first questions about it are then answered at once
+      await gpuDone(context);
+      renderer = new WebGLRenderer({ canvas, context, ...attributes });
+    }
   } catch {
     renderer = null;
   }

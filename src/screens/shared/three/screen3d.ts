@@ -7,7 +7,9 @@ import type { Camera, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from "
 import { failPage } from "../kit/cover";
 import { DEBUG } from "../kit/query";
 import { breathe } from "../kit/slices";
+import { gpuDone, wakeGpu } from "./gpu";
 import { createRenderer, fitToView } from "./renderer";
+import { compileShadowPass } from "./shadow-programs";
 
 export interface ScreenOptions {
   /** The densest drawing buffer the screen wants, in buffer pixels per CSS pixel. */
@@ -47,13 +49,19 @@ export class Screen3d {
   /** The shown size changed since the last fit; read from an observer, so a frame never forces a layout. */
   private resized = true;
 
-  /** The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D. */
-  static open(host: HTMLElement, { maxPixelRatio }: ScreenOptions = {}): Screen3d | null {
-    const renderer = createRenderer(host, { keep: DEBUG, maxPixelRatio });
+  /**
+   * The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D;
+   * made once the graphics are awake.
+   */
+  static async open(host: HTMLElement, { maxPixelRatio }: ScreenOptions = {}): Promise<Screen3d | null> {
+    await wakeGpu();
+    const renderer = await createRenderer(host, { keep: DEBUG, maxPixelRatio });
     if (!renderer) {
       failPage(NO_3D);
       return null;
     }
+    // the renderer's making is a task of its own
+    await breathe();
     return new Screen3d(renderer);
   }
 
@@ -83,14 +91,16 @@ export class Screen3d {
   }
 
   /**
-   * Compiles the programs that `object` needs under the lights of `scene` (the object's own by
-   * default) before it is drawn, each waited for in a task of its own: the page stays responsive
-   * meanwhile, and the first frame that shows the object only draws.
+   * Compiles the programs that `object` (the whole scene by default) needs under the lights of `scene`
+   * before it is drawn, its shadows' included, each waited for in a task of its own: the page stays
+   * responsive meanwhile, and the first frame that shows the object only draws.
    */
-  async warm(object: Object3D, camera: Camera, scene?: Scene): Promise<void> {
+  async warm(scene: Scene, camera: Camera, object: Object3D = scene): Promise<void> {
     // Every compile is asked for at once, so the device works through them while the page waits for
-    // none; where it cannot say when one is done, the first use below waits for it.
+    // none; the first use below then has its answer at once.
     await this.renderer.compileAsync(object, camera, scene);
+    compileShadowPass(this.renderer, object, camera, scene);
+    await gpuDone(this.renderer.getContext() as WebGL2RenderingContext);
     for (const program of this.renderer.info.programs ?? []) {
       program.getUniforms();
       await breathe();

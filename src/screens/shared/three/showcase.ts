@@ -26,8 +26,8 @@ export interface Showcase {
 }
 
 /** The stage in `host`, or nothing (with the device's message on the cover) without 3D. */
-export function openShowcase(host: HTMLElement, look: ShowcaseLook): Showcase | null {
-  const screen = Screen3d.open(host);
+export async function openShowcase(host: HTMLElement, look: ShowcaseLook): Promise<Showcase | null> {
+  const screen = await Screen3d.open(host);
   if (!screen) return null;
   screen.renderer.setClearColor(0x000000, 0);
   screen.renderer.shadowMap.enabled = false;
