@@ -12,6 +12,7 @@ import {
   Group,
   LoopOnce,
   type Material,
+  Matrix4,
   Mesh,
   MeshBasicMaterial,
   MeshStandardMaterial,
@@ -115,10 +116,20 @@ const DARK_GLOW = new Color(0x140a26);
 const scratch = new Vector3();
 const forward = new Vector3();
 
+const unsyncedEuler = () => {};
+
 function eachMesh(root: Object3D, fn: (m: Mesh) => void): void {
   root.traverse((o) => {
     if ((o as Mesh).isMesh) fn(o as Mesh);
   });
+}
+
+function hasMesh(root: Object3D): boolean {
+  let found = false;
+  eachMesh(root, () => {
+    found = true;
+  });
+  return found;
 }
 
 /**
@@ -151,6 +162,7 @@ export class Actor implements Figure {
   readonly model: Object3D;
   readonly entry: SkinnedModel;
   private readonly hips: Bone | undefined;
+  private readonly hipsFrame = new Matrix4();
   private readonly mixer: AnimationMixer;
   private readonly actions = new Map<string, AnimationAction>();
   private current: AnimationAction | undefined;
@@ -171,10 +183,24 @@ export class Actor implements Figure {
     });
     let hips: Bone | undefined;
     this.model.traverse((o) => {
-      if (!hips && (o as Bone).isBone && /hips/i.test(o.name)) hips = o as Bone;
+      if (!(o as Bone).isBone) return;
+      if (!hips && /hips/i.test(o.name)) hips = o as Bone;
+      // Clips turn bones through their quaternions, and nothing reads a bone's Euler angles: keeping
+      // those in step would cost a conversion per bone and frame.
+      o.quaternion._onChange(unsyncedEuler);
     });
     this.hips = hips;
+    // Bones draw nothing: hidden, they are left out of the drawing's walks, and their matrices are
+    // still made in the scene's update.
+    if (hips && !hasMesh(hips)) hips.visible = false;
     this.root.add(this.model);
+    // From the hips' parent to the root, less the model's shift: fixed, as clips move only the hips and
+    // what hangs from them, and the model is only ever shifted.
+    if (hips?.parent) {
+      this.model.updateMatrixWorld(true);
+      const at = this.model.position;
+      this.hipsFrame.makeTranslation(-at.x, -at.y, -at.z).multiply(hips.parent.matrixWorld);
+    }
     this.mixer = new AnimationMixer(this.model);
     for (const c of template.clips) this.actions.set(c.name, this.mixer.clipAction(c));
     this.play(clip, clip === "idle" ? this.entry.idleSpeed : 1, 0);
@@ -214,10 +240,9 @@ export class Actor implements Figure {
     this.mixer.update(dt);
     // Clips that walk forward stay in place: the root alone moves the figure.
     if (this.hips) {
-      this.hips.getWorldPosition(scratch);
-      this.root.worldToLocal(scratch);
-      this.model.position.x -= scratch.x;
-      this.model.position.z -= scratch.z;
+      scratch.copy(this.hips.position).applyMatrix4(this.hipsFrame);
+      this.model.position.x = -scratch.x;
+      this.model.position.z = -scratch.z;
     }
   }
 
@@ -377,8 +402,9 @@ export class GhostActor implements Figure {
     this.model.position.y = 1.1 + 0.45 * Math.sin(2.4 * t);
     // Face the camera whatever way the root walks: its heading is read from the quaternion, as
     // lookAt stores headings past ±90° as (π, π − yaw, π).
-    this.root.getWorldPosition(scratch);
-    const yaw = Math.atan2(this.camera.position.x - scratch.x, this.camera.position.z - scratch.z);
+    // Roots stand in the scene itself, so their position is where they are.
+    const at = this.root.position;
+    const yaw = Math.atan2(this.camera.position.x - at.x, this.camera.position.z - at.z);
     const front = forward.set(0, 0, 1).applyQuaternion(this.root.quaternion);
     this.model.rotation.set(
       0.08 + 0.05 * Math.sin(2.4 * t + 1),

@@ -9,7 +9,7 @@ import {
   Quaternion,
   type Sprite,
   TorusGeometry,
-  Vector3,
+  type Vector3,
 } from "three";
 import type { Level, Pt } from "../../levels";
 import { DANCE_LEN, FRIENDS, type FriendId, isFriendId } from "../../sim";
@@ -52,7 +52,6 @@ export interface CastOptions {
 
 const ownerRing = new TorusGeometry(3.0, 0.32, 8, 36);
 const q = new Quaternion();
-const ahead = new Vector3();
 
 export class Cast implements Targets {
   readonly towers = new Map<number, TowerActor>();
@@ -217,7 +216,8 @@ export class Cast implements Targets {
       const root = entry.actor.root;
       const sx = e.x - root.position.x;
       const sz = e.z - root.position.z;
-      if (sx * sx + sz * sz > 1e-6) root.lookAt(ahead.set(e.x + 10 * sx, root.position.y, e.z + 10 * sz));
+      // Turned about the vertical alone, as a look along the step would: no world matrices needed.
+      if (sx * sx + sz * sz > 1e-6) root.rotation.set(0, Math.atan2(sx, sz), 0);
       root.position.set(e.x, 0, e.z);
       entry.actor.setSpeed(Math.max(0.35, (dancing ? 0.5 : 1) * (e.slow > 0 ? 0.45 : 1)));
       entry.actor.update(dt);

@@ -3,6 +3,7 @@
  * Shells and sparks are many small spheres, so each kind is one instanced mesh drawn in one call.
  */
 import {
+  type BufferAttribute,
   Color,
   type ColorRepresentation,
   DynamicDrawUsage,
@@ -52,6 +53,13 @@ const noTurn = new Quaternion();
 const size = new Vector3();
 const aim = new Vector3();
 
+/** Sends only the first `n` items of `attribute` to the device: a pool is mostly unused. */
+function sendFirst(attribute: BufferAttribute, n: number): void {
+  attribute.clearUpdateRanges();
+  attribute.addUpdateRange(0, n * attribute.itemSize);
+  attribute.needsUpdate = true;
+}
+
 class SpherePool {
   readonly mesh: InstancedMesh;
   constructor(scene: Scene, radius: number, capacity: number, glow: boolean) {
@@ -67,15 +75,18 @@ class SpherePool {
   }
 
   draw(items: readonly { p: Vector3; color: Color }[], scaleOf: (i: number) => number): void {
-    const n = Math.min(items.length, this.mesh.instanceMatrix.count);
+    const mesh = this.mesh;
+    const n = Math.min(items.length, mesh.instanceMatrix.count);
+    if (n === 0 && mesh.count === 0) return;
     for (let i = 0; i < n; i++) {
       const s = scaleOf(i);
-      this.mesh.setMatrixAt(i, m4.compose(items[i].p, noTurn, size.set(s, s, s)));
-      this.mesh.setColorAt(i, items[i].color);
+      mesh.setMatrixAt(i, m4.compose(items[i].p, noTurn, size.set(s, s, s)));
+      mesh.setColorAt(i, items[i].color);
     }
-    this.mesh.count = n;
-    this.mesh.instanceMatrix.needsUpdate = true;
-    if (this.mesh.instanceColor) this.mesh.instanceColor.needsUpdate = true;
+    mesh.count = n;
+    if (n === 0) return;
+    sendFirst(mesh.instanceMatrix, n);
+    if (mesh.instanceColor) sendFirst(mesh.instanceColor, n);
   }
 }
 

@@ -26,6 +26,15 @@ function make<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** Writes only what changed: an unchanged write still costs the page a style pass. */
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function setDisabled(button: HTMLButtonElement, disabled: boolean): void {
+  if (button.disabled !== disabled) button.disabled = disabled;
+}
+
 /** The pimble counter: a ribbon per pimble left, a dot per pimble lost. */
 export function pimbleText(left: number): string {
   const n = Math.max(0, Math.min(START_PIMBLES, Math.floor(left)));
@@ -68,25 +77,27 @@ export class Hud {
   drawHud(): void {
     const { view, level, team } = this.play;
     const me = view.players.get(team.myId);
-    this.pimbles.textContent = pimbleText(view.pimbles);
-    this.shells.textContent = `🐚 ${this.ownShells()}`;
+    setText(this.pimbles, pimbleText(view.pimbles));
+    setText(this.shells, `🐚 ${this.ownShells()}`);
     if (this.play.hero() && me) {
-      this.lives.hidden = false;
-      this.lives.textContent = `❤️ ${me.down ? "💤" : me.lives}`;
+      if (this.lives.hidden) this.lives.hidden = false;
+      setText(this.lives, `❤️ ${me.down ? "💤" : me.lives}`);
       this.lives.classList.toggle("low", me.down || me.lives <= 3);
       if (this.play.ghost) {
         const cost = HERO.growCost[me.grow - 1];
-        this.grow.textContent = cost === undefined ? "👻 Самый большой" : `👻 Подрасти 🐚 ${cost}`;
-        this.grow.disabled = cost === undefined || me.shells < cost;
+        setText(this.grow, cost === undefined ? "👻 Самый большой" : `👻 Подрасти 🐚 ${cost}`);
+        setDisabled(this.grow, cost === undefined || me.shells < cost);
       }
     }
-    this.wave.textContent = `Волна ${view.wave > 0 ? view.wave : "—"}`;
-    this.place.textContent =
+    setText(this.wave, `Волна ${view.wave > 0 ? view.wave : "—"}`);
+    setText(
+      this.place,
       view.wave > 0
         ? `${level.name} · до конца ${Math.max(0, level.target - view.wave)}`
-        : `${level.name} · жми «Волна!»`;
-    this.best.textContent = `🏆 ${this.play.best()}`;
-    this.dance.disabled = view.danceReadyIn > 0;
+        : `${level.name} · жми «Волна!»`,
+    );
+    setText(this.best, `🏆 ${this.play.best()}`);
+    setDisabled(this.dance, view.danceReadyIn > 0);
     if (team.on) this.drawPlayers();
   }
 
@@ -259,10 +270,10 @@ export class Hud {
     const shells = this.ownShells();
     const t = this.play.view.towers.get(this.pickedSpot);
     for (const card of this.menu.querySelectorAll<HTMLButtonElement>(".card.friend")) {
-      card.disabled = shells < Number(card.dataset.cost);
+      setDisabled(card, shells < Number(card.dataset.cost));
     }
     const growCard = this.menu.querySelector<HTMLButtonElement>(".card.grow");
-    if (growCard && t) growCard.disabled = shells < towerStats(t.id, t.level).upCost;
+    if (growCard && t) setDisabled(growCard, shells < towerStats(t.id, t.level).upCost);
   }
 
   /** The plate under a screen point, a castle on it included; −1 for none. */

@@ -253,6 +253,7 @@ export function buildStage(
       const on = i === spot;
       (plate.material as MeshStandardMaterial).emissiveIntensity = on ? 1.4 : PLATE_GLOW;
       plate.scale.setScalar(on ? 1.08 : 1);
+      plate.updateMatrix();
       (plateRings[i].material as MeshBasicMaterial).opacity = on ? 1 : RING_OPACITY;
     });
     if (spot < 0 || spot >= spots.length || range <= 0) {
@@ -262,7 +263,15 @@ export function buildStage(
     rangeRing.visible = true;
     rangeRing.scale.setScalar(range);
     rangeRing.position.set(spots[spot][0], 0.5, spots[spot][1]);
+    rangeRing.updateMatrix();
   };
+
+  // The field stands still: its matrices are made once here rather than in every frame's walk (the
+  // highlight remakes those it moves).
+  for (const o of scene.children) {
+    o.matrixAutoUpdate = false;
+    o.updateMatrix();
+  }
 
   return { scene, camera, controls, plates, plateRings, rangeRing, house, radius, fitCamera, highlight };
 }
