@@ -116,8 +116,6 @@ const DARK_GLOW = new Color(0x140a26);
 const scratch = new Vector3();
 const forward = new Vector3();
 
-const unsyncedEuler = () => {};
-
 function eachMesh(root: Object3D, fn: (m: Mesh) => void): void {
   root.traverse((o) => {
     if ((o as Mesh).isMesh) fn(o as Mesh);
@@ -183,11 +181,7 @@ export class Actor implements Figure {
     });
     let hips: Bone | undefined;
     this.model.traverse((o) => {
-      if (!(o as Bone).isBone) return;
-      if (!hips && /hips/i.test(o.name)) hips = o as Bone;
-      // Clips turn bones through their quaternions, and nothing reads a bone's Euler angles: keeping
-      // those in step would cost a conversion per bone and frame.
-      o.quaternion._onChange(unsyncedEuler);
+      if (!hips && (o as Bone).isBone && /hips/i.test(o.name)) hips = o as Bone;
     });
     this.hips = hips;
     // Bones draw nothing: hidden, they are left out of the drawing's walks, and their matrices are

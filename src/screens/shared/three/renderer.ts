@@ -15,6 +15,12 @@ export interface RendererOptions {
  */
 const DENSE = 1.5;
 
+/**
+ * Extensions three.js asks for only at its first compile or texture. Asked then, the answer waits
+ * behind everything already sent to the GPU; asked while it is idle, at once (three.js keeps it).
+ */
+const ASKED_LATER = ["KHR_parallel_shader_compile", "EXT_texture_filter_anisotropic"] as const;
+
 export async function createRenderer(
   host: HTMLElement,
   { keep = false, maxPixelRatio = 2 }: RendererOptions = {},
@@ -44,6 +50,7 @@ export async function createRenderer(
       // made in the GPU's time: the renderer's first questions about it are then answered at once
       await gpuDone(context);
       renderer = new WebGLRenderer({ canvas, context, ...attributes });
+      for (const name of ASKED_LATER) renderer.extensions.has(name);
     }
   } catch {
     renderer = null;

@@ -33,6 +33,8 @@ export interface FrameStats {
   calls: number;
   /** Shader programs linked since the renderer was made (debug only): each one stalls its frame. */
   linked: number;
+  /** Of those, the ones linked before the first frame (debug only): its programs are ready before it. */
+  linkedBefore: number;
   /** When the first frame was drawn, in ms of the page's clock; 0 before. */
   firstFrameAt: number;
 }
@@ -44,7 +46,14 @@ const keep = (list: number[], value: number) => {
 
 export class Screen3d {
   readonly canvas: HTMLCanvasElement;
-  readonly stats: FrameStats = { frameMs: [], renderMs: [], calls: 0, linked: 0, firstFrameAt: 0 };
+  readonly stats: FrameStats = {
+    frameMs: [],
+    renderMs: [],
+    calls: 0,
+    linked: 0,
+    linkedBefore: 0,
+    firstFrameAt: 0,
+  };
   private camera: PerspectiveCamera | null = null;
   /** The shown size changed since the last fit; read from an observer, so a frame never forces a layout. */
   private resized = true;
@@ -134,6 +143,7 @@ export class Screen3d {
         this.fit();
       }
       const t1 = performance.now();
+      if (!this.stats.firstFrameAt) this.stats.linkedBefore = this.stats.linked;
       this.renderer.render(scene, camera);
       if (DEBUG) {
         keep(this.stats.frameMs, t1 - t0);

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import type { FrameStats } from "../src/screens/shared/three/screen3d";
+import { debugHook } from "./debug-hook";
+import { open } from "./harness";
+
+const { live, waitForHook } = debugHook<{ frame: FrameStats }>();
+
+/** Every 3D page, as a child first opens it. */
+const PAGES = [
+  { page: "play (castle 1)", path: "play.html?map=castle&level=1&debug" },
+  { page: "race (level 1)", path: "race.html?level=1&debug" },
+  { page: "editor", path: "editor.html?debug" },
+  { page: "race editor", path: "race-editor.html?debug" },
+  { page: "profile", path: "profile.html?debug" },
+  { page: "ship workshop", path: "ship.html?debug" },
+];
+
+/** Frames of the page's start after its first one, in which a late program would be linked. */
+const AFTER_FIRST_MS = 800;
+
+describe("a 3D page's first frame", () => {
+  // A program linked at its first draw holds that frame until the GPU has linked it: the page
+  // compiles every program it starts with (the shadow pass's too) ahead, while it waits for none.
+  it.each(PAGES)(
+    "$page: only draws, with every program linked before it",
+    { timeout: 60_000 },
+    async ({ path }) => {
+      const s = await open(path, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1.75 });
+      try {
+        await waitForHook(s.page, (p) => p.frame.firstFrameAt > 0);
+        await s.page.waitForTimeout(AFTER_FIRST_MS);
+        const { linked, linkedBefore } = await live(s.page, (p) => p.frame);
+        expect(linkedBefore).toBeGreaterThan(0);
+        expect(linked).toBe(linkedBefore);
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+});
