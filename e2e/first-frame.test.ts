@@ -15,27 +15,45 @@ const PAGES = [
   { page: "ship workshop", path: "ship.html?debug" },
 ];
 
-/** Frames of the page's start after its first one, in which a late program would be linked. */
+/** Frames after the first, in which a program shown late would be linked. */
 const AFTER_FIRST_MS = 800;
 
-describe("a 3D page's first frame", () => {
+describe("a 3D page's start", () => {
   // A program linked at its first draw holds that frame until the GPU has linked it: the page
-  // compiles every program it starts with (the shadow pass's too) ahead, while it waits for none.
+  // compiles every program it shows (the shadow pass's too) ahead, while it waits for none.
   it.each(PAGES)(
-    "$page: only draws, with every program linked before it",
+    "$page: its frames only draw, every program linked ahead of them",
     { timeout: 60_000 },
     async ({ path }) => {
       const s = await open(path, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1.75 });
       try {
-        await waitForHook(s.page, (p) => p.frame.firstFrameAt > 0);
+        await waitForHook(s.page, (p) => p.frame?.firstFrameAt > 0);
         await s.page.waitForTimeout(AFTER_FIRST_MS);
-        const { linked, linkedBefore } = await live(s.page, (p) => p.frame);
-        expect(linkedBefore).toBeGreaterThan(0);
-        expect(linked).toBe(linkedBefore);
+        const { linked, linkedInFrames } = await live(s.page, (p) => p.frame);
+        expect(linked).toBeGreaterThan(0);
+        expect(linkedInFrames).toBe(0);
         expect(s.errors).toEqual([]);
       } finally {
         await s.close();
       }
     },
   );
+
+  it("starts while another 3D page still draws", { timeout: 60_000 }, async () => {
+    const first = await open("editor.html?debug");
+    try {
+      await waitForHook(first.page, (p) => p.frame?.firstFrameAt > 0);
+      const second = await open("race-editor.html?debug");
+      try {
+        await waitForHook(second.page, (p) => p.frame?.firstFrameAt > 0);
+        expect(second.errors).toEqual([]);
+      } finally {
+        await second.close();
+      }
+      expect(await live(first.page, (p) => p.frame.calls)).toBeGreaterThan(0);
+      expect(first.errors).toEqual([]);
+    } finally {
+      await first.close();
+    }
+  });
 });

@@ -4,7 +4,7 @@
  * publishing it to the real server, a reload, a quest's points, and a code that does not open.
  */
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { RaceEditorDebug } from "../src/screens/race-editor/debug";
 import type { Vec3 } from "../src/tracks";
 import { debugHook } from "./debug-hook";
@@ -16,8 +16,15 @@ const SHOTS = process.env.SHOTS;
 
 const { live, waitForHook } = debugHook<RaceEditorDebug>();
 
+/** The sessions a test opened, closed after it: pages left drawing would slow every later test. */
+const opened: Session[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
 async function building(path: string, options: OpenOptions = {}): Promise<Session> {
   const s = await open(path, options);
+  opened.push(s);
   await waitForHook(s.page, (p) => p.frames > 2);
   await expect.poll(() => s.page.locator(".cover").getAttribute("class")).toContain("gone");
   return s;

@@ -4,7 +4,7 @@
  * status) freezes the page and its loading bar for that long; here the waits happen elsewhere.
  */
 /** The longest the page waits for the graphics before it goes on and lets them answer in their time. */
-const PATIENCE_MS = 3000;
+const PATIENCE_MS = 2000;
 /** How often a page waiting for the GPU looks again. */
 const LOOK_MS = 4;
 
@@ -19,19 +19,15 @@ let awake: Promise<void> | null = null;
 export function wakeGpu(): Promise<void> {
   awake ??= new Promise<void>((done) => {
     if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return done();
-    let worker: Worker | undefined;
-    const end = () => {
-      worker?.terminate();
-      done();
-    };
     try {
-      worker = new Worker(new URL("./gpu-wake.ts", import.meta.url), { type: "module" });
+      // it ends itself
+      const worker = new Worker(new URL("./gpu-wake.ts", import.meta.url), { type: "module" });
+      worker.onmessage = () => done();
+      worker.onerror = () => done();
     } catch {
       return done();
     }
-    worker.onmessage = end;
-    worker.onerror = end;
-    setTimeout(end, PATIENCE_MS);
+    setTimeout(done, PATIENCE_MS);
   });
   return awake;
 }

@@ -33,8 +33,8 @@ export interface FrameStats {
   calls: number;
   /** Shader programs linked since the renderer was made (debug only): each one stalls its frame. */
   linked: number;
-  /** Of those, the ones linked before the first frame (debug only): its programs are ready before it. */
-  linkedBefore: number;
+  /** Of those, the ones linked while a frame was drawn (debug only): each held its frame. */
+  linkedInFrames: number;
   /** When the first frame was drawn, in ms of the page's clock; 0 before. */
   firstFrameAt: number;
 }
@@ -51,12 +51,14 @@ export class Screen3d {
     renderMs: [],
     calls: 0,
     linked: 0,
-    linkedBefore: 0,
+    linkedInFrames: 0,
     firstFrameAt: 0,
   };
   private camera: PerspectiveCamera | null = null;
   /** The shown size changed since the last fit; read from an observer, so a frame never forces a layout. */
   private resized = true;
+  /** A frame is being drawn (for the debug figures). */
+  private drawing = false;
 
   /**
    * The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D;
@@ -84,6 +86,7 @@ export class Screen3d {
       const link = gl.linkProgram.bind(gl);
       gl.linkProgram = (program) => {
         this.stats.linked++;
+        if (this.drawing) this.stats.linkedInFrames++;
         link(program);
       };
     }
@@ -143,8 +146,9 @@ export class Screen3d {
         this.fit();
       }
       const t1 = performance.now();
-      if (!this.stats.firstFrameAt) this.stats.linkedBefore = this.stats.linked;
+      this.drawing = true;
       this.renderer.render(scene, camera);
+      this.drawing = false;
       if (DEBUG) {
         keep(this.stats.frameMs, t1 - t0);
         keep(this.stats.renderMs, performance.now() - t1);
