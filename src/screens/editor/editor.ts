@@ -64,7 +64,7 @@ async function start(): Promise<void> {
     go: (url) => location.assign(url),
     fit: () => stage.fit(),
   });
-  // The panel is laid out with the page, so that nothing shifts once the graphics are awake.
+  // The panel is laid out with the page, so that nothing shifts once the 3D view is made.
   panel.show();
   const screen = await Screen3d.open($("view"));
   if (!screen) return;

@@ -51,7 +51,7 @@ function draw(): void {
   panel.replaceChildren(...profilePanel(who, apply));
 }
 
-// the choices are laid out with the page, the stage once the graphics are awake
+// the choices are laid out with the page, the stage once its 3D view is made
 draw();
 const stage = await ProfileStage.open(view, hint, who);
 if (stage) {

@@ -55,7 +55,7 @@ function draw(): void {
   stage?.draw(state.who, state.kit);
 }
 
-// the list is laid out with the page, the stage once the graphics are awake
+// the list is laid out with the page, the stage once its 3D view is made
 draw();
 const made = await ShipStage.open(view, state.who, state.kit);
 stage = made;

@@ -1,10 +1,5 @@
-/**
- * The page's first script: its loading cover is on screen before the page's code is fetched, and the
- * graphics wake up meanwhile.
- */
+/** The page's first script: its loading cover is on screen before the page's code is fetched. */
 import { coverShown } from "../shared/kit/cover";
-import { wakeGpu } from "../shared/three/gpu";
 
-void wakeGpu();
 await coverShown();
 await import("./ship-editor");

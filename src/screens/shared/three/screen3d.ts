@@ -7,7 +7,7 @@ import type { Camera, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from "
 import { failPage } from "../kit/cover";
 import { DEBUG } from "../kit/query";
 import { breathe } from "../kit/slices";
-import { gpuDone, wakeGpu } from "./gpu";
+import { gpuDone } from "./gpu";
 import { createRenderer, fitToView } from "./renderer";
 import { compileShadowPass } from "./shadow-programs";
 
@@ -62,10 +62,9 @@ export class Screen3d {
 
   /**
    * The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D;
-   * made once the graphics are awake.
+   * its renderer made once the GPU has made the context.
    */
   static async open(host: HTMLElement, { maxPixelRatio }: ScreenOptions = {}): Promise<Screen3d | null> {
-    await wakeGpu();
     const renderer = await createRenderer(host, { keep: DEBUG, maxPixelRatio });
     if (!renderer) {
       failPage(NO_3D);
