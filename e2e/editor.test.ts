@@ -12,7 +12,8 @@ import { fingers } from "./fingers";
 import { baseUrl, type OpenOptions, open, type Session } from "./harness";
 
 const TOUCH: OpenOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
-const SLOW = { timeout: 8000 };
+// generous: on a loaded machine the software GPU draws few frames a second
+const SLOW = { timeout: 15_000 };
 const at = (i: number, j: number) => j * EW + i;
 
 const { live, waitForHook } = debugHook<EditorDebug>();

@@ -11,9 +11,12 @@ import { team } from "./room-kit";
 
 const SLOW = { timeout: 20_000, interval: 200 };
 
+/** Until a battle field is up: here four pages start on one software GPU, each waiting for the others. */
+const STARTING = { timeout: 45_000, interval: 200 };
+
 /** Waits until the child's battle field is up. */
 const entered = (kid: Session) =>
-  expect.poll(() => kid.page.locator(".cover").getAttribute("class"), SLOW).toContain("gone");
+  expect.poll(() => kid.page.locator(".cover").getAttribute("class"), STARTING).toContain("gone");
 
 const myId = (page: Page) => live(page, (p) => p.team.myId);
 const isHost = (page: Page) => live(page, (p) => p.sim !== null);
