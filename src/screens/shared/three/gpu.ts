@@ -1,7 +1,7 @@
 /**
  * Waiting for the device's graphics without holding the page. Whatever the main thread asks the GPU
- * and must wait for an answer to (a new context's first question, a shader's link status) freezes the
- * page and its loading bar for that long; here the page asks only once the GPU is done.
+ * and must wait for an answer to (a shader's link status) freezes the page and its loading bar for that
+ * long; here the page asks only once the GPU is done.
  */
 
 /** The longest the page waits for the GPU before it goes on and lets it answer in its time. */
@@ -12,8 +12,8 @@ const LOOK_MS = 4;
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
- * Resolves once the GPU has done everything asked of it so far through `gl` (making the context,
- * compiles and links included), looking between tasks: the next question then gets its answer at once.
+ * Resolves once the GPU has done everything asked of it so far through `gl` (compiles and links
+ * included), looking between tasks: the next question then gets its answer at once.
  */
 export async function gpuDone(gl: WebGL2RenderingContext): Promise<void> {
   const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);

@@ -1,6 +1,5 @@
 /** The 3D renderer of a screen, or nothing when the device cannot make one. */
 import { ACESFilmicToneMapping, PCFShadowMap, SRGBColorSpace, WebGLRenderer } from "three";
-import { gpuDone } from "./gpu";
 
 export interface RendererOptions {
   /** Keep the picture after each frame so that it can be read back. */
@@ -21,10 +20,10 @@ const DENSE = 1.5;
  */
 const ASKED_LATER = ["KHR_parallel_shader_compile", "EXT_texture_filter_anisotropic"] as const;
 
-export async function createRenderer(
+export function createRenderer(
   host: HTMLElement,
   { keep = false, maxPixelRatio = 2 }: RendererOptions = {},
-): Promise<WebGLRenderer | null> {
+): WebGLRenderer | null {
   const density = globalThis.devicePixelRatio || 1;
   const ratio = Math.min(maxPixelRatio, density);
   const canvas = document.createElement("canvas");
@@ -47,8 +46,6 @@ export async function createRenderer(
     // Asked first, so that a device without WebGL 2 gets our message rather than the renderer's error.
     const context = canvas.getContext("webgl2", attributes) as WebGL2RenderingContext | null;
     if (context) {
-      // made in the GPU's time: the renderer's first questions about it are then answered at once
-      await gpuDone(context);
       renderer = new WebGLRenderer({ canvas, context, ...attributes });
       for (const name of ASKED_LATER) renderer.extensions.has(name);
     }

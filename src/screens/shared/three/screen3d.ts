@@ -61,11 +61,10 @@ export class Screen3d {
   private drawing = false;
 
   /**
-   * The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D;
-   * its renderer made once the GPU has made the context.
+   * The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D.
    */
   static async open(host: HTMLElement, { maxPixelRatio }: ScreenOptions = {}): Promise<Screen3d | null> {
-    const renderer = await createRenderer(host, { keep: DEBUG, maxPixelRatio });
+    const renderer = createRenderer(host, { keep: DEBUG, maxPixelRatio });
     if (!renderer) {
       failPage(NO_3D);
       return null;
