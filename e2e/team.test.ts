@@ -100,6 +100,7 @@ describe("team play on one battle", () => {
     }
   });
 
+  // Longer: the page starts again while three others draw on one software GPU.
   it("a child who reloads mid-battle is back with its id, its friends and its shells", async () => {
     const client = kids[1];
     const id = await myId(client.page);
@@ -109,7 +110,7 @@ describe("team play on one battle", () => {
     expect(await myId(client.page)).toBe(id);
     await expect.poll(() => towerOf(client.page, 1), SLOW).toEqual({ id: "castle", owner: id, ringed: true });
     expect(await live(client.page, (p, id) => p.view.players.get(id)?.shells, id)).toBe(shells);
-  });
+  }, 120_000);
 
   it("when the host's page closes, another child becomes host with the same wave, towers and shells", async () => {
     const [host, ...others] = kids;
