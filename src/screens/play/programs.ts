@@ -66,7 +66,7 @@ export async function linkAhead(
   }
   await renderer.compileAsync(scene, camera);
   compileShadowPass(renderer, scene, camera, scene);
-  await gpuDone(renderer.getContext() as WebGL2RenderingContext);
+  await gpuDone(renderer);
   const programs = renderer.info.programs ?? [];
   for (let i = 0; i < programs.length; i++) {
     programs[i].getUniforms();

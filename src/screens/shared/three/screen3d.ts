@@ -110,7 +110,7 @@ export class Screen3d {
     // none; the first use below then has its answer at once.
     await this.renderer.compileAsync(object, camera, scene);
     compileShadowPass(this.renderer, object, camera, scene);
-    await gpuDone(this.renderer.getContext() as WebGL2RenderingContext);
+    await gpuDone(this.renderer);
     for (const program of this.renderer.info.programs ?? []) {
       program.getUniforms();
       await breathe();
