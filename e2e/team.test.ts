@@ -84,18 +84,17 @@ describe("team play on one battle", () => {
       const now = await own();
       return Math.hypot(now.x - before.x, now.z - before.z);
     };
-    await expect.poll(away, { timeout: 2000, interval: 50 }).toBeGreaterThan(0.5);
+    // Slow polls: four pages share one software GPU here, a frame or two a second on a busy machine,
+    // and a frame advances the character by a tenth of a second at most.
+    await expect.poll(away, SLOW).toBeGreaterThan(0.5);
     await runner.keyboard.up("KeyD");
     const moved = await own();
     for (const page of pages().slice(0, 3)) {
       await expect
-        .poll(
-          async () => {
-            const q = await seen(page);
-            return Math.hypot(q.x - moved.x, q.z - moved.z);
-          },
-          { timeout: 3000, interval: 50 },
-        )
+        .poll(async () => {
+          const q = await seen(page);
+          return Math.hypot(q.x - moved.x, q.z - moved.z);
+        }, SLOW)
         .toBeLessThan(0.5);
     }
   });
