@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Runner } from "../src/screens/shared/runner/runner";
 import type { Sim, SimPlayer } from "../src/sim";
+import { HERO } from "../src/sim/constants";
 import { fingers } from "./fingers";
 import type { OpenOptions } from "./harness";
 import { CASTLE_1, live, platesOnScreen, playing, QUAY_1 } from "./play-kit";
@@ -97,7 +98,8 @@ describe("keys", () => {
         const e = [...p.view.enemies.values()][0];
         return { x: e.x, z: e.z, hp: e.hp };
       });
-      await standAt(s.page, e.x + 1.5, e.z);
+      // Within the character's reach and out of the shadow's: a step left in the clock cannot make it hit.
+      await standAt(s.page, e.x + (HERO.reach + HERO.monsterReach) / 2, e.z);
       await s.page.keyboard.down("KeyQ");
       await s.page.waitForTimeout(900);
       await s.page.keyboard.up("KeyQ");

@@ -21,7 +21,9 @@ const playWaves = async (p: PlayDebug, last: number) => {
     }
   });
   const seen = { walkers: 0, ghosts: 0 };
-  while (sim.wave < last || sim.running || sim.enemies.length) {
+  // The next wave also starts by itself a moment after a clear, sooner than a busy machine looks again.
+  const past = () => sim.wave > last || (sim.wave === last && !sim.running && !sim.enemies.length);
+  while (!past()) {
     if (sim.over) break;
     if (!sim.running && !sim.queue.length && !sim.enemies.length) p.act({ k: "wave" });
     for (const e of sim.enemies) seen[e.ghost ? "ghosts" : "walkers"]++;
@@ -49,7 +51,7 @@ describe("the play screen's shader programs", () => {
       try {
         const r = await live(s.page, playWaves, 3);
         expect(r.over).toBe(false);
-        expect(r.wave).toBe(3);
+        expect(r.wave).toBeGreaterThanOrEqual(3);
         expect(r.walkers).toBeGreaterThan(0);
         expect(r.ghosts).toBeGreaterThan(0);
         expect(r.linked).toBe(0);
