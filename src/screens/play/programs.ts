@@ -64,9 +64,10 @@ export async function linkAhead(
     progress((0.25 * (i + 1)) / items.length);
     await slices.next();
   }
-  await renderer.compileAsync(scene, camera);
   compileShadowPass(renderer, scene, camera, scene);
   await gpuDone(renderer);
+  // Each link's state is asked only now: asked while the GPU is busy, an answer waits behind its work.
+  await renderer.compileAsync(scene, camera);
   const programs = renderer.info.programs ?? [];
   for (let i = 0; i < programs.length; i++) {
     programs[i].getUniforms();

@@ -107,10 +107,11 @@ export class Screen3d {
    */
   async warm(scene: Scene, camera: Camera, object: Object3D = scene): Promise<void> {
     // Every compile is asked for at once, so the device works through them while the page waits for
-    // none; the first use below then has its answer at once.
-    await this.renderer.compileAsync(object, camera, scene);
+    // none; each link's state is asked only once the GPU is done, when the answer comes at once.
+    this.renderer.compile(object, camera, scene);
     compileShadowPass(this.renderer, object, camera, scene);
     await gpuDone(this.renderer);
+    await this.renderer.compileAsync(object, camera, scene);
     for (const program of this.renderer.info.programs ?? []) {
       program.getUniforms();
       await breathe();
