@@ -69,6 +69,7 @@ async function start(): Promise<void> {
   const go = (link: Link) => location.assign(screenUrl(link.screen, link.params));
   const bar = new TrackBar(session, points, go);
   show();
+  document.body.classList.add("laid-out");
 
   const pose = startPose(session.design.blocks.keys());
   const controls = new TrackControls({
