@@ -17,7 +17,7 @@ import {
   type WebGLRenderer,
 } from "three";
 import { Slices } from "../shared/kit/slices";
-import { gpuDone } from "../shared/three/gpu";
+import { gpuDone, programsLinked } from "../shared/three/gpu";
 import { compileShadowPass } from "../shared/three/shadow-programs";
 
 const materialsOf = (o: Object3D): Material[] => {
@@ -66,14 +66,7 @@ export async function linkAhead(
   }
   compileShadowPass(renderer, scene, camera, scene);
   await gpuDone(renderer);
-  // Each link's state is asked only now: asked while the GPU is busy, an answer waits behind its work.
-  await renderer.compileAsync(scene, camera);
-  const programs = renderer.info.programs ?? [];
-  for (let i = 0; i < programs.length; i++) {
-    programs[i].getUniforms();
-    progress(0.25 + (0.25 * (i + 1)) / programs.length);
-    await slices.next();
-  }
+  await programsLinked(renderer, (n, of) => progress(0.25 + (0.25 * n) / of));
 
   // The first draw of a part does work of its own on some devices (and links the shadow pass's
   // programs): each part of the field and each figure is drawn alone once, the figures at the field's

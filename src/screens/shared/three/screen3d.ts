@@ -7,7 +7,7 @@ import type { Camera, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from "
 import { failPage } from "../kit/cover";
 import { DEBUG } from "../kit/query";
 import { breathe } from "../kit/slices";
-import { gpuDone } from "./gpu";
+import { gpuDone, programsLinked } from "./gpu";
 import { createRenderer, fitToView } from "./renderer";
 import { compileShadowPass } from "./shadow-programs";
 
@@ -107,15 +107,11 @@ export class Screen3d {
    */
   async warm(scene: Scene, camera: Camera, object: Object3D = scene): Promise<void> {
     // Every compile is asked for at once, so the device works through them while the page waits for
-    // none; each link's state is asked only once the GPU is done, when the answer comes at once.
+    // none; each link's result is asked only once the GPU is done.
     this.renderer.compile(object, camera, scene);
     compileShadowPass(this.renderer, object, camera, scene);
     await gpuDone(this.renderer);
-    await this.renderer.compileAsync(object, camera, scene);
-    for (const program of this.renderer.info.programs ?? []) {
-      program.getUniforms();
-      await breathe();
-    }
+    await programsLinked(this.renderer);
   }
 
   get aspect(): number {
