@@ -27,6 +27,33 @@ export function coverShown(): Promise<void> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }
 
+/** The longest a page waits to hear of its first picture, where the browser does not tell. */
+const FIRST_PICTURE_MS = 1500;
+
+/**
+ * Resolves once the page's first picture is on the screen: drawn by the device, not only painted by
+ * the page. A 3D context asked for before that waits behind the device's drawing of it.
+ */
+export function firstPicture(): Promise<void> {
+  return new Promise((done) => {
+    const seen = () => {
+      observer?.disconnect();
+      clearTimeout(late);
+      done();
+    };
+    const late = setTimeout(seen, FIRST_PICTURE_MS);
+    let observer: PerformanceObserver | null = null;
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName("first-contentful-paint").length) seen();
+      });
+      observer.observe({ type: "paint", buffered: true });
+    } catch {
+      // without paint timing the wait above ends it
+    }
+  });
+}
+
 export function hideCover(): void {
   part(".cover")?.classList.add("gone");
 }
