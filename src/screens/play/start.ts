@@ -1,4 +1,4 @@
-/** The page's first script: its loading cover is on screen before the page's code is fetched. */
+/** The page's first script: its code is fetched once the loading cover's picture is on the screen. */
 import { firstPicture } from "../shared/kit/cover";
 
 await firstPicture();
