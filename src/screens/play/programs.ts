@@ -8,7 +8,6 @@
  */
 import {
   Group,
-  type InstancedMesh,
   type Light,
   type Material,
   type Object3D,
@@ -17,7 +16,7 @@ import {
   type WebGLRenderer,
 } from "three";
 import { Slices } from "../shared/kit/slices";
-import { gpuDone, programsLinked } from "../shared/three/gpu";
+import { drawEachAlone, gpuDone, programsLinked } from "../shared/three/gpu";
 import { compileShadowPass } from "../shared/three/shadow-programs";
 
 const materialsOf = (o: Object3D): Material[] => {
@@ -68,30 +67,9 @@ export async function linkAhead(
   await gpuDone(renderer);
   await programsLinked(renderer, (n, of) => progress(0.25 + (0.25 * n) / of));
 
-  // The first draw of a part does work of its own on some devices (and links the shadow pass's
-  // programs): each part of the field and each figure is drawn alone once, the figures at the field's
-  // middle, pools that are empty now with one thing in them.
+  // Each part of the field and each figure (at the field's middle) drawn alone once.
   const units = [...scene.children.filter((c) => c !== set && !(c as Light).isLight), ...set.children];
-  const shown = units.map((o) => o.visible);
-  // Into one pixel of the canvas, so that nothing of it shows through the cover.
-  renderer.setScissorTest(true);
-  renderer.setScissor(0, 0, 1, 1);
-  for (let i = 0; i < units.length; i++) {
-    units.forEach((o, j) => {
-      o.visible = i === j;
-    });
-    const pool = units[i] as InstancedMesh;
-    const count = pool.count;
-    if (pool.isInstancedMesh && count === 0) pool.count = 1;
-    renderer.render(scene, camera);
-    if (pool.isInstancedMesh) pool.count = count;
-    progress(0.5 + (0.5 * (i + 1)) / units.length);
-    await slices.next();
-  }
-  renderer.setScissorTest(false);
-  units.forEach((o, i) => {
-    o.visible = shown[i];
-  });
+  await drawEachAlone(renderer, scene, camera, units, (n, of) => progress(0.5 + (0.5 * n) / of));
   scene.remove(set);
   progress(1);
 }

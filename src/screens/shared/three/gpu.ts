@@ -1,9 +1,10 @@
 /**
  * Waiting for the device's graphics without holding the page. Whatever the main thread asks the GPU
  * and must wait for an answer to (a shader's link status) freezes the page and its loading bar for that
- * long; here the page asks only once the GPU is done.
+ * long; here the page asks only once the GPU is done, and the device's first-time work is done ahead
+ * a piece per task.
  */
-import type { WebGLProgram, WebGLRenderer } from "three";
+import type { Camera, InstancedMesh, Object3D, Scene, WebGLProgram, WebGLRenderer } from "three";
 import { breathe } from "../kit/slices";
 
 /** The longest the page waits for the GPU before it goes on and lets it answer in its time. */
@@ -46,6 +47,41 @@ export async function programsLinked(
     await breathe();
     programs[i].getUniforms();
     each(i + 1, programs.length);
+    await breathe();
+  }
+}
+
+/**
+ * Draws each of `units` alone once, each in a task of its own, into one pixel of the canvas (under the
+ * loading cover): the first draw of a part does work of its own on some devices, the shadow pass's
+ * programs among it, and so no frame does it later. A pool empty now is drawn with one in it. Each
+ * draw leaves the scene as it found it, so frames drawn meanwhile are as always.
+ * `each(n, of)` hears of every unit drawn.
+ */
+export async function drawEachAlone(
+  renderer: WebGLRenderer,
+  scene: Scene,
+  camera: Camera,
+  units: readonly Object3D[],
+  each: (n: number, of: number) => void = () => {},
+): Promise<void> {
+  for (let i = 0; i < units.length; i++) {
+    const shown = units.map((o) => o.visible);
+    units.forEach((o, j) => {
+      o.visible = i === j;
+    });
+    const pool = units[i] as InstancedMesh;
+    const count = pool.count;
+    if (pool.isInstancedMesh && count === 0) pool.count = 1;
+    renderer.setScissorTest(true);
+    renderer.setScissor(0, 0, 1, 1);
+    renderer.render(scene, camera);
+    renderer.setScissorTest(false);
+    if (pool.isInstancedMesh) pool.count = count;
+    units.forEach((o, j) => {
+      o.visible = shown[j];
+    });
+    each(i + 1, units.length);
     await breathe();
   }
 }

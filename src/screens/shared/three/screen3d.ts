@@ -3,11 +3,11 @@
  * buffer and camera that follow the shown size, one frame callback, and the frame figures of the
  * debug hook.
  */
-import type { Camera, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from "three";
+import type { Camera, Light, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from "three";
 import { failPage } from "../kit/cover";
 import { DEBUG } from "../kit/query";
 import { breathe } from "../kit/slices";
-import { gpuDone, programsLinked } from "./gpu";
+import { drawEachAlone, gpuDone, programsLinked } from "./gpu";
 import { createRenderer, fitToView } from "./renderer";
 import { compileShadowPass } from "./shadow-programs";
 
@@ -102,8 +102,9 @@ export class Screen3d {
 
   /**
    * Compiles the programs that `object` (the whole scene by default) needs under the lights of `scene`
-   * before it is drawn, its shadows' included, each waited for in a task of its own: the page stays
-   * responsive meanwhile, and the first frame that shows the object only draws.
+   * before it is drawn, its shadows' included, and draws each of its parts once unseen, each step in a
+   * task of its own: the page stays responsive meanwhile, and the first frame that shows the object
+   * only draws.
    */
   async warm(scene: Scene, camera: Camera, object: Object3D = scene): Promise<void> {
     // Every compile is asked for at once, so the device works through them while the page waits for
@@ -112,6 +113,8 @@ export class Screen3d {
     compileShadowPass(this.renderer, object, camera, scene);
     await gpuDone(this.renderer);
     await programsLinked(this.renderer);
+    const parts = object.children.filter((o) => o.visible && !(o as Light).isLight);
+    await drawEachAlone(this.renderer, scene, camera, parts);
   }
 
   get aspect(): number {
