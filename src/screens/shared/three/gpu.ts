@@ -43,7 +43,8 @@ export async function programsLinked(
 ): Promise<void> {
   const programs = (renderer.info.programs ?? []) as KeptProgram[];
   for (let i = 0; i < programs.length; i++) {
-    while (!programs[i].isReady()) await wait(LOOK_MS);
+    const until = performance.now() + PATIENCE_MS;
+    while (!programs[i].isReady() && performance.now() < until) await wait(LOOK_MS);
     await breathe();
     programs[i].getUniforms();
     each(i + 1, programs.length);
