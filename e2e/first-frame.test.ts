@@ -39,6 +39,30 @@ describe("a 3D page's start", () => {
     },
   );
 
+  // Asked for while the device still draws the page's first picture, a 3D context waits behind it.
+  it.each(PAGES.slice(0, 2))(
+    "$page: fetches its 3D code once its first picture is on the screen",
+    { timeout: 60_000 },
+    async ({ path }) => {
+      const s = await open(path, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1.75 });
+      try {
+        await waitForHook(s.page, (p) => p.frame?.firstFrameAt > 0);
+        const { picture, fetched } = await s.page.evaluate(() => ({
+          picture: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+          fetched: performance
+            .getEntriesByType("resource")
+            .filter((r) => /\/build\/screen3d-[^/]*\.js$/.test(r.name))
+            .map((r) => r.startTime),
+        }));
+        expect(fetched).toHaveLength(1);
+        expect(fetched[0]).toBeGreaterThan(picture);
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
   it("starts while another 3D page still draws", { timeout: 60_000 }, async () => {
     const first = await open("editor.html?debug");
     try {
