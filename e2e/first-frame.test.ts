@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FrameStats } from "../src/screens/shared/three/screen3d";
 import { debugHook } from "./debug-hook";
-import { open } from "./harness";
+import { open, type Session } from "./harness";
 
 const { live, waitForHook } = debugHook<{ frame: FrameStats }>();
 
@@ -15,6 +15,21 @@ const PAGES = [
   { page: "ship workshop", path: "ship.html?debug" },
 ];
 
+/** The pages whose first script waits for the page's first picture before it fetches the 3D code. */
+const AFTER_PICTURE = PAGES.slice(0, 2);
+
+/** `path` opened at a phone's size, once its first frame is drawn. */
+async function started(path: string): Promise<Session> {
+  const s = await open(path, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1.75 });
+  try {
+    await waitForHook(s.page, (p) => p.frame?.firstFrameAt > 0);
+  } catch (err) {
+    await s.close();
+    throw err;
+  }
+  return s;
+}
+
 /** Frames after the first, in which a program shown late would be linked. */
 const AFTER_FIRST_MS = 800;
 
@@ -25,9 +40,8 @@ describe("a 3D page's start", () => {
     "$page: its frames only draw, every program linked ahead of them",
     { timeout: 60_000 },
     async ({ path }) => {
-      const s = await open(path, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1.75 });
+      const s = await started(path);
       try {
-        await waitForHook(s.page, (p) => p.frame?.firstFrameAt > 0);
         await s.page.waitForTimeout(AFTER_FIRST_MS);
         const { linked, linkedInFrames } = await live(s.page, (p) => p.frame);
         expect(linked).toBeGreaterThan(0);
@@ -40,13 +54,12 @@ describe("a 3D page's start", () => {
   );
 
   // Asked for while the device still draws the page's first picture, a 3D context waits behind it.
-  it.each(PAGES.slice(0, 2))(
+  it.each(AFTER_PICTURE)(
     "$page: fetches its 3D code once its first picture is on the screen",
     { timeout: 60_000 },
     async ({ path }) => {
-      const s = await open(path, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1.75 });
+      const s = await started(path);
       try {
-        await waitForHook(s.page, (p) => p.frame?.firstFrameAt > 0);
         const { picture, fetched } = await s.page.evaluate(() => ({
           picture: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
           fetched: performance
