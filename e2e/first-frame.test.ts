@@ -76,6 +76,29 @@ describe("a 3D page's start", () => {
     },
   );
 
+  // The controls are laid out under the cover, so nothing moves in sight as the page starts; a hand
+  // that follows the camera moves without moving its box.
+  it.each(PAGES)("$page: nothing moves in sight as it starts", { timeout: 60_000 }, async ({ path }) => {
+    const s = await started(path);
+    try {
+      await s.page.waitForTimeout(AFTER_FIRST_MS);
+      const shift = await s.page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            new PerformanceObserver((list) => {
+              const shifts = list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[];
+              done(shifts.filter((e) => !e.hadRecentInput).reduce((sum, e) => sum + e.value, 0));
+            }).observe({ type: "layout-shift", buffered: true });
+            setTimeout(() => done(0), 500);
+          }),
+      );
+      expect(shift).toBeLessThan(0.01);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("starts while another 3D page still draws", { timeout: 60_000 }, async () => {
     const first = await open("editor.html?debug");
     try {

@@ -123,7 +123,8 @@ describe("the first step", () => {
             const h = document.getElementById("hand") as HTMLElement;
             const x = r.left + ((v.x + 1) / 2) * r.width;
             const y = r.top + ((1 - v.y) / 2) * r.height;
-            return Math.hypot(Number.parseFloat(h.style.left) - x, Number.parseFloat(h.style.top) - y);
+            const [hx, hy] = h.style.translate.split(" ").map(Number.parseFloat);
+            return Math.hypot(hx - x, hy - y);
           },
           spot,
         );

@@ -54,8 +54,8 @@ export class FirstStep {
     const [x, z] = spots[best];
     const p = this.at.set(x, 0.5, z).project(stage.camera);
     const r = canvas.getBoundingClientRect();
-    this.hand.style.left = `${r.left + ((p.x + 1) / 2) * r.width}px`;
-    this.hand.style.top = `${r.top + ((1 - p.y) / 2) * r.height}px`;
+    // moved by `translate`, not by its box: following the camera is then no layout shift
+    this.hand.style.translate = `${r.left + ((p.x + 1) / 2) * r.width}px ${r.top + ((1 - p.y) / 2) * r.height}px`;
     this.hand.hidden = false;
     if (!this.said) {
       this.said = true;

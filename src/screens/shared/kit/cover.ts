@@ -54,7 +54,9 @@ export function firstPicture(): Promise<void> {
   });
 }
 
+/** Lifts the cover; a page that lays out its controls (`lays-out`) shows them by then at the latest. */
 export function hideCover(): void {
+  document.body.classList.add("laid-out");
   part(".cover")?.classList.add("gone");
 }
 
