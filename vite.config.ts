@@ -81,8 +81,8 @@ function offline(): Plugin[] {
   return VitePWA({
     // the same worker whoever builds (vitest sets NODE_ENV=test, which would make a debug one)
     mode: "production",
-    // deferred: the worker registers at load anyway, so its script need not hold up the first paint
-    injectRegister: "script-defer",
+    // registered by the page once it has started (`installOffline`)
+    injectRegister: false,
     registerType: "prompt",
     includeManifestIcons: false,
     manifest: {

@@ -91,6 +91,40 @@ async function serve(dir: string, port?: number): Promise<ServerProcess> {
   return server;
 }
 
+describe("installing the game", () => {
+  // The worker's first visit fetches every file of the game: begun while a page still loads, it
+  // would share a slow network with the page's own bundles and models.
+  it.each([
+    { page: "the menu", path: "index.html" },
+    { page: "castle level 1", path: CASTLE_1 },
+  ])("$page installs the game once it has started, its cover gone", SLOW, async ({ path }) => {
+    const s = await open(path, {
+      ...INSTALLS,
+      init: () => {
+        const sw = navigator.serviceWorker;
+        const register = sw.register.bind(sw);
+        const seen: boolean[] = [];
+        Object.assign(window, { coverGoneAtRegister: seen });
+        sw.register = (...args) => {
+          seen.push(document.querySelector(".cover:not(.gone)") === null);
+          return register(...args);
+        };
+      },
+    });
+    try {
+      await installed(s.page);
+      expect(
+        await s.page.evaluate(
+          () => (window as unknown as { coverGoneAtRegister: boolean[] }).coverGoneAtRegister,
+        ),
+      ).toEqual([true]);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("the installed game with no network", () => {
   it(
     "after one visit the menu, castle level 1 with a wave, the race countdown and the editor all work offline; the lobby says there is no connection",

@@ -52,7 +52,7 @@ export const CONTENT_POLICY = [
 ].join("; ");
 
 /** Files that say which version of the game is current: asked for again on every use. */
-const ALWAYS_FRESH = new Set(["/sw.js", "/registerSW.js", "/manifest.webmanifest"]);
+const ALWAYS_FRESH = new Set(["/sw.js", "/manifest.webmanifest"]);
 
 const FOREVER = "public, max-age=31536000, immutable";
 

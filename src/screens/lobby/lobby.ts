@@ -1,6 +1,7 @@
 /** The team lobby: open games, joining by code or link, creating a game, and the room until it starts. */
 
 import { EXPERIMENTAL } from "../../flags";
+import { removeCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, myLevels, myRaces, saveMe } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
@@ -125,7 +126,7 @@ document.body.append(
   ),
 );
 render();
-document.querySelector(".cover")?.remove();
+removeCover();
 
 exposeDebug<LobbyDebug>({
   get state() {

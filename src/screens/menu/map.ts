@@ -2,6 +2,7 @@
 import { type AnyMap, analyze, decode, type LevelDesign, mapById } from "../../levels";
 import { counted, WAVES } from "../../words";
 import { assetUrl } from "../shared/kit/asset-url";
+import { removeCover } from "../shared/kit/cover";
 import { designPicture } from "../shared/kit/design-picture";
 import { isMine, myLevels, progress, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
@@ -170,4 +171,4 @@ const id = query().get("map") ?? "";
 document.body.append(
   el("main", { class: "menu" }, ...(id === "custom" ? ownScreen() : mapScreen(mapById(id)))),
 );
-document.querySelector(".cover")?.remove();
+removeCover();

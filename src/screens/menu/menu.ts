@@ -2,6 +2,7 @@
 import { MAPS } from "../../levels";
 import { counted, LEVELS } from "../../words";
 import { assetUrl } from "../shared/kit/asset-url";
+import { removeCover } from "../shared/kit/cover";
 import { me, myLevels, progress, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { playerPill } from "../shared/kit/pill";
@@ -88,4 +89,4 @@ function render(): void {
 }
 
 render();
-document.querySelector(".cover")?.remove();
+removeCover();

@@ -2,6 +2,7 @@
  * The loading cover every page starts with: progress while a screen starts,
  * and where a start fails, one message and the way home.
  */
+import { installOffline } from "./install";
 import { screenUrl } from "./query";
 
 function part<T extends HTMLElement>(selector: string): T | null {
@@ -54,10 +55,20 @@ export function firstPicture(): Promise<void> {
   });
 }
 
-/** Lifts the cover; a page that lays out its controls (`lays-out`) shows them by then at the latest. */
+/**
+ * Lifts the cover: the page has started. A page that lays out its controls (`lays-out`) shows them by
+ * then at the latest.
+ */
 export function hideCover(): void {
   document.body.classList.add("laid-out");
   part(".cover")?.classList.add("gone");
+  installOffline();
+}
+
+/** A menu's cover goes at once, its page drawn. */
+export function removeCover(): void {
+  part(".cover")?.remove();
+  installOffline();
 }
 
 /** Stops the start for good: the cover stays with `text` and, away from home, a "🏠 Домой" link. */
