@@ -30,25 +30,32 @@ export function coverShown(): Promise<void> {
 
 /** The longest a page waits to hear of its first picture, where the browser does not tell. */
 const FIRST_PICTURE_MS = 1500;
+const LARGEST = "largest-contentful-paint";
 
 /**
  * Resolves once the page's first picture is on the screen: drawn by the device, not only painted by
- * the page. A 3D context asked for before that waits behind the device's drawing of it.
+ * the page, and where the browser tells, taken as the page's largest picture so far. A 3D context
+ * asked for before that waits behind the device's drawing of it.
  */
 export function firstPicture(): Promise<void> {
   return new Promise((done) => {
-    const seen = () => {
+    const waits = new Set(["first-contentful-paint"]);
+    const late = setTimeout(() => seen(...waits), FIRST_PICTURE_MS);
+    let observer: PerformanceObserver | null = null;
+    const seen = (...names: string[]) => {
+      for (const name of names) waits.delete(name);
+      if (waits.size > 0) return;
       observer?.disconnect();
       clearTimeout(late);
       done();
     };
-    const late = setTimeout(seen, FIRST_PICTURE_MS);
-    let observer: PerformanceObserver | null = null;
     try {
-      observer = new PerformanceObserver((list) => {
-        if (list.getEntriesByName("first-contentful-paint").length) seen();
-      });
+      observer = new PerformanceObserver((list) => seen(...list.getEntries().map((e) => e.name || e.entryType)));
       observer.observe({ type: "paint", buffered: true });
+      if (PerformanceObserver.supportedEntryTypes.includes(LARGEST)) {
+        waits.add(LARGEST);
+        observer.observe({ type: LARGEST, buffered: true });
+      }
     } catch {
       // without paint timing the wait above ends it
     }
