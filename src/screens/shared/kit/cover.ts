@@ -35,7 +35,8 @@ const LARGEST = "largest-contentful-paint";
 /**
  * Resolves once the page's first picture is on the screen: drawn by the device, not only painted by
  * the page, and where the browser tells, taken as the page's largest picture so far. A 3D context
- * asked for before that waits behind the device's drawing of it.
+ * asked for before that waits behind the device's drawing of it, and of the frames that follow at
+ * once (the cover's font, its bar): the page waits for two more frames too.
  */
 export function firstPicture(): Promise<void> {
   return new Promise((done) => {
@@ -47,10 +48,12 @@ export function firstPicture(): Promise<void> {
       if (waits.size > 0) return;
       observer?.disconnect();
       clearTimeout(late);
-      done();
+      requestAnimationFrame(() => requestAnimationFrame(() => done()));
     };
     try {
-      observer = new PerformanceObserver((list) => seen(...list.getEntries().map((e) => e.name || e.entryType)));
+      observer = new PerformanceObserver((list) =>
+        seen(...list.getEntries().map((e) => e.name || e.entryType)),
+      );
       observer.observe({ type: "paint", buffered: true });
       if (PerformanceObserver.supportedEntryTypes.includes(LARGEST)) {
         waits.add(LARGEST);
