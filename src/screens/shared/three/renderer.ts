@@ -1,5 +1,6 @@
 /** The 3D renderer of a screen, or nothing when the device cannot make one. */
 import { ACESFilmicToneMapping, PCFShadowMap, SRGBColorSpace, WebGLRenderer } from "three";
+import { DEBUG } from "../kit/query";
 
 export interface RendererOptions {
   /** Keep the picture after each frame so that it can be read back. */
@@ -47,6 +48,9 @@ export function createRenderer(
     const context = canvas.getContext("webgl2", attributes) as WebGL2RenderingContext | null;
     if (context) {
       renderer = new WebGLRenderer({ canvas, context, ...attributes });
+      // Each program's logs are three questions the GPU answers only once it is free: asked in
+      // development and with ?debug, where a shader's error is read.
+      renderer.debug.checkShaderErrors = import.meta.env.DEV || DEBUG;
       for (const name of ASKED_LATER) renderer.extensions.has(name);
     }
   } catch {
