@@ -11,16 +11,47 @@ import {
 import { describe, expect, it } from "vitest";
 import { drawEachAlone } from "../../src/screens/shared/three/gpu";
 
+const SIGNALED = 1;
+const UNSIGNALED = 2;
+
+/**
+ * A GPU that is done with what it was asked `looks` looks after each fence, noting the order of
+ * draws, fences and their ends in `log`.
+ */
+function slowGpu(log: string[], looks: number) {
+  let fences = 0;
+  return {
+    SYNC_GPU_COMMANDS_COMPLETE: 0,
+    SYNC_STATUS: 0,
+    SIGNALED,
+    fenceSync: () => {
+      log.push("fence");
+      return { left: looks, n: ++fences };
+    },
+    flush: () => {},
+    getSyncParameter: (fence: { left: number; n: number }) => {
+      if (fence.left-- > 0) return UNSIGNALED;
+      log.push("done");
+      return SIGNALED;
+    },
+    deleteSync: () => {},
+  };
+}
+
 /** A renderer that notes, for every draw, what was shown, whether into one pixel only, and the pool's count. */
-function notingRenderer(units: readonly Object3D[]) {
+function notingRenderer(units: readonly Object3D[], looks = 0) {
   let scissored = false;
   const draws: { shown: boolean[]; scissored: boolean; pool: number }[] = [];
+  const log: string[] = [];
+  const gl = slowGpu(log, looks);
   const renderer = {
+    getContext: () => gl,
     setScissorTest: (on: boolean) => {
       scissored = on;
     },
     setScissor: () => {},
     render: () => {
+      log.push("draw");
       draws.push({
         shown: units.map((o) => o.visible),
         scissored,
@@ -28,7 +59,7 @@ function notingRenderer(units: readonly Object3D[]) {
       });
     },
   };
-  return { renderer: renderer as unknown as WebGLRenderer, draws, scissored: () => scissored };
+  return { renderer: renderer as unknown as WebGLRenderer, draws, log, scissored: () => scissored };
 }
 
 describe("drawing each part once ahead of the first frame", () => {
@@ -69,5 +100,13 @@ describe("drawing each part once ahead of the first frame", () => {
     );
     const asBefore = { shown: [true, false, true], scissored: false, pool: 0 };
     expect(between).toEqual([asBefore, asBefore, asBefore]);
+  });
+
+  // Queued together, first draws hold up the device's drawing of the whole screen until all are done.
+  it("draws the next part only once the GPU has done the last", async () => {
+    const units = parts();
+    const { renderer, log } = notingRenderer(units, 3);
+    await drawEachAlone(renderer, new Scene().add(...units), new PerspectiveCamera(), units);
+    expect(log).toEqual(["draw", "fence", "done", "draw", "fence", "done", "draw", "fence", "done"]);
   });
 });

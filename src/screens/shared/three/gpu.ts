@@ -55,9 +55,10 @@ export async function programsLinked(
 /**
  * Draws each of `units` alone once, each in a task of its own, into one pixel of the canvas (under the
  * loading cover): the first draw of a part does work of its own on some devices, the shadow pass's
- * programs among it, and so no frame does it later. A pool empty now is drawn with one in it. Each
- * draw leaves the scene as it found it, so frames drawn meanwhile are as always.
- * `each(n, of)` hears of every unit drawn.
+ * programs among it, and so no frame does it later. The next draw waits until the GPU has done the
+ * last: queued together, they would hold up the device's drawing of the whole screen (the cover, its
+ * bar) until all were done. A pool empty now is drawn with one in it. Each draw leaves the scene as
+ * it found it, so frames drawn meanwhile are as always. `each(n, of)` hears of every unit drawn.
  */
 export async function drawEachAlone(
   renderer: WebGLRenderer,
@@ -83,6 +84,6 @@ export async function drawEachAlone(
       o.visible = shown[j];
     });
     each(i + 1, units.length);
-    await breathe();
+    await gpuDone(renderer);
   }
 }
