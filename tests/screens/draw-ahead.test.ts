@@ -102,11 +102,15 @@ describe("drawing each part once ahead of the first frame", () => {
     expect(between).toEqual([asBefore, asBefore, asBefore]);
   });
 
-  // Queued together, first draws hold up the device's drawing of the whole screen until all are done.
-  it("draws the next part only once the GPU has done the last", async () => {
+  // Queued together, first draws hold up the device's drawing of the whole screen until all are done;
+  // a GPU busy with other pages' drawing is not waited for long.
+  it.each([
+    { gpu: "done after a few looks", looks: 3, each: ["draw", "fence", "done"] },
+    { gpu: "busy elsewhere", looks: Number.POSITIVE_INFINITY, each: ["draw", "fence"] },
+  ])("draws the next part once the GPU has done the last: $gpu", async ({ looks, each }) => {
     const units = parts();
-    const { renderer, log } = notingRenderer(units, 3);
+    const { renderer, log } = notingRenderer(units, looks);
     await drawEachAlone(renderer, new Scene().add(...units), new PerspectiveCamera(), units);
-    expect(log).toEqual(["draw", "fence", "done", "draw", "fence", "done", "draw", "fence", "done"]);
+    expect(log).toEqual([...each, ...each, ...each]);
   });
 });

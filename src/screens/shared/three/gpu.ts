@@ -9,6 +9,11 @@ import { breathe } from "../kit/slices";
 
 /** The longest the page waits for the GPU before it goes on and lets it answer in its time. */
 const PATIENCE_MS = 2000;
+/**
+ * The longest the next first draw waits for the last: a GPU that also draws other pages takes longer
+ * over it, and waiting for them would hold up the page's start.
+ */
+const DRAW_PATIENCE_MS = 100;
 /** How often a page waiting for the GPU looks again. */
 const LOOK_MS = 4;
 
@@ -18,12 +23,12 @@ const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
  * Resolves once the GPU has done everything asked of it so far through `renderer` (compiles and
  * links included), looking between tasks: the next question then gets its answer at once.
  */
-export async function gpuDone(renderer: WebGLRenderer): Promise<void> {
+export async function gpuDone(renderer: WebGLRenderer, patience = PATIENCE_MS): Promise<void> {
   const gl = renderer.getContext() as WebGL2RenderingContext;
   const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
   if (!fence) return;
   gl.flush();
-  const until = performance.now() + PATIENCE_MS;
+  const until = performance.now() + patience;
   while (gl.getSyncParameter(fence, gl.SYNC_STATUS) !== gl.SIGNALED && performance.now() < until)
     await wait(LOOK_MS);
   gl.deleteSync(fence);
@@ -84,6 +89,6 @@ export async function drawEachAlone(
       o.visible = shown[j];
     });
     each(i + 1, units.length);
-    await gpuDone(renderer);
+    await gpuDone(renderer, DRAW_PATIENCE_MS);
   }
 }
