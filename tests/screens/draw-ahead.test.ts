@@ -103,14 +103,18 @@ describe("drawing each part once ahead of the first frame", () => {
   });
 
   // Queued together, first draws hold up the device's drawing of the whole screen until all are done;
-  // a GPU busy with other pages' drawing is not waited for long.
+  // a GPU busy with other pages' drawing is waited for once, not for every part.
   it.each([
-    { gpu: "done after a few looks", looks: 3, each: ["draw", "fence", "done"] },
-    { gpu: "busy elsewhere", looks: Number.POSITIVE_INFINITY, each: ["draw", "fence"] },
-  ])("draws the next part once the GPU has done the last: $gpu", async ({ looks, each }) => {
+    {
+      gpu: "done after a few looks",
+      looks: 3,
+      log: ["draw", "fence", "done", "draw", "fence", "done", "draw", "fence", "done"],
+    },
+    { gpu: "busy elsewhere", looks: Number.POSITIVE_INFINITY, log: ["draw", "fence", "draw", "draw"] },
+  ])("draws the next part once the GPU has done the last: $gpu", async ({ looks, log }) => {
     const units = parts();
-    const { renderer, log } = notingRenderer(units, looks);
-    await drawEachAlone(renderer, new Scene().add(...units), new PerspectiveCamera(), units);
-    expect(log).toEqual([...each, ...each, ...each]);
+    const noted = notingRenderer(units, looks);
+    await drawEachAlone(noted.renderer, new Scene().add(...units), new PerspectiveCamera(), units);
+    expect(noted.log).toEqual(log);
   });
 });

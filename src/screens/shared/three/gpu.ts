@@ -10,8 +10,9 @@ import { breathe } from "../kit/slices";
 /** The longest the page waits for the GPU before it goes on and lets it answer in its time. */
 const PATIENCE_MS = 2000;
 /**
- * The longest the next first draw waits for the last: a GPU that also draws other pages takes longer
- * over it, and waiting for them would hold up the page's start.
+ * The longest the next first draw waits for the last. A GPU that takes longer is busy with other
+ * pages' drawing too, and the draws that follow wait no more: waiting for those pages would only hold
+ * up this one's start.
  */
 const DRAW_PATIENCE_MS = 100;
 /** How often a page waiting for the GPU looks again. */
@@ -21,17 +22,23 @@ const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
  * Resolves once the GPU has done everything asked of it so far through `renderer` (compiles and
- * links included), looking between tasks: the next question then gets its answer at once.
+ * links included), looking between tasks: the next question then gets its answer at once. After
+ * `patience` ms it resolves anyway, with false.
  */
-export async function gpuDone(renderer: WebGLRenderer, patience = PATIENCE_MS): Promise<void> {
+export async function gpuDone(renderer: WebGLRenderer, patience = PATIENCE_MS): Promise<boolean> {
   const gl = renderer.getContext() as WebGL2RenderingContext;
   const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-  if (!fence) return;
+  if (!fence) return false;
   gl.flush();
   const until = performance.now() + patience;
-  while (gl.getSyncParameter(fence, gl.SYNC_STATUS) !== gl.SIGNALED && performance.now() < until)
+  const signaled = () => gl.getSyncParameter(fence, gl.SYNC_STATUS) === gl.SIGNALED;
+  let done = signaled();
+  while (!done && performance.now() < until) {
     await wait(LOOK_MS);
+    done = signaled();
+  }
   gl.deleteSync(fence);
+  return done;
 }
 
 /** A program as three.js keeps it, with its link check (missing from the published types). */
@@ -61,8 +68,8 @@ export async function programsLinked(
  * Draws each of `units` alone once, each in a task of its own, into one pixel of the canvas (under the
  * loading cover): the first draw of a part does work of its own on some devices, the shadow pass's
  * programs among it, and so no frame does it later. The next draw waits until the GPU has done the
- * last: queued together, they would hold up the device's drawing of the whole screen (the cover, its
- * bar) until all were done. A pool empty now is drawn with one in it. Each draw leaves the scene as
+ * last (see `DRAW_PATIENCE_MS`): queued together, they would hold up the device's drawing of the whole
+ * screen (the cover, its bar) until all were done. A pool empty now is drawn with one in it. Each draw leaves the scene as
  * it found it, so frames drawn meanwhile are as always. `each(n, of)` hears of every unit drawn.
  */
 export async function drawEachAlone(
@@ -72,6 +79,7 @@ export async function drawEachAlone(
   units: readonly Object3D[],
   each: (n: number, of: number) => void = () => {},
 ): Promise<void> {
+  let patient = true;
   for (let i = 0; i < units.length; i++) {
     const shown = units.map((o) => o.visible);
     units.forEach((o, j) => {
@@ -89,6 +97,7 @@ export async function drawEachAlone(
       o.visible = shown[j];
     });
     each(i + 1, units.length);
-    await gpuDone(renderer, DRAW_PATIENCE_MS);
+    if (patient) patient = await gpuDone(renderer, DRAW_PATIENCE_MS);
+    else await breathe();
   }
 }
