@@ -13,10 +13,12 @@ const SLOW = { timeout: 20_000, interval: 200 };
 
 /** Until a battle field is up: here four pages start on one software GPU, each waiting for the others. */
 const STARTING = { timeout: 45_000, interval: 200 };
+/** A page started again while three others draw: its links wait for their frames on the GPU. */
+const RESTARTING = { timeout: 90_000, interval: 200 };
 
 /** Waits until the child's battle field is up. */
-const entered = (kid: Session) =>
-  expect.poll(() => kid.page.locator(".cover").getAttribute("class"), STARTING).toContain("gone");
+const entered = (kid: Session, wait = STARTING) =>
+  expect.poll(() => kid.page.locator(".cover").getAttribute("class"), wait).toContain("gone");
 
 const myId = (page: Page) => live(page, (p) => p.team.myId);
 const isHost = (page: Page) => live(page, (p) => p.sim !== null);
@@ -105,7 +107,7 @@ describe("team play on one battle", () => {
     const id = await myId(client.page);
     const shells = await live(client.page, (p, id) => p.view.players.get(id)?.shells, id);
     await client.page.reload();
-    await entered(client);
+    await entered(client, RESTARTING);
     expect(await myId(client.page)).toBe(id);
     await expect.poll(() => towerOf(client.page, 1), SLOW).toEqual({ id: "castle", owner: id, ringed: true });
     expect(await live(client.page, (p, id) => p.view.players.get(id)?.shells, id)).toBe(shells);
