@@ -45,7 +45,7 @@ describe("team play on one battle", () => {
 
   it("all four reach the battle; the room's host runs it and the others draw its snapshots", async () => {
     expect(kids.map((k) => new URL(k.page.url()).search)).toEqual(kids.map(() => `?room=${code}&debug=1`));
-    await Promise.all(kids.map(entered));
+    await Promise.all(kids.map((k) => entered(k)));
     expect(await Promise.all(pages().map(isHost))).toEqual([true, false, false, false]);
     const ids = await Promise.all(pages().map(myId));
     expect(new Set(ids).size).toBe(4);
