@@ -69,8 +69,9 @@ export async function programsLinked(
  * loading cover): the first draw of a part does work of its own on some devices, the shadow pass's
  * programs among it, and so no frame does it later. The next draw waits until the GPU has done the
  * last (see `DRAW_PATIENCE_MS`): queued together, they would hold up the device's drawing of the whole
- * screen (the cover, its bar) until all were done. A pool empty now is drawn with one in it. Each draw leaves the scene as
- * it found it, so frames drawn meanwhile are as always. `each(n, of)` hears of every unit drawn.
+ * screen (the cover, its bar) until all were done. A pool empty now is drawn with one in it. Each
+ * draw leaves the scene as it found it, so frames drawn meanwhile are as always. `each(n, of)` hears
+ * of every unit drawn.
  */
 export async function drawEachAlone(
   renderer: WebGLRenderer,
