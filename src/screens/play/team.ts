@@ -197,7 +197,7 @@ export class TeamPlay {
     this.last = snap;
     this.lastAt = performance.now();
     this.o.veil.hidden = true;
-    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths);
+    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths, this.o.spots.length);
     if (!this.screen) return;
     this.screen.towers();
     this.o.battle.tell(snap.ev ?? []);
