@@ -3,7 +3,7 @@
 import { EXPERIMENTAL } from "../../flags";
 import { removeCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, myLevels, myRaces, saveMe } from "../shared/kit/device";
+import { me, myLevels, myRaces } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { pageNet } from "../shared/kit/net";
 import { playerPill } from "../shared/kit/pill";
@@ -25,8 +25,6 @@ import {
 } from "./rooms";
 
 const profile = me();
-// A freshly drawn nickname must stay the same on every screen.
-saveMe(profile);
 
 const q = query();
 const offer = offerOf({
