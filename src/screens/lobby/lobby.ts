@@ -13,6 +13,8 @@ import { codeEntry, gameRows } from "./games";
 import { createMessage, offerOf } from "./offer";
 import { roomPanel } from "./room-panel";
 import {
+  backToGame,
+  creating,
   gameAddress,
   isDown,
   joinAddress,
@@ -47,7 +49,7 @@ const lobbyBox = el(
     "section",
     { class: "panel" },
     el("h2", {}, "Создать игру"),
-    createForm(offer, (choice) => net.send(createMessage(choice))),
+    createForm(offer, (choice) => apply(creating(state, createMessage(choice)))),
   ),
 );
 const roomBox = el("section", { class: "panel room" });
@@ -66,6 +68,7 @@ function render(): void {
       ? roomPanel({ ...state, room }, qrText(), {
           start: () => net.send({ t: "start" }),
           leave: () => net.send({ t: "leave" }),
+          back: () => apply(backToGame(state)),
         })
       : []),
   );
@@ -136,7 +139,15 @@ exposeDebug<LobbyDebug>({
   },
 });
 
+// A link's code joins once: coming back to this page by the browser's back must not join again.
+const linkCode = q.get("join");
+if (linkCode !== null) {
+  const rest = location.search
+    .slice(1)
+    .split("&")
+    .filter((pair) => !pair.startsWith("join="));
+  history.replaceState(history.state, "", `${location.pathname}${rest.length ? `?${rest.join("&")}` : ""}`);
+}
 net.connect({ ...profile }).then(() => {
-  const code = q.get("join");
-  if (code !== null) join(code);
+  if (linkCode !== null) join(linkCode);
 });
