@@ -171,6 +171,23 @@ describe("the team lobby", () => {
     }
   });
 
+  it("a room a friend makes appears in a lobby that is already open", async () => {
+    const kids: Session[] = [];
+    try {
+      const waiting = await lobby("lobby.html?debug", device(1));
+      kids.push(waiting);
+      const friend = await lobby("lobby.html?debug", device(0));
+      kids.push(friend);
+      const code = await createOn(friend.page, "castle", "1");
+      const row = waiting.page.locator(`.game[data-code="${code}"]`);
+      await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+      await row.getByRole("button", { name: "Присоединиться" }).click();
+      await expect.poll(() => roomCode(waiting.page)).toBe(code);
+    } finally {
+      await closeAll(kids);
+    }
+  });
+
   it("a child who left a running game by the browser's back goes back into it or out only by a tap", async () => {
     const touch = { hasTouch: true };
     const kids: Session[] = [];

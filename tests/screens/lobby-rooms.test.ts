@@ -16,6 +16,7 @@ import {
   readRoom,
   readSummary,
   receive,
+  relist,
   roomTitle,
   START,
   TEXT,
@@ -153,6 +154,32 @@ describe("what the server's messages do to the lobby", () => {
     ["an unknown type", { t: "snap", s: {} }],
   ])("ignores %s", (_, message) => {
     expect(receive(inRoom, message)).toEqual({ state: inRoom, send: [] });
+  });
+});
+
+describe("the list of open games stays live", () => {
+  const listed = receive(receive(START, { t: "welcome", id: 9, token: "x" }).state, {
+    t: "rooms",
+    rooms: [],
+  }).state;
+  it.each([
+    ["while the list shows", listed, true],
+    ["before the first list", START, false],
+    ["in a room", { ...listed, room }, false],
+    ["without the server", receive(listed, { t: "down" }).state, false],
+    ["once the game opens", { ...listed, over: true }, false],
+  ])("it is asked for again %s: %s", (_, state, asks) => {
+    expect(relist(state).send).toEqual(asks ? [{ t: "list" }] : []);
+  });
+
+  it("the same list again leaves the state as it is, so the rows are not drawn anew", () => {
+    const once = receive(listed, { t: "rooms", rooms: [{ ...wire, host: "🐱 Смелая Лиса", n: 1 }] }).state;
+    expect(receive(once, { t: "rooms", rooms: [{ ...wire, host: "🐱 Смелая Лиса", n: 1 }] }).state).toBe(
+      once,
+    );
+    expect(receive(once, { t: "rooms", rooms: [{ ...wire, host: "🐱 Смелая Лиса", n: 2 }] }).state).not.toBe(
+      once,
+    );
   });
 });
 

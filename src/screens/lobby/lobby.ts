@@ -21,7 +21,9 @@ import {
   joinBy,
   type LobbyDebug,
   type LobbyState,
+  RELIST_MS,
   receive,
+  relist,
   START,
   type Step,
 } from "./rooms";
@@ -77,9 +79,10 @@ function render(): void {
 }
 
 function apply(step: Step): void {
+  const changed = step.state !== state;
   state = step.state;
   for (const message of step.send) net.send(message);
-  render();
+  if (changed) render();
   if (step.go) {
     // The game screen opens its own connection; the server knows the player by the tab's token.
     net.close();
@@ -138,6 +141,10 @@ exposeDebug<LobbyDebug>({
     return qrText();
   },
 });
+
+setInterval(() => {
+  if (!document.hidden) apply(relist(state));
+}, RELIST_MS);
 
 // A link's code joins once: coming back to this page by the browser's back must not join again.
 const linkCode = q.get("join");

@@ -151,8 +151,10 @@ export function receive(state: LobbyState, m: { t: string } & Raw): Step {
         send: [{ t: "list" }],
       };
     case "rooms": {
-      const rooms = Array.isArray(m.rooms) ? m.rooms.map(readSummary) : [];
-      return { state: { ...state, rooms: rooms.filter((r) => r !== undefined) }, send: [] };
+      const rooms = (Array.isArray(m.rooms) ? m.rooms.map(readSummary) : []).filter((r) => r !== undefined);
+      // The list comes every few seconds: the same list leaves the rows, and a finger on one, alone.
+      if (JSON.stringify(rooms) === JSON.stringify(state.rooms)) return keep;
+      return { state: { ...state, rooms }, send: [] };
     }
     case "room": {
       const room = readRoom(m.room);
@@ -204,6 +206,15 @@ export function joinBy(state: LobbyState, typed: string): Step {
 /** Creating a room: the room that comes back is the one asked for. */
 export function creating(state: LobbyState, message: ClientMessage): Step {
   return { state: { ...state, asking: true }, send: [message] };
+}
+
+/** While the list of open games shows, the lobby asks for it again this often: friends' new rooms come in. */
+export const RELIST_MS = 3000;
+
+/** The list asked for again, only while it shows and the server is there (a welcome asks anyway). */
+export function relist(state: LobbyState): Step {
+  const shown = state.room === null && state.rooms !== null && !state.over && !isDown(state);
+  return { state, send: shown ? [{ t: "list" }] : [] };
 }
 
 /** The child chose to go back into the running game the server named. */
