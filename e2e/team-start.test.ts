@@ -10,7 +10,45 @@ import { team } from "./room-kit";
 /** Until a battle field is up on a loaded machine's software rendering. */
 const STARTING = { timeout: 60_000, interval: 200 };
 
+/**
+ * The play page as a tab in the background has it: hidden, and no animation frames until it is shown
+ * (`pimblesShow`). Headless Chromium keeps every page visible, so the page is told so before its scripts.
+ */
+function inBackground(): void {
+  if (!location.pathname.endsWith("/play.html")) return;
+  let shown = false;
+  const waiting: FrameRequestCallback[] = [];
+  const frame = window.requestAnimationFrame.bind(window);
+  Object.defineProperty(Document.prototype, "hidden", { get: () => !shown });
+  Object.defineProperty(Document.prototype, "visibilityState", { get: () => (shown ? "visible" : "hidden") });
+  window.requestAnimationFrame = (fn) => (shown ? frame(fn) : waiting.push(fn));
+  (window as unknown as { pimblesShow: () => void }).pimblesShow = () => {
+    shown = true;
+    document.dispatchEvent(new Event("visibilitychange"));
+    for (const fn of waiting.splice(0)) frame(fn);
+  };
+}
+
 describe("a team page's start", () => {
+  it("of a host whose page opened in a background tab runs the battle hidden; drawing waits to be seen", async () => {
+    let n = 0;
+    const { kids } = await team((path) => open(path, n++ === 0 ? { init: inBackground } : {}), 2, "quay", 1);
+    const [host, guest] = kids;
+    try {
+      // The battle runs on the hidden host: its snapshots reach the guest, whose clock goes on.
+      await expect.poll(() => live(guest.page, (p) => p.view.time), STARTING).toBeGreaterThan(1);
+      expect(await live(guest.page, (p) => p.sim === null)).toBe(true);
+      expect(await live(host.page, (p) => [p.sim !== null, p.frame.firstFrameAt])).toEqual([true, 0]);
+
+      await host.page.evaluate(() => (window as unknown as { pimblesShow: () => void }).pimblesShow());
+      await expect.poll(() => live(host.page, (p) => p.frame.firstFrameAt), STARTING).toBeGreaterThan(0);
+      await expect.poll(() => host.page.locator(".cover").getAttribute("class"), STARTING).toContain("gone");
+      expect([...host.errors, ...guest.errors]).toEqual([]);
+    } finally {
+      await Promise.all(kids.map((k) => k.close()));
+    }
+  });
+
   it("without the server says so with 🏠 after the usual wait, and enters the game once it can", async () => {
     const sessions: Session[] = [];
     try {

@@ -5,7 +5,7 @@
 import { type GameMap, mapById, spotsOf } from "../../levels";
 import { genderOf } from "../../net";
 import { type Action, Sim } from "../../sim";
-import { coverProgress, coverShown, coverText, failPage, hideCover } from "../shared/kit/cover";
+import { coverProgress, coverShown, coverText, failPage, hideCover, whenHidden } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
@@ -140,7 +140,9 @@ async function start(): Promise<void> {
   screen.fit(stage.camera);
   controls.begin();
   const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
-  await linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
+  // Warming draws ahead what the screen will draw; a page in a background tab draws nothing yet.
+  if (!document.hidden)
+    await linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
   hideCover();
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
   hud.drawHud();
@@ -168,7 +170,8 @@ async function start(): Promise<void> {
     }
     stage.controls.update();
   });
-  firstFrame.then(() => battle.start());
+  // A team's battle does not wait for this page to be looked at: a host in a background tab runs it.
+  void (link ? Promise.race([firstFrame, whenHidden()]) : firstFrame).then(() => battle.start());
 
   const parts = {
     level,

@@ -25,7 +25,28 @@ export function coverProgress(share: number): void {
  * then does not hold back the page's first picture.
  */
 export function coverShown(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  return frameOrHidden().then(() => new Promise((done) => setTimeout(done, 0)));
+}
+
+/** Resolves once the page is hidden: at once when it is now, else when it goes into the background. */
+export function whenHidden(): Promise<void> {
+  return new Promise((done) => {
+    if (document.hidden) return done();
+    const seen = () => {
+      if (!document.hidden) return;
+      document.removeEventListener("visibilitychange", seen);
+      done();
+    };
+    document.addEventListener("visibilitychange", seen);
+  });
+}
+
+/**
+ * The next animation frame; a page in a background tab gets none, and goes on without it: what it
+ * would draw waits, nothing else does.
+ */
+export function frameOrHidden(): Promise<void> {
+  return Promise.race([new Promise<void>((done) => requestAnimationFrame(() => done())), whenHidden()]);
 }
 
 /** The longest a page waits to hear of its first picture, where the browser does not tell. */
@@ -48,7 +69,9 @@ export function firstPicture(): Promise<void> {
       if (waits.size > 0) return;
       observer?.disconnect();
       clearTimeout(late);
-      requestAnimationFrame(() => requestAnimationFrame(() => done()));
+      frameOrHidden()
+        .then(frameOrHidden)
+        .then(() => done());
     };
     try {
       observer = new PerformanceObserver((list) =>
