@@ -54,17 +54,16 @@ describe("track catalogue", () => {
       await page.goBack();
 
       await card.locator("a.corner").waitFor();
-      const asked: string[] = [];
-      page.on("dialog", (d) => {
-        asked.push(d.message());
-        void d.accept();
-      });
       const sent = page.waitForRequest(
         (r) => r.url().endsWith("/api/tracks/report") && r.method() === "POST",
       );
+      // The game's own card asks, over the track; the browser's box is never used.
+      page.on("dialog", (d) => void d.dismiss());
       await card.getByRole("button", { name: "Пожаловаться" }).tap();
+      const ask = card.locator(".ask");
+      expect(await ask.textContent()).toBe("❓ Пожаловаться на эту трассу? Она пропадёт у тебя из списка.");
+      await ask.tap();
       expect(await card.count()).toBe(0);
-      expect(asked).toEqual(["Пожаловаться на эту трассу? Она пропадёт у тебя из списка."]);
       const report = await sent;
       expect(report.headers()["content-type"]).toBe("text/plain");
       const { device } = JSON.parse(report.postData() ?? "{}") as { device: string };
@@ -110,12 +109,14 @@ describe("track catalogue", () => {
       await page.setViewportSize({ width: 1024, height: 768 });
       await page.screenshot({ path: "e2e/shots/races-tablet-mine.png" });
 
-      let answer = false;
-      page.on("dialog", (d) => void (answer ? d.accept() : d.dismiss()));
+      // A tap beside the question leaves the track; a tap on it deletes.
       await draft.getByRole("button", { name: "Удалить" }).click();
+      expect(await draft.locator(".ask").textContent()).toBe("❓ Удалить эту трассу с телефона?");
+      await page.locator("h1").click();
+      expect(await draft.locator(".ask").count()).toBe(0);
       expect(await live(page, (p) => p.cards)).toHaveLength(2);
-      answer = true;
       await draft.getByRole("button", { name: "Удалить" }).click();
+      await draft.locator(".ask").click();
       expect(await live(page, (p) => p.cards)).toEqual([trackName(EXAMPLES[1])]);
 
       await page.getByRole("button", { name: "⭐ Примеры" }).click();

@@ -5,6 +5,7 @@
 import { type GameMap, mapById, spotsOf } from "../../levels";
 import { genderOf } from "../../net";
 import { type Action, Sim } from "../../sim";
+import { askFirst } from "../shared/kit/ask";
 import { coverProgress, coverShown, coverText, failPage, hideCover, whenHidden } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
@@ -136,7 +137,15 @@ async function start(): Promise<void> {
   await breathe();
   const homeLink = $<HTMLAnchorElement>("btn-home");
   homeLink.href = back;
-  homeLink.addEventListener("click", () => link?.leave());
+  homeLink.addEventListener("click", (e) => {
+    // A solo battle under way is not thrown away by one tap.
+    if (!team.on && view.wave > 0 && !view.over) {
+      e.preventDefault();
+      askFirst("Точно домой?", () => location.assign(back));
+      return;
+    }
+    link?.leave();
+  });
   screen.fit(stage.camera);
   controls.begin();
   const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];

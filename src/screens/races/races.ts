@@ -2,6 +2,7 @@
 import { authorId } from "../../levels";
 import { apiBase } from "../../net";
 import { decode, EXAMPLES } from "../../tracks";
+import { askFirst } from "../shared/kit/ask";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { device, myRaces, replays, store } from "../shared/kit/device";
@@ -93,8 +94,8 @@ async function showPublished(): Promise<void> {
   }
   grid.replaceChildren(
     ...tracks.map(({ id, design }) => {
-      const view = trackCardView(trackCard(design, { published: id }), () => {
-        if (!confirm(TEXT.report) || !reported.add(id)) return;
+      const report = () => {
+        if (!reported.add(id)) return;
         view.remove();
         if (!grid.querySelector(".track")) message(TEXT.empty);
         const body = JSON.stringify({ id, device: authorId(device) });
@@ -103,7 +104,10 @@ async function showPublished(): Promise<void> {
           headers: { "content-type": "text/plain" },
           body,
         }).catch(() => {});
-      });
+      };
+      const view = trackCardView(trackCard(design, { published: id }), () =>
+        askFirst(TEXT.report, report, view),
+      );
       return view;
     }),
   );
@@ -113,13 +117,14 @@ function showMine(): void {
   const cards = myRaces.list().flatMap((race) => {
     const design = decode(race.code);
     if (!design) return [];
-    return [
-      trackCardView(trackCard(design, { own: race.id }), () => {
-        if (!confirm(TEXT.deleteTrack)) return;
-        myRaces.remove(race.id);
-        showMine();
-      }),
-    ];
+    const remove = () => {
+      myRaces.remove(race.id);
+      showMine();
+    };
+    const card = trackCardView(trackCard(design, { own: race.id }), () =>
+      askFirst(TEXT.deleteTrack, remove, card),
+    );
+    return [card];
   });
   grid.replaceChildren(...cards, newTrackTile());
 }
@@ -131,13 +136,14 @@ function showReplays(): void {
     return;
   }
   grid.replaceChildren(
-    ...list.map((r) =>
-      replayCardView(replayCard(r), () => {
-        if (!confirm(TEXT.deleteReplay)) return;
+    ...list.map((r) => {
+      const remove = () => {
         replays.remove(r.id);
         showReplays();
-      }),
-    ),
+      };
+      const card = replayCardView(replayCard(r), () => askFirst(TEXT.deleteReplay, remove, card));
+      return card;
+    }),
   );
 }
 

@@ -1,6 +1,7 @@
 /** The ship workshop: the hull shape and the cosmetic kit, bought with points and stored at once. */
 
 import { changedFields, type Profile } from "../../net/nick";
+import { askFirst } from "../shared/kit/ask";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { followMe, me, points, saveMe } from "../shared/kit/device";
@@ -41,8 +42,18 @@ document.body.append(
 let stage: ShipStage | null = null;
 const toast = new Toast(toastLine);
 
-function choose(what: Press): void {
-  const outcome = press(state, what, { points, confirm: (question) => window.confirm(question) });
+/** A press; a purchase is asked on the game's own card first, and done when that is tapped (`sure`). */
+function choose(what: Press, sure = false): void {
+  let asked = "";
+  const confirm = (question: string) => {
+    asked = question;
+    return sure;
+  };
+  const outcome = press(state, what, { points, confirm });
+  if (asked && !sure) {
+    askFirst(asked, () => choose(what, true));
+    return;
+  }
   if (outcome.toast) toast.show(outcome.toast.text, outcome.toast.ms);
   if (outcome.hint) hint.textContent = outcome.hint;
   if (!outcome.changed) return;
