@@ -176,6 +176,12 @@ describe("the play screen, solo", () => {
       expect(await s.page.locator("#end-buttons > *").allTextContents()).toEqual(["↻ Ещё раз", "🏠 Домой"]);
       expect(await s.page.locator("#end-buttons a").getAttribute("href")).toBe("map.html?map=castle&debug=1");
       expect(await s.page.evaluate(() => localStorage.getItem("pg.castle.stars.1"))).toBeNull();
+      // The own character is sad for 6 s of its frames, then stands again.
+      await expect
+        .poll(() => live(s.page, (p) => (p.controls.crew.me ? p.controls.crew.me.playing : "no character")), {
+          timeout: 30_000,
+        })
+        .toBeNull();
       await s.page.locator("#end-buttons button").click();
       await waitForHook(s.page, (p) => p.sim);
       expect(await s.page.locator("#wave-chip").textContent()).toBe("Волна —");
