@@ -49,6 +49,23 @@ describe("a team page's start", () => {
     }
   });
 
+  it("of a friendly-fire battle tells the children they may hit each other", async () => {
+    const s = await open("lobby.html?map=lab&exp&debug", { hasTouch: true });
+    try {
+      const { page } = s;
+      await page.locator("input[name=ff]").tap();
+      await page.getByRole("button", { name: "✨ Создать" }).tap();
+      await page.getByRole("button", { name: "▶ Играем!" }).tap();
+      await page.waitForURL((url) => url.pathname.endsWith("/play.html"), { timeout: 15_000 });
+      await expect
+        .poll(() => page.locator("#toast").textContent(), STARTING)
+        .toBe("🥊 Friendly fire: можно бить союзников и отбирать их ракушки!");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("without the server says so with 🏠 after the usual wait, and enters the game once it can", async () => {
     const sessions: Session[] = [];
     try {

@@ -39,6 +39,8 @@ const LOADED = 0.8;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const q = query();
+/** Told at the start of a battle in which the characters may hit each other. */
+const FRIENDLY_FIRE_TOAST = "🥊 Friendly fire: можно бить союзников и отбирать их ракушки!";
 
 async function start(): Promise<void> {
   const profile = me();
@@ -156,6 +158,7 @@ async function start(): Promise<void> {
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
   hud.drawHud();
   toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
+  if (ff) setTimeout(() => toast(FRIENDLY_FIRE_TOAST, 5000), 1500);
   say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
 
   let hudClock = 0;
