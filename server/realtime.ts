@@ -7,7 +7,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Peer } from "./copies";
 import { Bucket, Buckets, type Clock, type Limits, Strikes } from "./limits";
-import { MAX_FRAME, parseMessage } from "./protocol";
+import { MAX_FRAME, parseMessage, WRONG_TEXT } from "./protocol";
 import type { Rooms } from "./rooms";
 
 /** Frames this large close the connection outright; smaller ones over `MAX_FRAME` are only dropped. */
@@ -17,6 +17,9 @@ const HARD_FRAME = 4 * MAX_FRAME;
  * without a word is found within two pings, and with the grace time replaced within about 15 s.
  */
 export const PING_MS = 3000;
+
+/** The answer to a message of a known type with fields of the wrong types. */
+const WRONG = JSON.stringify({ t: "error", msg: WRONG_TEXT });
 
 /** Whether a request path is the rooms' endpoint: "ws" in the page's folder, at any depth. */
 export const isRoomsPath = (path: string): boolean => path === "/ws" || path.endsWith("/ws");
@@ -74,6 +77,8 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
   /** The payload of the ping each connection has yet to answer; only that answer counts. */
   const pending = new WeakMap<WebSocket, Buffer>();
   let pings = 0;
+  /** Exceptions in connections' message handling: each is caught, and logged once per connection. */
+  let faults = 0;
 
   const refuse = (socket: Duplex, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -99,6 +104,20 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
   };
 
   const connection = (ws: WebSocket, address: string) => {
+    let logged = false;
+    /** `run`, with whatever it throws kept to this connection. */
+    const guarded =
+      <A extends unknown[]>(run: (...args: A) => void) =>
+      (...args: A) => {
+        try {
+          run(...args);
+        } catch (err) {
+          faults++;
+          if (logged) return;
+          logged = true;
+          console.error(`Rooms: a message from ${address} failed (${faults} so far):`, err);
+        }
+      };
     const bucket = new Bucket(limits.messages, now);
     const strikes = new Strikes(limits.strikes, limits.strikeWindow, now);
     let shut = false;
@@ -134,26 +153,33 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
     ws.on("pong", (data) => {
       if (pending.get(ws)?.equals(data)) pending.delete(ws);
     });
-    ws.on("message", (data, isBinary) => {
-      if (shut) return;
-      const bytes = Buffer.isBuffer(data)
-        ? data
-        : Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.from(data);
-      // Looked up each time: a bucket kept here would go on after the map forgot it, doubling the budget.
-      const fromAddress = addressMessages.get(address);
-      if (isBinary || bytes.length > MAX_FRAME) return strike();
-      if (!bucket.take() || !fromAddress.take()) return loop.stalled() ? undefined : strike();
-      const m = parseMessage(bytes.toString("utf8"));
-      if (!m) return strike();
-      rooms.message(peer, m);
-    });
+    ws.on(
+      "message",
+      guarded((data: WebSocket.RawData, isBinary: boolean) => {
+        if (shut) return;
+        const bytes = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data);
+        // Looked up each time: a bucket kept here would go on after the map forgot it, doubling the budget.
+        const fromAddress = addressMessages.get(address);
+        if (isBinary || bytes.length > MAX_FRAME) return strike();
+        if (!bucket.take() || !fromAddress.take()) return loop.stalled() ? undefined : strike();
+        const m = parseMessage(bytes.toString("utf8"));
+        if (m === "wrong") peer.send(WRONG);
+        if (m === "wrong" || m === "junk") return strike();
+        rooms.message(peer, m);
+      }),
+    );
     ws.on("error", () => {});
-    ws.on("close", () => {
-      shut = true;
-      rooms.drop(peer);
-    });
+    ws.on(
+      "close",
+      guarded(() => {
+        shut = true;
+        rooms.drop(peer);
+      }),
+    );
   };
 
   const loop = watchLoop();

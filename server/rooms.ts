@@ -11,7 +11,7 @@ import type { Room as RoomRecord, RoomSummary, ServerMessage, WireProfile } from
 import { DEFAULT_PROFILE, nextProfile, roomLevel } from "./checks";
 import { Copies, type Member, type Peer, procOf, type RoomMeta } from "./copies";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
-import type { ClientMessage, Create } from "./protocol";
+import { type ClientMessage, type Create, relayed } from "./protocol";
 import { Full, MemoryShared, type Shared, type Write } from "./shared";
 
 /** Runs `run` after `ms`; the answer cancels it. */
@@ -285,15 +285,14 @@ export class Rooms {
     const isHost = copy.host === conn.id;
     switch (m.t) {
       case "act":
-        if (!isHost)
-          this.copies.toOne(conn.room, copy.host, encode({ t: "act", from: conn.id, a: m.a, n: m.n }));
+        if (!isHost) this.copies.toOne(conn.room, copy.host, relayed.act(conn.id, m.a, m.n));
         return;
       case "res":
         if (isHost && m.to !== conn.id && copy.ids.includes(m.to))
-          this.copies.toOne(conn.room, m.to, encode({ t: "res", r: m.r, n: m.n }));
+          this.copies.toOne(conn.room, m.to, relayed.res(m.r, m.n));
         return;
       case "snap":
-        if (isHost) this.copies.toAllBut(conn.room, conn.id, m.text ?? encode({ t: "snap", s: m.s }));
+        if (isHost) this.copies.toAllBut(conn.room, conn.id, relayed.snap(m.s));
         return;
     }
   }

@@ -2,13 +2,23 @@
 import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { sourceKey } from "../server/address";
 import { createApp } from "../server/app";
 import { PING_MS } from "../server/realtime";
-import { TEXT } from "../server/rooms";
-import { Client, hostileTrack, type Msg, ROOMY, type Running, settle, startServer } from "./server-kit";
+import { Rooms, TEXT } from "../server/rooms";
+import {
+  Client,
+  hostileTrack,
+  type Msg,
+  type Node,
+  ROOMY,
+  type Running,
+  settle,
+  startNode,
+  startServer,
+} from "./server-kit";
 
 let servers: Running[] = [];
 let clients: Client[] = [];
@@ -89,6 +99,53 @@ describe("a member that reads nothing", () => {
     const gone = await host.next("room", (m) => roomOf(m).players[1]?.online === false, 10_000);
     expect(roomOf(gone).players[1].id).toBe(sleeper.id);
   }, 20_000);
+});
+
+describe("frames nested deep", () => {
+  /** `inner` inside 5 000 lists: a 10 KB frame. */
+  const deep = (inner = "0") => `${"[".repeat(5000)}${inner}${"]".repeat(5000)}`;
+
+  it.each([
+    ["a member's action", "member", `{"t":"act","a":{"k":${deep()}}}`],
+    ["a host's answer", "host", `{"t":"res","to":MEMBER,"r":{"err":${deep()}}}`],
+    ["a host's snapshot with a third key", "host", `{"t":"snap","s":{"q":${deep()}},"x":1}`],
+  ])("do not end the process: %s is dropped and the room plays on", async (_, who, frame) => {
+    const node: Node = await startNode({});
+    try {
+      const host = await Client.player(node.url);
+      const member = await Client.player(node.url);
+      clients.push(host, member);
+      const { code } = roomOf(await host.ask({ t: "create", map: "castle", level: 1, pub: false }, "room"));
+      await member.ask({ t: "join", code }, "room");
+      (who === "host" ? host : member).ws.send(frame.replace("MEMBER", String(member.id)));
+      host.send({ t: "snap", s: { q: 1 } });
+      expect((await member.next("snap")).s).toEqual({ q: 1 });
+      expect(node.child.exitCode).toBeNull();
+    } finally {
+      await node.close();
+    }
+  });
+});
+
+describe("a fault in one connection's message", () => {
+  it("is caught and logged once for the connection, which goes on being served", async () => {
+    const srv = await server();
+    const c = await player(srv);
+    const handled = Rooms.prototype.message;
+    const message = vi.spyOn(Rooms.prototype, "message").mockImplementation(function (this: Rooms, peer, m) {
+      if (m.t === "start") throw new Error("a fault");
+      handled.call(this, peer, m);
+    });
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      for (let i = 0; i < 3; i++) c.send({ t: "start" });
+      expect((await settle(c)).rooms).toEqual([]);
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      message.mockRestore();
+      log.mockRestore();
+    }
+  });
 });
 
 describe("liveness", () => {

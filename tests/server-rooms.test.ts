@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { AppOptions } from "../server/app";
 import { LIMITS } from "../server/limits";
-import { MAX_FRAME } from "../server/protocol";
+import { MAX_FRAME, WRONG_TEXT } from "../server/protocol";
 import { BEAT_MS, beatTtl, TEXT } from "../server/rooms";
 import { openShared } from "../server/stores";
 import { encode as encodeLevel, sampleDesign } from "../src/levels";
@@ -364,10 +364,6 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       ["malformed JSON", "{t: hello"],
       ["an array", "[1,2]"],
       ["an unknown type", JSON.stringify({ t: "teleport" })],
-      ["a join with a number for its code", JSON.stringify({ t: "join", code: 1234 })],
-      ["an act without its action", JSON.stringify({ t: "act", n: 1 })],
-      ["a res naming nobody", JSON.stringify({ t: "res", to: "all", r: {} })],
-      ["a create whose level is text", JSON.stringify({ t: "create", map: "castle", level: "1" })],
       ["a frame over 64 KiB", JSON.stringify({ t: "snap", s: { pad: "x".repeat(MAX_FRAME) } })],
     ])("drops %s and goes on serving", async (_, text) => {
       const { host, members } = await party(2);
@@ -377,6 +373,21 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       await settle(host);
       await settle(members[0]);
       expect([...host.got, ...members[0].got].map((m) => m.t)).toEqual([]);
+    });
+
+    it.each([
+      ["a join with a number for its code", { t: "join", code: 1234 }],
+      ["an act without its action", { t: "act", n: 1 }],
+      ["a res naming nobody", { t: "res", to: "all", r: {} }],
+      ["a create whose level is text", { t: "create", map: "castle", level: "1" }],
+      ["a hello with a number for a name", { t: "hello", token: "", name: 5 }],
+    ])("answers %s with an error, and the room goes on", async (_, m) => {
+      const { host, members } = await party(2);
+      expect((await members[0].ask(m, "error")).msg).toBe(WRONG_TEXT);
+      host.send({ t: "snap", s: { q: 1 } });
+      expect((await members[0].next("snap")).s).toEqual({ q: 1 });
+      await settle(host);
+      expect(host.got.map((x) => x.t)).toEqual([]);
     });
 
     it("drops everything before hello", async () => {
