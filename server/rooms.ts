@@ -8,7 +8,7 @@
  */
 import { randomBytes, randomInt } from "node:crypto";
 import type { Room as RoomRecord, RoomSummary, ServerMessage, WireProfile } from "../src/net/protocol";
-import { DEFAULT_PROFILE, nextProfile, roomLevel } from "./checks";
+import { DEFAULT_PROFILE, hostLabel, nextProfile, roomLevel, shownProfile } from "./checks";
 import { Copies, type Member, type Peer, procOf, type RoomMeta } from "./copies";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
 import { type ClientMessage, type Create, relayed } from "./protocol";
@@ -666,7 +666,7 @@ export class Rooms {
       levelName: room.levelName,
       host: room.host,
       players: room.players.map((x, i) => {
-        const p = players[i] ?? DEFAULT_PROFILE;
+        const p = shownProfile(players[i] ?? DEFAULT_PROFILE);
         const { name, color, emoji, hero, tint, ship, kit } = p;
         return { id: x.id, name, color, emoji, online: x.online, hero, tint, ship, kit };
       }),
@@ -705,7 +705,7 @@ export class Rooms {
           level: room.level,
           lv: "",
           levelName: room.levelName,
-          host: host ? `${host.emoji} ${host.name}` : "",
+          host: host ? hostLabel(host) : "",
           n: room.players.length,
           max: MAX_PLAYERS,
           status: room.status,

@@ -86,7 +86,7 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       expect(w.token).not.toBe("chosen-by-me");
     });
 
-    it("keeps a name of up to 14 characters, the catalogue's kit items and the listed choices", async () => {
+    it("keeps a nickname, the catalogue's kit items and the listed choices", async () => {
       const long = "Очень длинное имя";
       const host = await player({
         name: "Шустрый Филин",
@@ -104,6 +104,20 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       expect(a).toMatchObject({ name: "Шустрый Филин", color: "#ff6f91", emoji: "🐙", hero: "ghost" });
       expect(a).toMatchObject({ tint: "#ff9dbb", ship: "arrow", kit: "paint-gold,wings-twin", online: true });
       expect(b).toMatchObject({ name: "Игрок", color: "#ffd447", emoji: "🦊", hero: "maskot", kit: "" });
+    });
+
+    it.each([
+      ["a name with controls and markup", "\u202eЖЁЖ\u0000<b>", "<b>"],
+      ["a short name of its own", "Вася", "🦄🦄"],
+      ["a nickname spaced out", "Смелая  Лиса", " 🐱"],
+    ])("sends %s as the default name and emoji, in the room and in the list", async (_, name, emoji) => {
+      const host = await player({ name, emoji });
+      const { code } = roomOf(await host.ask({ t: "create", map: "castle", level: 1, pub: true }, "room"));
+      const member = await player();
+      const room = roomOf(await member.ask({ t: "join", code }, "room")) as Msg;
+      expect((room.players as Msg[])[0]).toMatchObject({ name: "Игрок", emoji: "🦊" });
+      const listed = ((await member.ask({ t: "list" }, "rooms")).rooms as Msg[]).find((r) => r.code === code);
+      expect(listed?.host).toBe("🦊 Игрок");
     });
 
     it("keeps the hero and kit of the lobby's hello when the play screen's short hello comes", async () => {
