@@ -17,6 +17,11 @@ const HARD_FRAME = 4 * MAX_FRAME;
  * without a word is found within two pings, and with the grace time replaced within about 15 s.
  */
 export const PING_MS = 3000;
+/**
+ * The pings go out a slice of the connections at a time, one slice this often: pinged all at once,
+ * their answers would come back in one burst and hold up the game traffic behind them.
+ */
+const PING_SLICE_MS = 100;
 
 /** The answer to a message of a known type with fields of the wrong types. */
 const WRONG = JSON.stringify({ t: "error", msg: WRONG_TEXT });
@@ -77,6 +82,12 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
   /** The payload of the ping each connection has yet to answer; only that answer counts. */
   const pending = new WeakMap<WebSocket, Buffer>();
   let pings = 0;
+  /** The connections by the slice of the ping period they are pinged in, dealt out in turn. */
+  const slices = Array.from(
+    { length: Math.max(1, Math.round(pingMs / PING_SLICE_MS)) },
+    () => new Set<WebSocket>(),
+  );
+  let dealt = 0;
   /** Exceptions in connections' message handling: each is caught, and logged once per connection. */
   let faults = 0;
 
@@ -104,6 +115,8 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
   };
 
   const connection = (ws: WebSocket, address: string) => {
+    const slice = slices[dealt++ % slices.length];
+    slice.add(ws);
     let logged = false;
     /** `run`, with whatever it throws kept to this connection. */
     const guarded =
@@ -177,6 +190,7 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
       "close",
       guarded(() => {
         shut = true;
+        slice.delete(ws);
         rooms.drop(peer);
       }),
     );
@@ -184,10 +198,11 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
 
   const loop = watchLoop();
   const ping = setInterval(() => {
+    const slice = slices[pings++ % slices.length];
     // After a stall the answers are still unread: this round would end everybody.
     if (loop.stalled()) return;
-    const payload = Buffer.from(String(++pings));
-    for (const ws of wss.clients) {
+    const payload = Buffer.from(String(pings));
+    for (const ws of slice) {
       if (pending.has(ws)) {
         ws.terminate();
         continue;
@@ -195,7 +210,7 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
       pending.set(ws, payload);
       ws.ping(payload);
     }
-  }, pingMs);
+  }, pingMs / slices.length);
   ping.unref();
 
   server.on("upgrade", onUpgrade);

@@ -166,6 +166,17 @@ describe("liveness", () => {
     }
   });
 
+  it("spreads the pings over the period instead of pinging everybody at once", async () => {
+    const pingMs = 1000;
+    const srv = await server({ pingMs });
+    const sockets = await Promise.all(Array.from({ length: 10 }, () => Client.open(srv.url)));
+    clients.push(...sockets);
+    const firstPings = await Promise.all(
+      sockets.map((c) => new Promise<number>((done) => c.ws.once("ping", () => done(performance.now())))),
+    );
+    expect(Math.max(...firstPings) - Math.min(...firstPings)).toBeGreaterThan(pingMs / 2);
+  });
+
   it(`finds a host that vanished without a word within two pings (${(2 * PING_MS) / 1000} s)`, async () => {
     const srv = await server({ graceMs: 300 });
     const host = await Client.open(srv.url);

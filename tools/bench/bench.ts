@@ -1,4 +1,5 @@
 /** Tiny benchmark kit: repeated runs, the median printed with its unit. */
+import { availableParallelism, loadavg } from "node:os";
 
 export interface Figure {
   name: string;
@@ -35,4 +36,9 @@ export function report(figures: Figure[]): void {
       `${f.name.padEnd(56)} ${value.padStart(10)} ${f.unit}${f.target ? `   (target ${f.target})` : ""}`,
     );
   }
+}
+
+/** The machine's load now (runnable processes, averaged over the last minute), beside its cores. */
+export function machineLoad(): Figure {
+  return { name: `machine load, 1 min (${availableParallelism()} cores)`, value: loadavg()[0], unit: "" };
 }
