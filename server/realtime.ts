@@ -3,6 +3,7 @@
  * per-connection limits, frame sizes and junk are dealt with here, so the rooms see only messages.
  */
 import type { IncomingMessage, Server } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Peer } from "./copies";
@@ -71,6 +72,8 @@ export interface Gate {
   source(req: IncomingMessage): string;
   /** Whether the request comes by a served name from an allowed page. */
   admits(req: IncomingMessage): boolean;
+  /** The connection has said hello: it speaks for a child. */
+  greeted(socket: Socket): void;
 }
 
 export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime {
@@ -111,10 +114,10 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
       if (n > 0) open.set(address, n);
       else open.delete(address);
     });
-    wss.handleUpgrade(req, socket, head, (ws) => connection(ws, address));
+    wss.handleUpgrade(req, socket, head, (ws) => connection(ws, address, socket as Socket));
   };
 
-  const connection = (ws: WebSocket, address: string) => {
+  const connection = (ws: WebSocket, address: string, socket: Socket) => {
     const slice = slices[dealt++ % slices.length];
     slice.add(ws);
     let logged = false;
@@ -182,6 +185,7 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
         const m = parseMessage(bytes.toString("utf8"));
         if (m === "wrong") peer.send(WRONG);
         if (m === "wrong" || m === "junk") return strike();
+        if (m.t === "hello") gate.greeted(socket);
         rooms.message(peer, m);
       }),
     );

@@ -283,6 +283,31 @@ describe("idle connections", () => {
     }
   });
 
+  it("at the cap in all put out the silent connections of the sources with most of them, never a child's", async () => {
+    const srv = await server({ limits: { ...ROOMY, sockets: 40, socketsPerAddress: 12 } });
+    // The children's source holds the most, every one of them said hello.
+    const children = [];
+    for (let i = 0; i < 11; i++) children.push(await player(srv));
+    const sources = ["127.0.0.2", "127.0.0.3", "127.0.0.4"];
+    const flood = sources.flatMap((localAddress) =>
+      Array.from({ length: 12 }, () => {
+        const socket = connect({ port: srv.port, host: "127.0.0.1", localAddress });
+        socket.on("error", () => {});
+        return socket;
+      }),
+    );
+    try {
+      const closed = () => flood.filter((s) => s.closed).length;
+      await expect.poll(closed, { timeout: 5000 }).toBe(children.length + flood.length - 40);
+      children.push(await player(srv));
+      for (const c of children) expect((await settle(c)).rooms).toEqual([]);
+      const held = sources.map((a) => flood.filter((s) => !s.closed && s.localAddress === a).length);
+      expect(Math.max(...held) - Math.min(...held)).toBeLessThanOrEqual(1);
+    } finally {
+      for (const s of flood) s.destroy();
+    }
+  });
+
   it("ends a connection that sends no request, or sends it slowly, within the header time; rooms stay", async () => {
     const srv = await server({ limits: { ...ROOMY, headersMs: 300, requestMs: 600 } });
     const quiet = await player(srv);
