@@ -161,6 +161,11 @@ export class Rooms {
   private renewedAt: number;
   /** When this process last said it was alive. */
   private beatAt = Date.now();
+  /**
+   * Others are judged dead from this time on. After Redis or this process was out of reach their
+   * heartbeats may have lapsed while they were alive: they get a heartbeat's life to renew them.
+   */
+  private judgeFrom = 0;
   private conns = 0;
   private stopping = false;
   private watching = false;
@@ -520,11 +525,17 @@ export class Rooms {
     for (const [, copy] of this.copies.entries())
       for (const at of copy.meta.at) if (at && procOf(at) !== self) procs.add(procOf(at));
     const others = [...procs];
+    const sent = Date.now();
     const alive = await this.shared.beat(others);
-    const lapsed = Date.now() - this.beatAt > beatTtl(this.beatMs);
-    this.beatAt = Date.now();
-    if (lapsed) await this.reclaim();
-    const dead = new Set(others.filter((_, i) => !alive[i]));
+    const done = Date.now();
+    // A beat that waited, or one long after the last: Redis or this loop stalled meanwhile.
+    const stalled = done - sent > this.beatMs || done - this.beatAt > 2 * this.beatMs;
+    this.beatAt = done;
+    if (stalled) {
+      this.judgeFrom = done + beatTtl(this.beatMs);
+      await this.reclaim();
+    }
+    const dead = new Set(done < this.judgeFrom ? [] : others.filter((_, i) => !alive[i]));
     const late = this.now() - this.graceMs - 2 * this.beatMs;
     for (const [code, copy] of this.copies.entries()) {
       const { at, seen } = copy.meta;
@@ -546,23 +557,25 @@ export class Rooms {
   }
 
   /**
-   * After this process was taken for dead (a long stall, Redis out of reach), its connections take
-   * their players back where the others set them offline.
+   * After a stall (this process's, or Redis's), its connections take their players back where the
+   * others set them offline, and follow their records where a change told as failed was made after all.
    */
   private async reclaim(): Promise<void> {
     for (const conn of [...this.byPeer.values()]) {
       if (!conn.token) continue;
       const back = await this.change(conn.token, undefined, (p, room) => {
-        const result = { room: p?.room, changed: false };
+        const result = { room: room?.code, v: room?.v ?? 0, changed: false };
         if (!p || p.at) return { result };
         const player = { ...p, at: conn.at };
         if (!room) return { player, result };
         const players = room.players.map((x) => (x.id === p.id ? { ...x, online: true } : x));
-        return { player, room: { ...room, players, v: room.v + 1 }, result: { ...result, changed: true } };
+        const v = room.v + 1;
+        return { player, room: { ...room, players, v }, result: { ...result, v, changed: true } };
       });
-      // Taken out of its room by the grace rule meanwhile.
+      // Taken out of its room by the grace rule meanwhile, or into one by a join that seemed to fail.
       if (conn.room && conn.room !== back.room) this.copies.exit(conn);
-      if (back.room && back.changed) await this.announce(back.room);
+      if (back.room && back.room !== conn.room) await this.enter(conn, back.room, back.v);
+      else if (back.room && back.changed) await this.announce(back.room);
     }
   }
 

@@ -42,6 +42,9 @@ if cost > 0 then
 end
 return 1`;
 
+/** How long a command may wait for Redis's answer. */
+export const COMMAND_MS = 2000;
+
 interface Scripted {
   checkAndSet(...args: (string | number)[]): Promise<number>;
   bucket(key: string, ...args: (string | number)[]): Promise<number>;
@@ -63,7 +66,13 @@ export class RedisShared implements Shared {
 
   /** Connects (failing at once when Redis does not answer) and says this process is alive. */
   static async open(url: string, beatTtlMs: number): Promise<RedisShared> {
-    const options = { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true };
+    // A Redis that does not answer fails each command soon, so that a child waiting on it is told.
+    const options = {
+      lazyConnect: true,
+      maxRetriesPerRequest: 2,
+      enableOfflineQueue: true,
+      commandTimeout: COMMAND_MS,
+    };
     const redis = new Redis(url, options);
     const sub = new Redis(url, options);
     // At start a failure is the caller's to tell; later ones are logged while the client reconnects.

@@ -116,8 +116,15 @@ const stopped = (child: ChildProcess, signal: NodeJS.Signals) =>
     setTimeout(() => child.kill("SIGKILL"), 5000).unref();
   });
 
+export interface RedisService extends Service {
+  /** Sends the server a signal (SIGSTOP freezes it with its data, SIGCONT lets it go on). */
+  signal(signal: NodeJS.Signals): void;
+  /** Kills the server and starts another one without data on the same port. */
+  restartEmpty(): Promise<void>;
+}
+
 /** A Redis that keeps nothing on disk. */
-export async function startRedis(): Promise<Service> {
+export async function startRedis(): Promise<RedisService> {
   const bin = ensure("redis-server");
   const dir = mkdtempSync(join(tmpdir(), "pimbles-redis-"));
   const port = await freePort();
@@ -133,16 +140,25 @@ export async function startRedis(): Promise<Service> {
     "--appendonly",
     "no",
   ];
-  const child = spawn(bin, args, { stdio: "ignore" });
-  try {
-    await listening(child, port, "redis-server");
-  } catch (err) {
-    await stopped(child, "SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
-    throw err;
-  }
+  const launch = async () => {
+    const child = spawn(bin, args, { stdio: "ignore" });
+    try {
+      await listening(child, port, "redis-server");
+    } catch (err) {
+      await stopped(child, "SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
+    return child;
+  };
+  let child = await launch();
   return {
     url: `redis://127.0.0.1:${port}`,
+    signal: (signal) => child.kill(signal),
+    restartEmpty: async () => {
+      await stopped(child, "SIGKILL");
+      child = await launch();
+    },
     stop: async () => {
       await stopped(child, "SIGTERM");
       rmSync(dir, { recursive: true, force: true });
