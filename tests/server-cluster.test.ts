@@ -195,6 +195,7 @@ async function battles(p: Node, q: Node) {
   for (const { host, members } of all) {
     host.send({ t: "start" });
     for (const c of members) await c.next("start");
+    for (const c of [host, ...members]) await c.next("room", (m) => roomOf(m).status === "play");
   }
   for (const { host, members } of all) for (const c of [host, ...members]) c.got.length = 0;
   return all;
@@ -263,6 +264,23 @@ describe("a sick Redis", () => {
       await flowing(battle);
       await unchanged(battle);
     }
+  }, 30_000);
+
+  it("restarted without its data: the rooms and players are put back, and battles, joins and lists go on", async () => {
+    const all = await battles(pair[0], pair[1]);
+    const ids = all.flatMap(({ host, members }) => [host.id, ...members.map((c) => c.id)]);
+    await sick.restartEmpty();
+    for (const battle of all) await flowing(battle);
+    await sleep(REPLACED_WITHIN);
+    for (const battle of all) {
+      await flowing(battle);
+      await unchanged(battle);
+    }
+    const newcomer = await player(pair[1]);
+    expect(ids).not.toContain(newcomer.id);
+    const listed = ((await newcomer.ask({ t: "list" }, "rooms")).rooms as Msg[]).map((r) => r.code);
+    expect(listed).toEqual(expect.arrayContaining(all.map((b) => b.code)));
+    await newcomer.ask({ t: "join", code: all[1].code }, "room", withPlayers(3));
   }, 30_000);
 });
 
