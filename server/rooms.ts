@@ -218,6 +218,12 @@ export class Rooms {
     else this.queue(conn, () => this.handle(conn, m));
   }
 
+  /** Fails while this process cannot take children: shutting down, or its shared store not answering. */
+  async health(): Promise<void> {
+    if (this.stopping) throw new Error("shutting down");
+    await this.shared.ping();
+  }
+
   /** The connection ended: its player stays in its room, offline, for the grace time. */
   drop(peer: Peer): void {
     const conn = this.byPeer.get(peer);

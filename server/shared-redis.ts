@@ -203,6 +203,14 @@ export class RedisShared implements Shared {
     return { alive: others.map((_, i) => answers[i + 1]?.[1] === 1), lost };
   }
 
+  async ping(): Promise<void> {
+    try {
+      await this.redis.ping();
+    } catch {
+      throw new Error("Redis fails");
+    }
+  }
+
   async touch(keys: string[], ttlMs: number): Promise<void> {
     if (!keys.length) return;
     const batch = this.redis.pipeline();

@@ -62,6 +62,8 @@ export interface Shared {
   unsubscribe(channel: string): void;
   /** Says this process is alive, and which of `others` are. */
   beat(others: string[]): Promise<Beat>;
+  /** Resolves when the store answers. */
+  ping(): Promise<void>;
   /** Keeps the keys for `ttlMs` from now. */
   touch(keys: string[], ttlMs: number): Promise<void>;
   close(): Promise<void>;
@@ -220,6 +222,7 @@ export class MemoryShared implements Shared {
     return { alive: others.map(() => true), lost: false };
   }
 
+  async ping(): Promise<void> {}
   async touch(): Promise<void> {}
   async close(): Promise<void> {}
 }

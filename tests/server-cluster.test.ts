@@ -189,6 +189,11 @@ describe("a process that stalls", () => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const BUSY = "Сервер занят — попробуй чуть позже";
 
+const health = async (n: Node) => {
+  const res = await fetch(`http://127.0.0.1:${n.port}/healthz`);
+  return { status: res.status, json: await res.json() };
+};
+
 /** Started battles: a host on one process with members on both, and the other way round. */
 async function battles(p: Node, q: Node) {
   const all = [await party(p, q, q, p), await party(q, p)];
@@ -254,6 +259,10 @@ describe("a sick Redis", () => {
       const asker = all[1].members[0];
       asker.send({ t: "list" });
       expect((await asker.next("error", () => true, 5000)).msg).toBe(BUSY);
+      expect(await health(pair[0])).toEqual({
+        status: 503,
+        json: { ok: false, error: expect.stringMatching(/^rooms: /) },
+      });
       await sleep(3 * beatTtl(BEAT));
     } finally {
       sick.signal("SIGCONT");
@@ -264,6 +273,7 @@ describe("a sick Redis", () => {
       await flowing(battle);
       await unchanged(battle);
     }
+    expect(await health(pair[0])).toEqual({ status: 200, json: { ok: true } });
   }, 30_000);
 
   it("restarted without its data: the rooms and players are put back, and battles, joins and lists go on", async () => {

@@ -180,8 +180,13 @@ function unprivileged(): { uid: number; gid: number } | undefined {
   }
 }
 
+export interface PostgresService extends Service {
+  /** Sends the server and every session of it a signal (SIGSTOP freezes them, SIGCONT lets them go on). */
+  signal(signal: NodeJS.Signals): void;
+}
+
 /** A PostgreSQL that trusts loopback, without fsync: its data is thrown away. */
-export async function startPostgres(): Promise<Service> {
+export async function startPostgres(): Promise<PostgresService> {
   const bin = ensure("postgresql");
   const dir = mkdtempSync(join(tmpdir(), "pimbles-pg-"));
   const user = unprivileged();
@@ -216,8 +221,15 @@ export async function startPostgres(): Promise<Service> {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+  const family = () => {
+    const found = spawnSync("pgrep", ["-P", String(child.pid)], { encoding: "utf8" }).stdout;
+    return [child.pid as number, ...found.split("\n").filter(Boolean).map(Number)];
+  };
   return {
     url: `postgres://pimbles@127.0.0.1:${port}/postgres`,
+    signal: (signal) => {
+      for (const pid of family()) process.kill(pid, signal);
+    },
     stop: async () => {
       // Fast shutdown: sessions are ended, nothing is waited for.
       await stopped(child, "SIGINT");
