@@ -4,6 +4,7 @@ import type { Socket } from "node:net";
 import { sourceKey, sourceOf } from "./address";
 import type { Catalogue } from "./catalogue";
 import { SqliteCatalogue } from "./catalogue-sqlite";
+import { answerHealth } from "./health";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
 import { hostServed, type Names, originAllowed } from "./names";
 import { attachRooms } from "./realtime";
@@ -66,6 +67,10 @@ export function createApp({
     for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
     if (!hostServed(req.headers.host, names)) {
       sendText(res, 421, "Misdirected request");
+      return;
+    }
+    if (req.url === "/healthz" && req.method === "GET") {
+      void answerHealth(res, { rooms: () => rooms.health(), catalogue: () => catalogue.check() });
       return;
     }
     try {

@@ -5,6 +5,7 @@ import type { AppOptions } from "../server/app";
 import { LIMITS } from "../server/limits";
 import { MAX_FRAME, WRONG_TEXT } from "../server/protocol";
 import { BEAT_MS, beatTtl, TEXT } from "../server/rooms";
+import { MemoryShared } from "../server/shared";
 import { openShared } from "../server/stores";
 import { encode as encodeLevel, sampleDesign } from "../src/levels";
 import { EXAMPLES, encode as encodeTrack, trackName } from "../src/tracks";
@@ -516,5 +517,36 @@ describe("shutdown", () => {
     const closing = own.close();
     expect((await host.next("closed")).msg).toBe(TEXT.shutdown);
     await closing;
+  });
+});
+
+describe("the list of open rooms", () => {
+  it("reads only the rooms it shows, however many private rooms there are", async () => {
+    const store = new MemoryShared();
+    const read: string[] = [];
+    const get = store.get.bind(store);
+    store.get = (keys) => {
+      read.push(...keys);
+      return get(keys);
+    };
+    const own = await startServer({ shared: store });
+    const hosts: Client[] = [];
+    try {
+      const create = async (pub: boolean) => {
+        const c = await Client.player(own.url);
+        hosts.push(c);
+        return roomOf(await c.ask({ t: "create", map: "castle", level: 1, pub }, "room")).code;
+      };
+      const shown = [await create(true)];
+      for (let i = 0; i < 300; i++) await create(false);
+      shown.push(await create(true));
+      read.length = 0;
+      const codes = ((await hosts[0].ask({ t: "list" }, "rooms")).rooms as Msg[]).map((r) => r.code);
+      expect(codes).toEqual(shown.reverse());
+      expect(read.filter((k) => k.startsWith("room:")).length).toBeLessThanOrEqual(shown.length);
+    } finally {
+      for (const c of hosts) c.close();
+      await own.close();
+    }
   });
 });
