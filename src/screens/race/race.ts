@@ -21,7 +21,7 @@ import { ForkWarning, introHints } from "./hints";
 import { RaceHud } from "./hud";
 import { RaceControls } from "./input";
 import { openRace } from "./open";
-import { RaceGame, type RaceRider, storeResult } from "./race-game";
+import { RaceGame, type RaceRider, ROOM_CLOSE_AFTER, storeResult } from "./race-game";
 import { chooseRace, homeOf, replaySrc, resultLinks } from "./race-query";
 import { Recorder } from "./record";
 import { ReplayPlayer, recordedRiders } from "./replay";
@@ -65,7 +65,8 @@ async function start() {
   const toast = (text: string, ms = 2200) => toasts.show(text, ms);
   const random = Math.random;
   const myId = rec ? (rec.riders.find((r) => r.me)?.id ?? Number.NaN) : (joined?.net.id ?? ALONE_ID);
-  const game = new RaceGame({ course, myId, random, idsFrom: Date.now() });
+  const closeAfter = joined ? ROOM_CLOSE_AFTER : undefined;
+  const game = new RaceGame({ course, myId, random, idsFrom: Date.now(), closeAfter });
   const views = new Map<number, RiderView>();
   const show = (r: RaceRider) => views.set(r.id, new RiderView(r, stage.scene));
   const drop = (id: number) => {
