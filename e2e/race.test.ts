@@ -131,6 +131,35 @@ describe("the race screen", () => {
     FLIGHT_TIMEOUT,
   );
 
+  it(
+    "a block track flown to the finish in quest mode completes the flying task once",
+    async () => {
+      const code = encode(EXAMPLES[0]);
+      const path = `race.html?code=${encodeURIComponent(code)}&quest=1&debug`;
+      const s = await racing(path);
+      const points = () => s.page.evaluate(() => JSON.parse(localStorage.getItem("pg.points") ?? "{}"));
+      try {
+        await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+        await fly(s.page, buildCourse(decode(code) as never) as Course);
+        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
+        await expect.poll(() => s.page.locator("#toast").textContent()).toBe("🚀 Задание выполнено: +25 ⭐");
+        expect(await points()).toMatchObject({ balance: 25, earned: 25, done: ["fly"] });
+
+        // Flown again, the task is done already: no more points, no toast.
+        await s.page.reload();
+        await expect.poll(() => state(s.page), { timeout: 30_000 }).toBe("go");
+        await fly(s.page, buildCourse(decode(code) as never) as Course);
+        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
+        expect(await s.page.locator("#toast").textContent()).not.toContain("Задание");
+        expect(await points()).toMatchObject({ balance: 25, done: ["fly"] });
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+    FLIGHT_TIMEOUT,
+  );
+
   it.each([
     ["a code that does not decode", "race.html?code=r1%21%21&debug", "Эта трасса не открывается"],
     ["a replay that is not stored", "race.html?replay=x9&debug", "Эта запись не найдена"],

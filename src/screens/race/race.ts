@@ -5,7 +5,7 @@
  */
 import { coverProgress, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, progress, replays, store } from "../shared/kit/device";
+import { me, points, progress, replays, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
 import { query, screenUrl } from "../shared/kit/query";
 import { breathe } from "../shared/kit/slices";
@@ -112,6 +112,10 @@ async function start() {
     const o = game.outcome();
     if (choice.kind === "level") storeResult(progress, choice.level, o, game.me?.p.fin ?? 0);
     audio.sfx(o.place === 1 ? "win" : "clear");
+    if (choice.kind === "track" && q.has("quest") && (game.me?.p.fin ?? 0) > 0) {
+      const got = points.complete("fly");
+      if (got) toast(`🚀 Задание выполнено: +${got} ⭐`, 2600);
+    }
     saveReplay();
     setTimeout(saveReplay, 6000);
     // A room's result leads only back to the lobby.
