@@ -200,6 +200,29 @@ describe("quests and bad input", () => {
     expect(s.errors).toEqual([]);
   });
 
+  it("on a full device 💾 says the track was not kept, and the track stays on the screen", async () => {
+    const s = await building("race-editor.html?debug&new=1", {
+      ...TOUCH,
+      init: () => {
+        const set = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === "pg.my.races") throw new DOMException("full", "QuotaExceededError");
+          set.call(this, key, value);
+        };
+      },
+    });
+    const { page } = s;
+    await page.locator("#btn-fix").tap();
+    await expect.poll(() => status(page), SLOW).toMatch(/^✅ Готова/);
+    const built = await blocks(page);
+    await page.locator("#btn-save").tap();
+    await expect.poll(() => toast(page)).toBe("Не получилось сохранить — на устройстве нет места");
+    expect(await blocks(page)).toBe(built);
+    expect(await status(page)).toMatch(/^✅ Готова/);
+    expect(await page.evaluate(() => localStorage.getItem("pg.my.races"))).toBeNull();
+    expect(s.errors).toEqual([]);
+  });
+
   it("a code that does not open gives a new field with the message and leaves the own tracks alone", async () => {
     const mine = JSON.stringify([{ id: "tbad", code: "r1zzz!", at: 1 }]);
     const s = await building("race-editor.html?debug&edit=tbad&code=r2%21%21", {

@@ -257,6 +257,26 @@ describe("completing, saving and leaving", () => {
     expect(toasts).toEqual(["Пока нечего сохранять", "💾 Сохранено в «Мои трассы»"]);
   });
 
+  it("a full store: the save button says the track was not kept, the track stays, and fly goes by its code", () => {
+    const kept = memoryStore();
+    let full = false;
+    const store: Store = { ...kept, set: (k, v) => (full ? undefined : kept.set(k, v)) };
+    const t = screen({}, store);
+    t.s.complete(false);
+    t.s.saveByHand();
+    const stored = t.myRaces.list();
+    expect(stored).toHaveLength(1);
+    full = true;
+    t.s.tap(floor(30, 30));
+    t.toasts.length = 0;
+    t.s.saveByHand();
+    expect(t.toasts).toEqual(["Не получилось сохранить — на устройстве нет места"]);
+    expect(t.s.design.blocks.has(keyOf(30, 0, 30))).toBe(true);
+    expect(t.myRaces.list()).toEqual(stored);
+    // Not stored, so the way back from the race must be this code, not the older stored version.
+    expect(t.s.fly()).toEqual({ screen: "race", params: { code: encode(t.s.design) } });
+  });
+
   it("fly and team: the first error on an unfinished track, else saved and the addresses", () => {
     const t = screen({ quest: true });
     expect(t.s.fly()).toBeNull();

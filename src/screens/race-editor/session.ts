@@ -67,6 +67,10 @@ export interface SessionStores {
   random: () => number;
 }
 
+export type SaveResult = "saved" | "empty" | "failed";
+
+const SAVE_FAILED = "Не получилось сохранить — на устройстве нет места";
+
 export interface Link {
   screen: string;
   params: Record<string, string | number>;
@@ -252,19 +256,30 @@ export class TrackSession {
     this.refresh();
   }
 
-  /** Stores the design in the own tracks now; false when there is nothing to store. */
-  save(): boolean {
+  /**
+   * Stores the design in the own tracks now, read back to be sure: "empty" when there is nothing to
+   * store, "failed" (and the toast says so) when the store kept nothing.
+   */
+  save(): SaveResult {
     this.pending?.();
     this.pending = null;
-    if (!this.design.blocks.size) return false;
-    this.saveId = this.stores.myRaces.save(this.saveId, this.design, this.borrowed).id;
+    if (!this.design.blocks.size) return "empty";
+    const { myRaces } = this.stores;
+    const entry = myRaces.save(this.saveId, this.design, this.borrowed);
+    if (myRaces.get(entry.id)?.code !== entry.code) {
+      this.ports.toast(SAVE_FAILED);
+      return "failed";
+    }
+    this.saveId = entry.id;
     this.ports.saved(this.saveId);
-    return true;
+    return "saved";
   }
 
   /** The 💾 button. */
   saveByHand(): void {
-    this.ports.toast(this.save() ? "💾 Сохранено в «Мои трассы»" : "Пока нечего сохранять");
+    const result = this.save();
+    if (result === "saved") this.ports.toast("💾 Сохранено в «Мои трассы»");
+    else if (result === "empty") this.ports.toast("Пока нечего сохранять");
   }
 
   /** The page is being left: a pending save cannot wait. */
@@ -275,13 +290,16 @@ export class TrackSession {
   /** Where "▶ Лететь" goes, saved first; nothing (and the first error) while the track is unfinished. */
   fly(): Link | null {
     if (!this.ready()) return null;
-    const params: Record<string, string | number> = { code: encode(this.design), edit: this.saveId };
+    // Unsaved, the way back is the code it flies, not an older stored version.
+    const params: Record<string, string | number> = { code: encode(this.design) };
+    if (this.save() === "saved") params.edit = this.saveId;
     if (this.quest) params.quest = 1;
     return { screen: "race", params };
   }
 
   team(): Link | null {
     if (!this.ready()) return null;
+    this.save();
     return { screen: "lobby", params: { map: "track", code: encode(this.design) } };
   }
 
@@ -330,7 +348,6 @@ export class TrackSession {
       this.ports.toast(this.analysis.errors[0]);
       return false;
     }
-    this.save();
     return true;
   }
 
