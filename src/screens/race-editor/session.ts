@@ -26,6 +26,7 @@ import {
   type TrackDesign,
   trackName,
   type Vec3,
+  xyzOf,
 } from "../../tracks";
 import { ERASE, isObstacle, ROAD, SLOTS } from "./tools";
 
@@ -39,6 +40,14 @@ export const FIRST_START: Vec3 = [16, 0, 4];
 export interface Hit {
   block: number | null;
   next: Vec3 | null;
+  /** A block on the floor met from above: the free floor cell just beyond it, hidden behind it. */
+  ahead?: Vec3;
+}
+
+/** What a tap would do: the cell it changes and the type it puts there (−1 erases). */
+export interface Aim {
+  cell: Vec3;
+  type: number;
 }
 
 /** The cells one action changed: (cell key, the type before or −1 for empty), in change order. */
@@ -168,6 +177,19 @@ export class TrackSession {
     this.ports.shown();
   }
 
+  /**
+   * The cell a tap would change and what it would put there, for the cursor and the preview; nothing
+   * where a tap would place nothing (no hit, the field's edge, a cell already taken).
+   */
+  aim(hit: Hit | null, erase = false): Aim | null {
+    if (!hit) return null;
+    if (erase || this.tool === ERASE) return hit.block === null ? null : { cell: xyzOf(hit.block), type: -1 };
+    if (this.tool !== ROAD && hit.block !== null) return { cell: xyzOf(hit.block), type: this.tool };
+    const next = hit.ahead ?? hit.next;
+    if (!next || !inField(...next) || this.design.blocks.has(keyOf(...next))) return null;
+    return { cell: next, type: this.tool };
+  }
+
   /** One tap or click on the scene; `erase` for the right mouse button. */
   tap(hit: Hit | null, erase = false): void {
     if (!hit) return;
@@ -193,7 +215,8 @@ export class TrackSession {
       }
       target = hit.block;
     } else {
-      const next = hit.next;
+      // Road aims at the floor just beyond a block when that is where the finger points.
+      const next = hit.ahead ?? hit.next;
       if (!next || !inField(...next)) {
         this.ports.toast("Здесь край поля");
         return;
