@@ -6,6 +6,9 @@
 import type { Progress } from "../../levels";
 import type { Kit } from "../../race";
 import {
+  type Assist,
+  assistCrash,
+  assistInput,
   type BotSkill,
   botAims,
   botInput,
@@ -14,6 +17,7 @@ import {
   type IdBook,
   idBook,
   mudBomb,
+  newAssist,
   newRacer,
   placeRacer,
   type RaceEvent,
@@ -75,6 +79,8 @@ export interface ResultRow {
 export const COUNT_MS = 3200;
 /** The result comes this long after the own finish. */
 const RESULT_AFTER = 0.9;
+/** A room's race ends for everybody this long after its first finish. */
+export const ROOM_CLOSE_AFTER = 60;
 /** No sub-step is longer than this. */
 const SUB_STEP = 1 / 60;
 
@@ -120,6 +126,8 @@ export interface RaceGameOptions {
   random(): number;
   /** Where this page's shot and bomb counter starts (see idBook). */
   idsFrom: number;
+  /** In a room: the race ends this long after the first finish, for those still flying too. */
+  closeAfter?: number;
 }
 
 export class RaceGame {
@@ -131,6 +139,9 @@ export class RaceGame {
   readonly shots: Shot[] = [];
   readonly ids: IdBook;
   readonly course: Course;
+  /** The help that steers the own racer through an obstacle it keeps meeting. */
+  readonly assist: Assist = newAssist();
+  private readonly steer: RaceInput = { x: 0, y: 0, brake: false };
   private readonly minds = new Map<number, BotMind>();
   private notes: RaceNote[] = [];
   private label = "";
@@ -234,15 +245,24 @@ export class RaceGame {
       for (const r of this.riders.values()) if (r.skill) this.stepBot(r, r.skill, t, h);
       this.stepShots(t, h);
     }
-    if (this.state === "go" && this.raceT >= this.resultAt) {
+    if (this.state === "go" && (this.raceT >= this.resultAt || this.closed)) {
       this.state = "done";
       this.notes.push({ k: "result" });
     }
   }
 
+  /** The room's race is over: its first finish was long enough ago. */
+  get closed(): boolean {
+    const first = this.finished[0];
+    return first !== undefined && this.raceT >= first.t + (this.o.closeAfter ?? Number.POSITIVE_INFINITY);
+  }
+
   private stepOwn(me: RaceRider, input: RaceInput, t: number, h: number): void {
-    for (const ev of stepRacer(me.p, me.p.fin > 0 ? NO_STEER : input, this.course, t, h)) {
+    const steer =
+      me.p.fin > 0 ? NO_STEER : assistInput(this.assist, me.p, input, this.course, t, h, this.steer);
+    for (const ev of stepRacer(me.p, steer, this.course, t, h)) {
       this.notes.push({ k: "own", ev });
+      if (ev[0] === "hit") assistCrash(this.assist, me.p);
       if (ev[0] === "fin") {
         this.markFinish(me.id, me.p.fin);
         this.resultAt = this.raceT + RESULT_AFTER;
@@ -374,9 +394,12 @@ export class RaceGame {
     return [...done, ...flying];
   }
 
-  /** The own place, stars and title at the result. */
+  /** The own place, stars and title at the result; still flying when the room ended, its place in the table. */
   outcome(): Outcome {
-    const place = this.finished.findIndex((f) => f.id === this.o.myId) + 1 || this.riders.size;
+    const place =
+      this.finished.findIndex((f) => f.id === this.o.myId) + 1 ||
+      this.table().findIndex((r) => r.isMe) + 1 ||
+      this.riders.size;
     return { place, stars: starsFor(place), title: place === 1 ? "🏆 Первое место!" : `🏁 Место: ${place}` };
   }
 }
