@@ -12,10 +12,10 @@ import {
   type RoomPlayer,
 } from "../../net";
 import { type Action, Path, Sim, type SimEvent } from "../../sim";
-import { coverText, failPage } from "../shared/kit/cover";
+import { coverText, failPage, stuck } from "../shared/kit/cover";
 import { pageNet } from "../shared/kit/net";
 import { screenUrl } from "../shared/kit/query";
-import { enterRoom, isRoom } from "../shared/kit/room";
+import { enterRoom, isRoom, JOIN_WAIT_MS, NO_SERVER } from "../shared/kit/room";
 import type { Battle } from "./battle";
 import type { RoomState, Team } from "./ports";
 import { advanceClient, readSnapshot, type TeamSnapshot, viewFromSnap, waitingForHost } from "./snap-view";
@@ -42,7 +42,14 @@ export async function joinTeam(
   team: Team,
 ): Promise<{ net: Net; room: RoomRecord; level: Level } | null> {
   coverText(`Входим в командную игру ${code}…`);
+  // Without the server the page says so after the usual wait, and goes on once it comes.
+  let unstuck = () => {};
+  const late = setTimeout(() => {
+    unstuck = stuck(NO_SERVER);
+  }, JOIN_WAIT_MS);
   const net = await pageNet().connect({ ...profile, name: profile.name || ANON });
+  clearTimeout(late);
+  unstuck();
   team.myId = net.id;
   const room = await enterRoom(net, code, `Не получилось войти в игру ${code}`);
   if (typeof room === "string") {
@@ -197,7 +204,7 @@ export class TeamPlay {
     this.last = snap;
     this.lastAt = performance.now();
     this.o.veil.hidden = true;
-    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths);
+    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths, this.o.spots.length);
     if (!this.screen) return;
     this.screen.towers();
     this.o.battle.tell(snap.ev ?? []);
