@@ -33,7 +33,9 @@ const prepare = (p: RaceDebug, { warm, logic }: { warm: number; logic: boolean }
   const game = new Game({ course: p.course, myId: 0, random, idsFrom: 0 });
   const bots = [...p.game.riders.values()];
   const skill = bots.find((r) => r.skill)?.skill;
-  bots.forEach((r, i) => game.add({ ...r, id: i + 1, lane: i, skill: r.skill ?? skill }));
+  bots.forEach((r, i) => {
+    game.add({ ...r, id: i + 1, lane: i, skill: r.skill ?? skill });
+  });
   game.ready();
   game.startCount(0);
   game.countdown(3200);
