@@ -143,6 +143,9 @@ export class RaceGame {
   readonly assist: Assist = newAssist();
   private readonly steer: RaceInput = { x: 0, y: 0, brake: false };
   private readonly minds = new Map<number, BotMind>();
+  /** The riders and their racers as lists, kept with `riders`: the steps walk them without garbage. */
+  private list: RaceRider[] = [];
+  private racerList: Racer[] = [];
   private notes: RaceNote[] = [];
   private label = "";
   private resultAt = Number.POSITIVE_INFINITY;
@@ -165,6 +168,7 @@ export class RaceGame {
   add(e: Entrant): RaceRider {
     const rider: RaceRider = { ...e, isMe: e.id === this.o.myId, p: newRacer(e.lane) };
     this.riders.set(e.id, rider);
+    this.relist();
     if (e.skill) {
       const aim = 1.5 - 0.4 * e.id;
       this.minds.set(e.id, { bombAt: Number.NaN, aim, input: { x: 0, y: 0, brake: false } });
@@ -242,7 +246,10 @@ export class RaceGame {
     for (let i = 0; i < n; i++) {
       const me = this.me;
       if (me) this.stepOwn(me, input, t, h);
-      for (const r of this.riders.values()) if (r.skill) this.stepBot(r, r.skill, t, h);
+      for (let k = 0; k < this.list.length; k++) {
+        const r = this.list[k];
+        if (r.skill) this.stepBot(r, r.skill, t, h);
+      }
       this.stepShots(t, h);
     }
     if (this.state === "go" && (this.raceT >= this.resultAt || this.closed)) {
@@ -277,18 +284,22 @@ export class RaceGame {
     if (Number.isNaN(mind.bombAt)) mind.bombAt = 12 + 30 * this.o.random();
     if (t > mind.bombAt && !r.p.bombUsed && this.someoneAhead(r, 40)) this.bomb(r);
     mind.aim -= h;
-    if (mind.aim <= 0 && botAims(r.p, this.racers())) {
+    if (mind.aim <= 0 && botAims(r.p, this.racerList)) {
       this.shoot(r);
       mind.aim = 2.2 + 2.5 * this.o.random() + 4 * skill.miss;
     }
   }
 
-  private racers(): Racer[] {
-    return [...this.riders.values()].map((r) => r.p);
+  private relist(): void {
+    this.list = [...this.riders.values()];
+    this.racerList = this.list.map((r) => r.p);
   }
 
   private someoneAhead(r: RaceRider, by: number): boolean {
-    for (const q of this.riders.values()) if (q !== r && q.p.s - r.p.s > by) return true;
+    for (let i = 0; i < this.list.length; i++) {
+      const q = this.list[i];
+      if (q !== r && q.p.s - r.p.s > by) return true;
+    }
     return false;
   }
 
@@ -332,7 +343,7 @@ export class RaceGame {
 
   /** A rider whose player left the race. */
   remove(id: number): void {
-    if (id !== this.o.myId) this.riders.delete(id);
+    if (id !== this.o.myId && this.riders.delete(id)) this.relist();
   }
 
   private detonate(id: string, from: number, visual: boolean): void {
@@ -343,14 +354,16 @@ export class RaceGame {
   }
 
   private stepShots(t: number, h: number): void {
-    for (const shot of this.shots) {
+    for (let i = 0; i < this.shots.length; i++) {
+      const shot = this.shots[i];
       stepShot(shot, this.course, t, h);
       if (shot.dead === "wall") {
         this.notes.push({ k: "spark", shot, hit: false });
         continue;
       }
       if (shot.dead) continue;
-      for (const r of this.riders.values()) {
+      for (let k = 0; k < this.list.length; k++) {
+        const r = this.list[k];
         if (r.id === shot.owner || r.p.fin > 0 || !shotHits(shot, r.p, this.course)) continue;
         shot.dead = "hit";
         this.notes.push({ k: "spark", shot, hit: true });
