@@ -291,6 +291,19 @@ describe("the result on the device", () => {
     ]);
     expect(game.outcome()).toEqual(o);
   });
+
+  // Each device hears the finishes in its own order: the table must not depend on it.
+  it("riders at the same hundredth stand in the same order whichever finish came first", () => {
+    const tables = [
+      [3, 9, 4],
+      [4, 9, 3],
+    ].map((order) => {
+      const game = race();
+      for (const id of order) game.markFinish(id, id === 9 ? 9.43 : 9.421);
+      return game.finished.map((f) => f.id);
+    });
+    expect(tables[1]).toEqual(tables[0]);
+  });
 });
 
 describe("what the address flies", () => {

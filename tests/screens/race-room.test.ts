@@ -291,6 +291,29 @@ describe("what a client hears", () => {
     expect(room.report()).toEqual({ k: "pos", s: 71, x: -1.2, y: 2, v: 44, r: 0 });
     expect(room.ownFinish(45.678)).toEqual({ k: "fin", t: 45.68 });
   });
+
+  // A finish sent into a connection that died on the way (out of range) never reached the host.
+  it("reports its finish again, instead of its racer, until the host's snapshot lists it", () => {
+    const { game, room } = device(2, [player(1), player(2)], 1);
+    game.startCount(0);
+    game.countdown(3200);
+    own(game).p.fin = 45.678;
+    room.onSnap({ left: 0, t: 46, pl: [], fin: [{ id: 1, t: 44 }] }, 100);
+    expect(room.report()).toEqual({ k: "fin", t: 45.68 });
+    room.onSnap(
+      {
+        left: 0,
+        t: 46.1,
+        pl: [],
+        fin: [
+          { id: 1, t: 44 },
+          { id: 2, t: 45.68 },
+        ],
+      },
+      200,
+    );
+    expect(room.report()).toMatchObject({ k: "pos" });
+  });
 });
 
 describe("the room's players", () => {

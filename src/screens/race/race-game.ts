@@ -228,12 +228,13 @@ export class RaceGame {
 
   /**
    * Enters a finish once, keeping the list sorted by time. Times are kept in hundredths, as they
-   * travel, so that every device of a room shows the same table.
+   * travel, so that every device of a room shows the same table; riders at the same hundredth stand
+   * by id, as devices hear finishes in different orders.
    */
   markFinish(id: number, t: number): void {
     if (this.finished.some((f) => f.id === id)) return;
     this.finished.push({ id, t: Math.floor(t * 100 + 0.5) / 100 });
-    this.finished.sort((a, b) => a.t - b.t);
+    this.finished.sort((a, b) => a.t - b.t || a.id - b.id);
   }
 
   /** One frame of dt seconds of race, in equal sub-steps, with the own input. */
