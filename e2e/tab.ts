@@ -25,6 +25,8 @@ export interface Tab {
    * sound device, allowed or not.
    */
   readonly soundRuns: boolean;
+  /** Holds a key down or lets it go, by its name in `KeyboardEvent.key` ("ArrowUp"). */
+  key(name: keyof typeof KEYS, down: boolean): Promise<void>;
   screenshot(): Promise<Buffer>;
   /** Errors of every page opened in this tab so far. */
   errors(): Promise<string[]>;
@@ -32,6 +34,9 @@ export interface Tab {
 }
 
 const VIEWPORT = { width: 1024, height: 768 };
+
+/** WebDriver's codes of the keys the tests press. */
+const KEYS = { ArrowUp: "\uE013", ArrowDown: "\uE015", ArrowLeft: "\uE012", ArrowRight: "\uE014" } as const;
 
 /** Runs `fn` against the screen's hook, as `debug-hook`'s `live` does. */
 export function live<D, T, A = undefined>(tab: Tab, fn: InPage<D, T, A>, arg?: A): Promise<Awaited<T>> {
@@ -126,7 +131,7 @@ export async function webkitTab(): Promise<Tab> {
     const out = (await session("POST", "/execute/async", {
       script: `const [arg, done] = [arguments[0], arguments[arguments.length - 1]];
         Promise.resolve().then(() => (${fn})(arg)).then(
-          (value) => done({ value }), (e) => done({ thrown: String((e && e.stack) || e) }));`,
+          (value) => done({ value }), (e) => done({ thrown: String(e) + ' at ' + (e && e.stack) }));`,
       args: [arg ?? null],
     })) as { value?: unknown; thrown?: string };
     if (out.thrown !== undefined) throw new Error(`WebKit: in the page: ${out.thrown}`);
@@ -162,6 +167,13 @@ export async function webkitTab(): Promise<Tab> {
         ],
       });
       await session("DELETE", "/actions");
+    },
+    async key(name, down) {
+      await session("POST", "/actions", {
+        actions: [
+          { type: "key", id: "keys", actions: [{ type: down ? "keyDown" : "keyUp", value: KEYS[name] }] },
+        ],
+      });
     },
     async screenshot() {
       return Buffer.from((await session("GET", "/screenshot")) as string, "base64");
@@ -216,6 +228,7 @@ export async function firefoxTab(): Promise<Tab> {
     },
     run: (body, arg) => page.evaluate(inPage(body), arg),
     tap: (x, y) => page.touchscreen.tap(x, y),
+    key: (name, down) => (down ? page.keyboard.down(name) : page.keyboard.up(name)),
     async screenshot() {
       return Buffer.from(await page.screenshot());
     },
