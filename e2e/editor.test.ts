@@ -60,6 +60,9 @@ describe("drawing a level", () => {
     const { page } = s;
     expect(await cells(page)).toBe(".".repeat(195));
     expect(await state(page, (p) => p.touch)).toBe(true);
+    // Held upright the tools are along the bottom edge; a touch screen has no keys to name.
+    expect(await toast(page)).toMatch(/^Выбери снизу, что ставить/);
+    expect(await page.locator("#status-line").textContent()).toBe("⚠ Поставь старт теней");
 
     await stroke(page, at(2, 6), at(12, 6));
     await expect.poll(async () => (await cells(page)).slice(at(2, 6), at(13, 6)), SLOW).toBe("#".repeat(11));

@@ -20,7 +20,9 @@ import { buildStage } from "./stage";
 
 const TOAST_MS = 2200;
 const HINT_MS = 6000;
-const HINT_TOUCH = "Выбери слева, что ставить, и рисуй пальцем. Двумя пальцами можно приблизить поле.";
+/** Where the tools are: along the bottom edge when the screen is held upright, on the left otherwise. */
+const hintTouch = (upright: boolean) =>
+  `Выбери ${upright ? "снизу" : "слева"}, что ставить, и рисуй пальцем. Двумя пальцами можно приблизить поле.`;
 const HINT_KEYS = "Бегай (WASD / стрелки / джойстик) и жми «Поставить» (E). Можно просто тыкать по клеткам.";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -95,7 +97,7 @@ async function start(): Promise<void> {
   hideCover();
   screen.fit(stage.camera);
   if (touch) stage.fit();
-  toast(touch ? HINT_TOUCH : HINT_KEYS, HINT_MS);
+  toast(touch ? hintTouch(matchMedia("(orientation: portrait)").matches) : HINT_KEYS, HINT_MS);
 
   screen.run(stage.scene, stage.camera, (dt) => {
     controls.update(dt);

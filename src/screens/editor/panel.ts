@@ -18,6 +18,16 @@ import { screenUrl } from "../shared/kit/query";
 import type { EditorSession } from "./session";
 import { TOOLS, type ToolId } from "./tools";
 
+/** A key named at the end of a problem, " (S)": a keyboard's, hidden on a touch screen by the style. */
+const KEY_TAG = / \([A-Z]\)$/;
+
+function withKeyTag(line: string): HTMLElement {
+  const tag = line.match(KEY_TAG)?.[0];
+  return tag
+    ? el("div", {}, line.slice(0, -tag.length), el("span", { class: "key" }, tag))
+    : el("div", {}, line);
+}
+
 export interface PanelOptions {
   toast(text: string, ms?: number): void;
   /** Leaves for another screen. */
@@ -102,7 +112,7 @@ export class EditorPanel {
     this.lock.textContent = s.lockNote ?? "";
     const st = s.status;
     this.status.classList.toggle("problem", !st.ok);
-    this.status.replaceChildren(...st.lines.map((line) => el("div", {}, line)));
+    this.status.replaceChildren(...st.lines.map(withKeyTag));
     for (const b of [this.play, this.team, this.save, $("rail-play")]) b.disabled = !s.finished;
     this.save.textContent = s.saveLabel;
     this.save.hidden = s.readOnly;
@@ -113,7 +123,7 @@ export class EditorPanel {
       ...(s.readOnly ? ["📄", el("small", {}, "Копировать")] : ["💾", el("small", {}, "Сохранить")]),
     );
     const line = $<HTMLElement>("status-line");
-    line.textContent = s.statusLine;
+    line.textContent = s.statusLine.replace(KEY_TAG, "");
     line.classList.toggle("problem", !s.finished);
     this.undoButton.disabled = s.undo.empty || s.readOnly;
     this.showList();

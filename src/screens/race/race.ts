@@ -3,6 +3,7 @@
  * bots, with friends in a room, or a recording watched again. Composes the race's rules, its world,
  * the riders, the chase camera, the HUD, the input, the room, the recorder and the result.
  */
+import { genderOf } from "../../net";
 import { coverProgress, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, replays, store } from "../shared/kit/device";
@@ -120,7 +121,15 @@ async function start() {
         : [];
     result.show(o.title, choice.kind === "level" ? o.stars : 0, [...resultLinks(choice, q), ...again]);
   };
-  const feedback = new RaceFeedback({ game, views, chase, effects, toast, result: showFinish });
+  const feedback = new RaceFeedback({
+    game,
+    views,
+    chase,
+    effects,
+    gender: genderOf(profile.name),
+    toast,
+    result: showFinish,
+  });
   const forks = new ForkWarning(game, course, toast);
 
   await screen.warm(stage.scene, stage.camera);
