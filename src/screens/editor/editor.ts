@@ -6,8 +6,9 @@ import { Vector3 } from "three";
 import { coarsePointer } from "../shared/input/pointer";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { device, me } from "../shared/kit/device";
+import { device, me, store } from "../shared/kit/device";
 import { query } from "../shared/kit/query";
+import { pageVoice } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import { loadRunnerModel } from "../shared/runner/runner";
 import { Screen3d } from "../shared/three/screen3d";
@@ -38,6 +39,8 @@ async function start(): Promise<void> {
 
   const toasts = new Toast($("toast"));
   const toast = (text: string, ms = TOAST_MS) => toasts.show(text, ms);
+  const voice = pageVoice(store);
+  const say = (text: string) => voice.say(text);
 
   const drawCells = () =>
     field.draw(session.cells, {
@@ -63,6 +66,7 @@ async function start(): Promise<void> {
   );
   const panel = new EditorPanel(session, {
     toast,
+    say,
     go: (url) => location.assign(url),
     fit: () => stage.fit(),
   });
@@ -97,7 +101,9 @@ async function start(): Promise<void> {
   hideCover();
   screen.fit(stage.camera);
   if (touch) stage.fit();
-  toast(touch ? hintTouch(matchMedia("(orientation: portrait)").matches) : HINT_KEYS, HINT_MS);
+  const hint = touch ? hintTouch(matchMedia("(orientation: portrait)").matches) : HINT_KEYS;
+  toast(hint, HINT_MS);
+  if (touch) say(hint);
 
   screen.run(stage.scene, stage.camera, (dt) => {
     controls.update(dt);

@@ -1,9 +1,10 @@
 /** The profile screen: who the child is in the game, every choice stored the moment it is made. */
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, saveMe } from "../shared/kit/device";
+import { me, saveMe, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { query, screenUrl } from "../shared/kit/query";
+import { pageVoice } from "../shared/kit/sound";
 import { SHIPS, type ShipId } from "../shared/ships/shapes";
 import { backLink, choose, diced, LOADING, renamed } from "./choices";
 import type { ProfileDebug } from "./debug";
@@ -14,6 +15,7 @@ import { ProfileStage } from "./stage";
 const LOOKS: readonly string[] = ["hero", "tint", "color"];
 
 let who = me();
+const voice = pageVoice(store);
 
 const back = backLink(query().get("back"));
 const view = el("div", { class: "stage-view" });
@@ -40,6 +42,7 @@ function apply(change: Change): void {
   else who = diced(who, Math.random);
   saveMe(who);
   draw();
+  if (!("field" in change)) voice.say(`Теперь тебя зовут ${who.name}!`);
   if (!stage) return;
   stage.shipOf(who);
   if (!("field" in change)) return;

@@ -22,7 +22,7 @@ import { ForkWarning, introHints } from "./hints";
 import { RaceHud } from "./hud";
 import { RaceControls } from "./input";
 import { openRace } from "./open";
-import { RaceGame, type RaceRider, storeResult } from "./race-game";
+import { COUNT_SAID, finishCheer, RaceGame, type RaceRider, storeResult } from "./race-game";
 import { chooseRace, homeOf, replaySrc, resultLinks } from "./race-query";
 import { Recorder } from "./record";
 import { ReplayPlayer, recordedRiders } from "./replay";
@@ -42,6 +42,7 @@ const openedAt = Date.now();
 async function start() {
   const choice = chooseRace(q);
   const profile = me();
+  const gender = genderOf(profile.name);
   // the labels' emoji need the game's font before the riders are drawn
   const [opened] = await Promise.all([openRace(choice, profile), emojiFont()]);
   if (!opened) return;
@@ -57,7 +58,7 @@ async function start() {
   coverProgress(0.6);
   await breathe();
 
-  new VoiceSwitch(store, $("btn-voice"));
+  const voice = new VoiceSwitch(store, $("btn-voice"));
   unlockOnGesture();
   audio.music(true);
   audio.setLevel(0);
@@ -112,6 +113,7 @@ async function start() {
     const o = game.outcome();
     if (choice.kind === "level") storeResult(progress, choice.level, o, game.me?.p.fin ?? 0);
     audio.sfx(o.place === 1 ? "win" : "clear");
+    if (!rec) voice.say(finishCheer(o.place, gender));
     saveReplay();
     setTimeout(saveReplay, 6000);
     // A room's result leads only back to the lobby.
@@ -126,7 +128,7 @@ async function start() {
     views,
     chase,
     effects,
-    gender: genderOf(profile.name),
+    gender,
     toast,
     result: showFinish,
   });
@@ -148,6 +150,7 @@ async function start() {
     if (label) {
       hud.showCount(label);
       audio.sfx(label === "ЛЕТИМ!" ? "wave" : "jump");
+      voice.sayNow(COUNT_SAID[label] ?? label);
     }
     if (player) player.tick(dt);
     else game.step(dt * pace.value, controls.read());
