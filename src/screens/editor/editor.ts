@@ -26,6 +26,9 @@ const hintTouch = (upright: boolean) =>
   `Выбери ${upright ? "снизу" : "слева"}, что ставить, и рисуй пальцем. Двумя пальцами можно приблизить поле.`;
 const HINT_KEYS = "Бегай (WASD / стрелки / джойстик) и жми «Поставить» (E). Можно просто тыкать по клеткам.";
 
+/** A cell a fingertip wide in the middle of the field, in CSS pixels, with a margin for the far rows. */
+const FINGER = 52;
+
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const q = query();
 
@@ -75,6 +78,22 @@ async function start(): Promise<void> {
   const screen = await Screen3d.open($("view"));
   if (!screen) return;
   const stage = buildStage(screen.canvas, touch);
+  /** The pixels between two neighbouring cells in the middle of the field. */
+  const cellPitch = (): number => {
+    const k = Math.floor(FIELD.h / 2) * FIELD.w + Math.floor(FIELD.w / 2);
+    const [a, b] = [k, k + 1].map((cell) => {
+      const [x, z] = FIELD.center(cell);
+      return new Vector3(x, 0, z).project(stage.camera);
+    });
+    return (Math.abs(b.x - a.x) / 2) * screen.canvas.clientWidth;
+  };
+  /** A phone's field opens zoomed in, a cell a fingertip wide; two fingers pan it, "Всё поле" shows it all. */
+  const fingerFit = () => {
+    stage.fit();
+    stage.camera.updateMatrixWorld();
+    const pitch = cellPitch();
+    if (pitch > 0 && pitch < FINGER) stage.closer(pitch / FINGER);
+  };
   const field = new EditorField(stage.scene);
   const controls = new EditorControls({
     session,
@@ -100,14 +119,14 @@ async function start(): Promise<void> {
   await screen.warm(stage.scene, stage.camera);
   hideCover();
   screen.fit(stage.camera);
-  if (touch) stage.fit();
+  if (touch) fingerFit();
   const hint = touch ? hintTouch(matchMedia("(orientation: portrait)").matches) : HINT_KEYS;
   toast(hint, HINT_MS);
   if (touch) say(hint);
 
   screen.run(stage.scene, stage.camera, (dt) => {
     controls.update(dt);
-    if (screen.fit(stage.camera) && touch) stage.fit();
+    if (screen.fit(stage.camera) && touch) fingerFit();
     stage.controls.update();
   });
 
