@@ -129,7 +129,7 @@ describe("the play screen, solo", () => {
       expect(await s.page.locator("#end-title").textContent()).toBe("🏆 Уровень пройден!");
       expect(await s.page.locator("#end-stars").textContent()).toBe("⭐⭐⭐");
       expect(await s.page.locator("#end-text").textContent()).toBe(
-        "Ворота — наша. Открылось новое место: Ров.",
+        "Ворота — наши. Открылось новое место: Ров.",
       );
       const buttons = await s.page.locator("#end-buttons > *").allTextContents();
       expect(buttons).toEqual(["▶ Дальше: Ров", "🌊 Ещё волны здесь", "🏠 Домой"]);

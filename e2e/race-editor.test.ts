@@ -175,7 +175,7 @@ describe("finishing and flying", () => {
     await expect.poll(() => toast(page)).toBe("Поставь финиш 🏁");
     await page.locator("#btn-fix").click();
     await expect.poll(() => status(page), SLOW).toMatch(/^✅ Готова: \d+ м/);
-    expect(await toast(page)).toMatch(/^🪄 Достроил \d+ блоков\. Не нравится — нажми ↩$/);
+    expect(await toast(page)).toMatch(/^🪄 Достроено: \d+ блок(|а|ов)\. Не нравится — нажми ↩$/);
     const code = await live(page, (p) => p.session.analysis.ok && p.session.design.blocks.size);
     expect(code).toBeGreaterThan(8);
 

@@ -4,11 +4,14 @@
  */
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { genderOf } from "../src/net";
 import { type Course, levelCourse, type Racer } from "../src/race";
 import type { RaceDebug } from "../src/screens/race/debug";
+import { finishCheer } from "../src/screens/race/race-game";
 import { buildCourse, decode, EXAMPLES, encode } from "../src/tracks";
 import { open, type Session } from "./harness";
 import { fly, race } from "./race-kit";
+import { listener, recordSpeech } from "./speech-kit";
 
 type Hooked = { pimbles: RaceDebug };
 const hook = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles !== undefined);
@@ -32,8 +35,9 @@ describe("the race screen", () => {
   it(
     "level 1 with the keyboard: countdown, race, result; stars, the next level and the best are kept",
     async () => {
-      const s = await racing("race.html?level=1&debug");
+      const s = await racing("race.html?level=1&debug", { init: recordSpeech });
       try {
+        const { said } = await listener(s.page);
         await expect.poll(() => s.page.locator("#count").textContent()).toMatch(/^[321]$/);
         expect(await s.page.locator("#place").textContent()).toBe("🏁 1/4");
         expect(await s.page.evaluate(() => (window as unknown as Hooked).pimbles.riders.length)).toBe(4);
@@ -44,6 +48,9 @@ describe("the race screen", () => {
         const place = title === "🏆 Первое место!" ? 1 : Number(/Место: (\d)/.exec(title)?.[1]);
         expect(place).toBeGreaterThanOrEqual(1);
         const stars = place === 1 ? 3 : place === 2 ? 2 : 1;
+        const name = await s.page.evaluate(() => JSON.parse(localStorage.getItem("pg.me") ?? "{}").name);
+        // the page had its gesture at the first look, so the countdown after it is heard
+        expect(await said()).toEqual(expect.arrayContaining(["Летим!", finishCheer(place, genderOf(name))]));
         expect(await s.page.locator("#result-stars").textContent()).toBe("⭐".repeat(stars));
         expect(await s.page.locator("#result-table li").count()).toBe(4);
         expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([

@@ -113,7 +113,7 @@ describe("replay cards", () => {
   const at = Date.UTC(2026, 2, 8, 14, 5);
   it.each([
     [{ place: 2, time: 61.44 }, "▶ 2 место · 61.4 с · 8 мар. 14:05"],
-    [{ place: 0, time: 0 }, "▶ не долетел · 8 мар. 14:05"],
+    [{ place: 0, time: 0 }, "▶ без финиша · 8 мар. 14:05"],
   ])("%j reads %s", (result, meta) => {
     const card = replayCard({ id: "g1", at, name: "<b>Луна & Ко</b>", n: 4, ...result }, "UTC");
     expect(card.meta).toBe(meta);

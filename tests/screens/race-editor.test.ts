@@ -23,6 +23,7 @@ import {
   type TrackDesign,
   type Vec3,
 } from "../../src/tracks";
+import { BLOCK_WORDS, counted } from "../../src/words";
 
 /** A screen around the session: toasts and timers kept, the catalogue answering as told. */
 function screen(opening: Partial<Opening> = {}, store: Store = memoryStore()) {
@@ -230,7 +231,7 @@ describe("completing, saving and leaving", () => {
     expect(s.analysis.ok).toBe(true);
     expect([s.fixOps, s.forkOps]).toEqual([undefined, undefined]);
     const n = s.design.blocks.size - 1;
-    expect(toasts).toEqual([`🪄 Достроил ${n} блоков. Не нравится — нажми ↩`]);
+    expect(toasts).toEqual([`🪄 Достроено: ${counted(n, BLOCK_WORDS)}. Не нравится — нажми ↩`]);
     s.undo();
     expect([...s.design.blocks]).toEqual([[start, T.start]]);
   });
@@ -239,8 +240,8 @@ describe("completing, saving and leaving", () => {
     const { s, toasts } = screen({ code: encode(straight(14, false)) });
     s.complete(true);
     expect(s.analysis.routes.length).toBeGreaterThanOrEqual(2);
-    expect(toasts[0]).toMatch(/^🔀 Достроил с развилкой: \d+ блок(а|ов)\. Не нравится — нажми ↩$/);
-    expect(s.status.text).toMatch(/^✅ Готова: \d+ м, путей \d+$/);
+    expect(toasts[0]).toMatch(/^🔀 Достроено с развилкой: \d+ блок(|а|ов)\. Не нравится — нажми ↩$/);
+    expect(s.status.text).toMatch(/^✅ Готова: \d+ м, \d+ пут(и|ей)$/);
   });
 
   it("a completion that would pass the block limit is refused", () => {

@@ -13,6 +13,7 @@ import {
   clock,
   countLabel,
   type Entrant,
+  finishCheer,
   RaceGame,
   type RaceNote,
   ROOM_CLOSE_AFTER,
@@ -59,6 +60,18 @@ function going(game = race()): RaceGame {
 }
 
 const STRAIGHT = { x: 0, y: 0, brake: false };
+
+describe("what is said at the own finish", () => {
+  it.each([
+    [1, null, "Первое место! Ты быстрее всех!"],
+    [3, 0, "Третье место! Молодец, ты на пьедестале!"],
+    [4, 0, "Четвёртое место! Ты долетел до финиша — ура!"],
+    [4, 1, "Четвёртое место! Ты долетела до финиша — ура!"],
+    [9, null, "Финиш! До финиша долетели — ура!"],
+  ] as const)("place %i", (place, gender, line) => {
+    expect(finishCheer(place, gender)).toBe(line);
+  });
+});
 
 describe("the countdown", () => {
   it("shows 3 for 1.2 s, then 2, 1 and ЛЕТИМ!, each once, and goes at zero", () => {

@@ -74,7 +74,7 @@ describe("a client's view from the host's snapshots", () => {
     const sim = hostBattle();
     const view = emptyView();
     const first = readSnapshot(JSON.parse(JSON.stringify(sim.snapshot())));
-    viewFromSnap(view, first as NonNullable<typeof first>, roster, paths);
+    viewFromSnap(view, first as NonNullable<typeof first>, roster, paths, spots.length);
     const snap = JSON.parse(JSON.stringify(sim.snapshot()));
     const [id, , a] = snap.e[0];
     const e = view.enemies.get(id);
@@ -82,7 +82,7 @@ describe("a client's view from the host's snapshots", () => {
     e.slow = 0;
     e.d = a + behind;
     let shown = e.d;
-    viewFromSnap(view, snap, roster, paths);
+    viewFromSnap(view, snap, roster, paths, spots.length);
     expect(e.d).toBe(shown);
     for (let frame = 0; frame < 240; frame++) {
       advanceClient(view, 1 / 60, paths);

@@ -75,8 +75,3 @@ export function report(figures: Figure[]): void {
     );
   }
 }
-
-/** The machine's load now (runnable processes, averaged over the last minute), beside its cores. */
-export function machineLoad(): Figure {
-  return { name: `machine load, 1 min (${availableParallelism()} cores)`, value: loadavg()[0], unit: "" };
-}

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { createApp } from "../../server/app";
 import { LIMITS } from "../../server/limits";
-import { type Figure, machineLoad, median } from "./bench";
+import { type Figure, median } from "./bench";
 import { answer, opened } from "./rooms";
 
 const ROOMS = 250;
@@ -142,7 +142,6 @@ async function measure(kind: Kind): Promise<{ median: number; p99: number; lost:
 }
 
 export async function run(): Promise<Figure[]> {
-  const loadBefore = machineLoad();
   const p99s: Record<Kind, number[]> = { bare: [], ours: [] };
   const medians: Record<Kind, number[]> = { bare: [], ours: [] };
   let lost = 0;
@@ -158,7 +157,6 @@ export async function run(): Promise<Figure[]> {
   const at = `${ROOMS} rooms × 4, ${RATE}/s, median of ${ROUNDS} rounds`;
   const ratios = p99s.ours.map((p99, i) => p99 / p99s.bare[i]);
   return [
-    loadBefore,
     { name: `bare ws relay, median (${at})`, value: median(medians.bare), unit: "ms" },
     { name: `bare ws relay, p99 (${at})`, value: median(p99s.bare), unit: "ms" },
     { name: `game server relay, median (${at})`, value: median(medians.ours), unit: "ms" },
@@ -170,7 +168,6 @@ export async function run(): Promise<Figure[]> {
       target: "≤ 1.2",
     },
     { name: "snapshots lost (game server)", value: lost, unit: "", target: "0" },
-    machineLoad(),
   ];
 }
 

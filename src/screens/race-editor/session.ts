@@ -28,6 +28,7 @@ import {
   type Vec3,
   xyzOf,
 } from "../../tracks";
+import { BLOCK_WORDS, BLOCK_WORDS_OVER, counted, ROUTE_WORDS } from "../../words";
 import { ERASE, isObstacle, ROAD, SLOTS } from "./tools";
 
 export const MAX_UNDO = 300;
@@ -113,10 +114,16 @@ export function openDesign(
   return { design, saveId: "", borrowed: false, failed };
 }
 
+const tooManyBlocks = `Больше ${counted(MAX_BLOCKS, BLOCK_WORDS_OVER)} нельзя`;
+
+/** What "🪄 Достроить" or "🔀 С развилкой" says once it has added `n` blocks. */
+export const completedText = (n: number, fork: boolean): string =>
+  `${fork ? "🔀 Достроено с развилкой" : "🪄 Достроено"}: ${counted(n, BLOCK_WORDS)}. Не нравится — нажми ↩`;
+
 export const statusOf = (a: TrackAnalysis): Status =>
   a.ok
     ? {
-        text: `✅ Готова: ${a.length} м${a.routes.length >= 2 ? `, путей ${a.routes.length}` : ""}`,
+        text: `✅ Готова: ${a.length} м${a.routes.length >= 2 ? `, ${counted(a.routes.length, ROUTE_WORDS)}` : ""}`,
         problem: false,
       }
     : { text: a.errors[0] ?? "", problem: true };
@@ -224,7 +231,7 @@ export class TrackSession {
       target = keyOf(...next);
       if (blocks.has(target)) return;
       if (blocks.size >= MAX_BLOCKS) {
-        this.ports.toast(`Больше ${MAX_BLOCKS} блоков нельзя`);
+        this.ports.toast(tooManyBlocks);
         return;
       }
     }
@@ -255,16 +262,14 @@ export class TrackSession {
     const ops = fork ? this.forkOps : this.fixOps;
     if (!ops) return;
     if (this.design.blocks.size + ops.length > MAX_BLOCKS) {
-      this.ports.toast(`Больше ${MAX_BLOCKS} блоков нельзя`);
+      this.ports.toast(tooManyBlocks);
       return;
     }
     const change: Change = [];
     for (const [k, type] of ops) this.set(change, k, type);
     if (!change.length) return;
     this.commit(change);
-    const n = change.length;
-    const what = fork ? "🔀 Достроил с развилкой:" : "🪄 Достроил";
-    this.ports.toast(`${what} ${n} ${n < 5 ? "блока" : "блоков"}. Не нравится — нажми ↩`, 2600);
+    this.ports.toast(completedText(change.length, fork), 2600);
   }
 
   rename(): void {

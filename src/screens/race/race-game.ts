@@ -30,6 +30,7 @@ import {
   stepShot,
   zap,
 } from "../../race";
+import { byGender, type Gender } from "../../words";
 
 export type RaceState = "load" | "wait" | "count" | "go" | "done";
 
@@ -87,6 +88,28 @@ const SUB_STEP = 1 / 60;
 /** The countdown's label with `left` seconds to go. */
 export function countLabel(left: number): string {
   return left > 2 ? "3" : left > 1 ? "2" : left > 0 ? "1" : "ЛЕТИМ!";
+}
+
+/** The countdown's labels as they are said. */
+export const COUNT_SAID: Readonly<Record<string, string>> = {
+  "3": "Три",
+  "2": "Два",
+  "1": "Один",
+  "ЛЕТИМ!": "Летим!",
+};
+
+const PLACES = ["Первое", "Второе", "Третье", "Четвёртое", "Пятое", "Шестое", "Седьмое", "Восьмое"];
+const CHEERS = ["Ты быстрее всех!", "Здорово летаешь!", "Молодец, ты на пьедестале!"];
+const FINISHED = [
+  "Ты долетел до финиша — ура!",
+  "Ты долетела до финиша — ура!",
+  "До финиша долетели — ура!",
+] as const;
+
+/** What is said at the own finish: the place, and a cheer for every place. */
+export function finishCheer(place: number, gender: Gender): string {
+  const where = PLACES[place - 1];
+  return `${where ? `${where} место!` : "Финиш!"} ${CHEERS[place - 1] ?? byGender(gender, FINISHED)}`;
 }
 
 /** How many equal sub-steps a frame of dt seconds is split into (each at most 1/60 s). */

@@ -190,7 +190,7 @@ export interface ReplayCard {
 
 export function replayCard(r: ReplaySummary, timeZone?: string): ReplayCard {
   const seconds = (Math.floor(r.time * 10 + 0.5) / 10).toFixed(1);
-  const result = r.place >= 1 ? `${r.place} место · ${seconds} с` : "не долетел";
+  const result = r.place >= 1 ? `${r.place} место · ${seconds} с` : "без финиша";
   return {
     id: r.id,
     name: `📼 ${r.name.replace(/[<>&]/g, "")}`,
