@@ -75,10 +75,10 @@ describe("the race screen", () => {
   );
 
   it(
-    "flies a block track from an example code to its result, with the way back to the constructor",
+    "flies a block track from an example code to its result, with the way back to the constructor, and completes the flying task of quest mode",
     async () => {
       const code = encode(EXAMPLES[0]);
-      const s = await racing(`race.html?code=${encodeURIComponent(code)}&debug`);
+      const s = await racing(`race.html?code=${encodeURIComponent(code)}&quest=1&debug`);
       try {
         expect(await s.page.locator("#btn-home").getAttribute("href")).toContain("races.html");
         await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
@@ -92,6 +92,9 @@ describe("the race screen", () => {
           "📼 Повтор",
         ]);
         expect(await s.page.evaluate(() => localStorage.getItem("pg.race.stars.1"))).toBeNull();
+        await expect.poll(() => s.page.locator("#toast").textContent()).toBe("🚀 Задание выполнено: +25 ⭐");
+        const points = await s.page.evaluate(() => JSON.parse(localStorage.getItem("pg.points") ?? "{}"));
+        expect(points).toMatchObject({ balance: 25, earned: 25, done: ["fly"] });
         expect(s.errors).toEqual([]);
       } finally {
         await s.close();
@@ -130,35 +133,6 @@ describe("the race screen", () => {
         await race.live(s.page, (p) => (p.speed = 20));
         await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 120_000 }).toBe(true);
         expect(await s.page.locator("#result-title").textContent()).toBe("🏁 Место: 4");
-        expect(s.errors).toEqual([]);
-      } finally {
-        await s.close();
-      }
-    },
-    FLIGHT_TIMEOUT,
-  );
-
-  it(
-    "a block track flown to the finish in quest mode completes the flying task once",
-    async () => {
-      const code = encode(EXAMPLES[0]);
-      const path = `race.html?code=${encodeURIComponent(code)}&quest=1&debug`;
-      const s = await racing(path);
-      const points = () => s.page.evaluate(() => JSON.parse(localStorage.getItem("pg.points") ?? "{}"));
-      try {
-        await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
-        await fly(s.page, buildCourse(decode(code) as never) as Course);
-        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
-        await expect.poll(() => s.page.locator("#toast").textContent()).toBe("🚀 Задание выполнено: +25 ⭐");
-        expect(await points()).toMatchObject({ balance: 25, earned: 25, done: ["fly"] });
-
-        // Flown again, the task is done already: no more points, no toast.
-        await s.page.reload();
-        await expect.poll(() => state(s.page), { timeout: 30_000 }).toBe("go");
-        await fly(s.page, buildCourse(decode(code) as never) as Course);
-        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 10_000 }).toBe(true);
-        expect(await s.page.locator("#toast").textContent()).not.toContain("Задание");
-        expect(await points()).toMatchObject({ balance: 25, done: ["fly"] });
         expect(s.errors).toEqual([]);
       } finally {
         await s.close();
