@@ -21,8 +21,9 @@ export interface Tab {
   /** Whether the page sees `tap` as a touch: WebKitGTK's driver sends its fingers as the mouse. */
   readonly touches: boolean;
   /**
-   * Whether a started AudioContext can run here: Firefox's stays suspended on a machine without a
-   * sound device, allowed or not.
+   * Whether the test sees the sound start: Firefox's AudioContext stays suspended on a machine without
+   * a sound device (as the test machines are), allowed or not; and its driver's every evaluation counts
+   * as a gesture of the page.
    */
   readonly soundRuns: boolean;
   /** Holds a key down or lets it go, by its name in `KeyboardEvent.key` ("ArrowUp"). */
