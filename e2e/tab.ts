@@ -59,7 +59,7 @@ export async function waitForHook<D>(
 }
 
 /** The centre of the first shown element matching `selector` (with `text` in it, if given). */
-export async function centreOf(tab: Tab, selector: string, text = ""): Promise<{ x: number; y: number }> {
+async function centreOf(tab: Tab, selector: string, text = ""): Promise<{ x: number; y: number }> {
   const at = await live(
     tab,
     (_: unknown, [sel, has]: [string, string]) => {
@@ -75,6 +75,7 @@ export async function centreOf(tab: Tab, selector: string, text = ""): Promise<{
   return at;
 }
 
+/** Taps the middle of the first shown element matching `selector` (with `text` in it, if given). */
 export async function tapOn(tab: Tab, selector: string, text = ""): Promise<void> {
   const { x, y } = await centreOf(tab, selector, text);
   await tab.tap(x, y);
