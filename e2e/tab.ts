@@ -112,20 +112,29 @@ export async function webkitTab(): Promise<Tab> {
     if (!res.ok) throw new Error(`WebKit: ${method} ${path}: ${JSON.stringify(value)}`);
     return value;
   };
-  for (let i = 0; ; i++) {
-    try {
-      await send("GET", "/status");
-      break;
-    } catch (e) {
-      if (i > 100) throw e;
-      await new Promise((r) => setTimeout(r, 100));
+  const stop = async () => {
+    driver.kill();
+    await exited;
+  };
+  const start = async () => {
+    for (let i = 0; ; i++) {
+      try {
+        await send("GET", "/status");
+        break;
+      } catch (e) {
+        if (i > 100) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
-  }
-  const { sessionId } = (await send("POST", "/session", {
-    capabilities: {
+    const capabilities = {
       alwaysMatch: { "webkitgtk:browserOptions": { binary: miniBrowser, args: ["--automation"] } },
-    },
-  })) as { sessionId: string };
+    };
+    return ((await send("POST", "/session", { capabilities })) as { sessionId: string }).sessionId;
+  };
+  const sessionId = await start().catch(async (e) => {
+    await stop();
+    throw e;
+  });
   const session = (method: string, path: string, body?: unknown) =>
     send(method, `/session/${sessionId}${path}`, body);
   await session("POST", "/window/rect", VIEWPORT);
@@ -185,8 +194,7 @@ export async function webkitTab(): Promise<Tab> {
     },
     async close() {
       await session("DELETE", "").catch(() => {});
-      driver.kill();
-      await exited;
+      await stop();
     },
   };
 }
