@@ -101,6 +101,25 @@ export function failPage(text: string, emoji = "😿", home = true): void {
   }
 }
 
+/**
+ * A start held up by something that may still come (the server): the cover says `text` with the way
+ * home, as a failed start does, until `unstuck` is called.
+ */
+export function stuck(text: string): () => void {
+  const cover = part(".cover");
+  const face = part(".cover-emoji");
+  const before = { text: part(".cover-text")?.textContent ?? "", face: face?.textContent ?? "" };
+  const hadHome = cover?.querySelector("a.home") !== null;
+  failPage(text);
+  return () => {
+    if (!cover?.classList.contains("failed")) return;
+    cover.classList.remove("failed");
+    if (face) face.textContent = before.face;
+    coverText(before.text);
+    if (!hadHome) cover.querySelector("a.home")?.remove();
+  };
+}
+
 /** A screen that is not built yet says so, with the way home. */
 export function comingSoon(what: string): void {
   failPage(`Скоро здесь будет ${what}`, "🚧");
