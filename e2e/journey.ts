@@ -3,6 +3,7 @@
  * castle's first level to its first wave with the sound started by the first touch, a race to its
  * countdown, one edit in each editor, the lobby connected, the catalogue, the workshop and the profile.
  */
+import { writeFileSync } from "node:fs";
 import type { ExpectStatic } from "vitest";
 import { EW } from "../src/levels";
 import type { EditorDebug } from "../src/screens/editor/debug";
@@ -17,6 +18,8 @@ import type { ShipDebug } from "../src/screens/ship/debug";
 import type { Vec3 } from "../src/tracks";
 import { live, type Tab, tapOn, waitForHook } from "./tab";
 
+/** A folder for a picture of each stop, when set. */
+const SHOTS = process.env.SHOTS;
 /** Software WebGL on a machine that other tests share. */
 const START = 90_000;
 const SLOW = { timeout: 20_000, interval: 250 };
@@ -58,8 +61,10 @@ export type Timings = [string, number][];
 export async function journey(tab: Tab, expect: ExpectStatic): Promise<Timings> {
   const timings: Timings = [];
   let t = Date.now();
-  const lap = (stop: string) => {
+  const lap = async (stop: string) => {
     timings.push([stop, (Date.now() - t) / 1000]);
+    if (SHOTS)
+      writeFileSync(`${SHOTS}/${tab.engine}-${stop.replace(/\W+/g, "-")}.png`, await tab.screenshot());
     t = Date.now();
   };
 
@@ -68,11 +73,11 @@ export async function journey(tab: Tab, expect: ExpectStatic): Promise<Timings> 
   const emoji = await live(tab, emojiDrawn, EMOJI_FAMILY);
   expect(emoji.face).toBe("loaded");
   expect(emoji.coloured).toBeGreaterThan(0.05);
-  lap("menu");
+  await lap("menu");
 
   await tab.goto("map.html?map=castle&debug");
   await coverGone(tab, expect);
-  lap("map");
+  await lap("map");
 
   await tab.goto("play.html?map=castle&level=1&debug");
   await waitForHook<PlayDebug>(tab, (p) => p.sim !== null, START);
@@ -84,16 +89,18 @@ export async function journey(tab: Tab, expect: ExpectStatic): Promise<Timings> 
   await expect
     .poll(() => live(tab, () => document.querySelector("#wave-chip")?.textContent), SLOW)
     .toBe("Волна 1");
-  await expect.poll(sound, SLOW).toBe(tab.soundRuns ? "running" : "suspended");
+  // the sound is made on that first touch, and runs where the engine lets the test see it
+  if (tab.soundRuns) await expect.poll(sound, SLOW).toBe("running");
+  else await expect.poll(sound, SLOW).not.toBe("none");
   expect(await live(tab, () => (window as unknown as { pointerSeen?: string }).pointerSeen)).toBe(
     tab.touches ? "touch" : "mouse",
   );
   await expect.poll(() => live(tab, (p: PlayDebug) => p.cast.enemies.size), SLOW).toBeGreaterThan(0);
-  lap("castle level 1, its first wave");
+  await lap("castle level 1, its first wave");
 
   await tab.goto("race.html?level=1&debug");
   await waitForHook<RaceDebug>(tab, (p) => p.state === "count" || p.state === "go", START);
-  lap("race 1 to its countdown");
+  await lap("race 1 to its countdown");
 
   await tab.goto("editor.html?new&debug");
   await waitForHook<EditorDebug>(tab, (p) => p.session.lastA, START);
@@ -102,7 +109,7 @@ export async function journey(tab: Tab, expect: ExpectStatic): Promise<Timings> 
   const { x, y } = await live(tab, (p: EditorDebug, k) => p.cellOnScreen(k), cell);
   await tab.tap(x, y);
   await expect.poll(() => live(tab, (p: EditorDebug, k) => p.session.cells[k], cell), SLOW).toBe("#");
-  lap("level editor, a road painted");
+  await lap("level editor, a road painted");
 
   await tab.goto("race-editor.html?new=1&debug");
   await waitForHook<RaceEditorDebug>(tab, (p) => p.frames > 2, START);
@@ -123,24 +130,24 @@ export async function journey(tab: Tab, expect: ExpectStatic): Promise<Timings> 
   await expect
     .poll(() => live(tab, (p: RaceEditorDebug) => p.session.design.blocks.size), SLOW)
     .toBe(before + 1);
-  lap("track constructor, a block placed");
+  await lap("track constructor, a block placed");
 
   await tab.goto("lobby.html?debug");
   await waitForHook<LobbyDebug>(tab, (p) => p.state.rooms !== null, START);
-  lap("lobby, connected");
+  await lap("lobby, connected");
 
   await tab.goto("races.html?debug");
   // the server's answer: its tracks, or that nobody has shared one yet
   await waitForHook<RacesDebug>(tab, (p) => p.message === null || p.message.startsWith("Пока никто"), START);
-  lap("track catalogue");
+  await lap("track catalogue");
 
   await tab.goto("ship.html?debug");
   await waitForHook<ShipDebug>(tab, (p) => p.shown !== null, START);
-  lap("workshop");
+  await lap("workshop");
 
   await tab.goto("profile.html?debug");
   await waitForHook<ProfileDebug>(tab, (p) => p.shown !== null, START);
-  lap("profile");
+  await lap("profile");
 
   expect(await tab.errors()).toEqual([]);
   return timings;

@@ -21,8 +21,9 @@ export interface Tab {
   /** Whether the page sees `tap` as a touch: WebKitGTK's driver sends its fingers as the mouse. */
   readonly touches: boolean;
   /**
-   * Whether a started AudioContext can run here: Firefox's stays suspended on a machine without a
-   * sound device, allowed or not.
+   * Whether the test sees the sound start: Firefox's AudioContext stays suspended on a machine without
+   * a sound device (as the test machines are), allowed or not; and its driver's every evaluation counts
+   * as a gesture of the page.
    */
   readonly soundRuns: boolean;
   /** Holds a key down or lets it go, by its name in `KeyboardEvent.key` ("ArrowUp"). */
@@ -58,7 +59,7 @@ export async function waitForHook<D>(
 }
 
 /** The centre of the first shown element matching `selector` (with `text` in it, if given). */
-export async function centreOf(tab: Tab, selector: string, text = ""): Promise<{ x: number; y: number }> {
+async function centreOf(tab: Tab, selector: string, text = ""): Promise<{ x: number; y: number }> {
   const at = await live(
     tab,
     (_: unknown, [sel, has]: [string, string]) => {
@@ -74,6 +75,7 @@ export async function centreOf(tab: Tab, selector: string, text = ""): Promise<{
   return at;
 }
 
+/** Taps the middle of the first shown element matching `selector` (with `text` in it, if given). */
 export async function tapOn(tab: Tab, selector: string, text = ""): Promise<void> {
   const { x, y } = await centreOf(tab, selector, text);
   await tab.tap(x, y);
@@ -110,20 +112,29 @@ export async function webkitTab(): Promise<Tab> {
     if (!res.ok) throw new Error(`WebKit: ${method} ${path}: ${JSON.stringify(value)}`);
     return value;
   };
-  for (let i = 0; ; i++) {
-    try {
-      await send("GET", "/status");
-      break;
-    } catch (e) {
-      if (i > 100) throw e;
-      await new Promise((r) => setTimeout(r, 100));
+  const stop = async () => {
+    driver.kill();
+    await exited;
+  };
+  const start = async () => {
+    for (let i = 0; ; i++) {
+      try {
+        await send("GET", "/status");
+        break;
+      } catch (e) {
+        if (i > 100) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
-  }
-  const { sessionId } = (await send("POST", "/session", {
-    capabilities: {
+    const capabilities = {
       alwaysMatch: { "webkitgtk:browserOptions": { binary: miniBrowser, args: ["--automation"] } },
-    },
-  })) as { sessionId: string };
+    };
+    return ((await send("POST", "/session", { capabilities })) as { sessionId: string }).sessionId;
+  };
+  const sessionId = await start().catch(async (e) => {
+    await stop();
+    throw e;
+  });
   const session = (method: string, path: string, body?: unknown) =>
     send(method, `/session/${sessionId}${path}`, body);
   await session("POST", "/window/rect", VIEWPORT);
@@ -183,8 +194,7 @@ export async function webkitTab(): Promise<Tab> {
     },
     async close() {
       await session("DELETE", "").catch(() => {});
-      driver.kill();
-      await exited;
+      await stop();
     },
   };
 }

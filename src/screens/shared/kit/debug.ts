@@ -22,6 +22,9 @@ function recordErrors(): void {
     true,
   );
   addEventListener("unhandledrejection", (e) => errors.push(`page: ${String(e.reason)}`));
+  addEventListener("securitypolicyviolation", (e) =>
+    errors.push(`blocked by the content policy (${e.violatedDirective}): ${e.blockedURI}`),
+  );
   const error = console.error.bind(console);
   console.error = (...args: unknown[]) => {
     errors.push(`console: ${args.map(String).join(" ")}`);
