@@ -2,9 +2,9 @@
  * Finds Debian's Chromium: CHROMIUM_PATH, else on PATH. As root on Debian a missing
  * one is installed with apt-get; anywhere else the tests stop and say how to get it.
  */
-import { execFileSync } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { aptInstall } from "./debian";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -50,13 +50,7 @@ export function ensureChromium(): string {
   if (found) return found;
   if (process.env.CHROMIUM_PATH)
     throw new Error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
-  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
-    console.log("Chromium not found: installing Debian's chromium package…");
-    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
+  if (aptInstall(["chromium"])) {
     const installed = onPath();
     if (installed) return installed;
   }

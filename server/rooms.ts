@@ -8,10 +8,10 @@
  */
 import { randomBytes, randomInt } from "node:crypto";
 import type { Room as RoomRecord, RoomSummary, ServerMessage, WireProfile } from "../src/net/protocol";
-import { DEFAULT_PROFILE, nextProfile, roomLevel } from "./checks";
+import { DEFAULT_PROFILE, hostLabel, nextProfile, roomLevel, shownProfile } from "./checks";
 import { Copies, type Member, type Peer, procOf, type RoomMeta } from "./copies";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
-import type { ClientMessage, Create } from "./protocol";
+import { type ClientMessage, type Create, relayed } from "./protocol";
 import { Full, type Listing, MemoryShared, type Shared, type Write } from "./shared";
 
 /** Runs `run` after `ms`; the answer cancels it. */
@@ -302,15 +302,14 @@ export class Rooms {
     const isHost = copy.host === conn.id;
     switch (m.t) {
       case "act":
-        if (!isHost)
-          this.copies.toOne(conn.room, copy.host, encode({ t: "act", from: conn.id, a: m.a, n: m.n }));
+        if (!isHost) this.copies.toOne(conn.room, copy.host, relayed.act(conn.id, m.a, m.n));
         return;
       case "res":
         if (isHost && m.to !== conn.id && copy.ids.includes(m.to))
-          this.copies.toOne(conn.room, m.to, encode({ t: "res", r: m.r, n: m.n }));
+          this.copies.toOne(conn.room, m.to, relayed.res(m.r, m.n));
         return;
       case "snap":
-        if (isHost) this.copies.toAllBut(conn.room, conn.id, m.text ?? encode({ t: "snap", s: m.s }));
+        if (isHost) this.copies.toAllBut(conn.room, conn.id, relayed.snap(m.s));
         return;
     }
   }
@@ -760,7 +759,7 @@ export class Rooms {
       levelName: room.levelName,
       host: room.host,
       players: room.players.map((x, i) => {
-        const p = players[i] ?? DEFAULT_PROFILE;
+        const p = shownProfile(players[i] ?? DEFAULT_PROFILE);
         const { name, color, emoji, hero, tint, ship, kit } = p;
         return { id: x.id, name, color, emoji, online: x.online, hero, tint, ship, kit };
       }),
@@ -802,7 +801,7 @@ export class Rooms {
           level: room.level,
           lv: "",
           levelName: room.levelName,
-          host: host ? `${host.emoji} ${host.name}` : "",
+          host: host ? hostLabel(host) : "",
           n: room.players.length,
           max: MAX_PLAYERS,
           status: room.status,

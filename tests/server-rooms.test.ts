@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { AppOptions } from "../server/app";
 import { LIMITS } from "../server/limits";
-import { MAX_FRAME } from "../server/protocol";
+import { MAX_FRAME, WRONG_TEXT } from "../server/protocol";
 import { BEAT_MS, beatTtl, MAX_LISTED, TEXT } from "../server/rooms";
 import { MemoryShared } from "../server/shared";
 import { openShared } from "../server/stores";
@@ -87,7 +87,7 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       expect(w.token).not.toBe("chosen-by-me");
     });
 
-    it("keeps a name of up to 14 characters, the catalogue's kit items and the listed choices", async () => {
+    it("keeps a nickname, the catalogue's kit items and the listed choices", async () => {
       const long = "Очень длинное имя";
       const host = await player({
         name: "Шустрый Филин",
@@ -105,6 +105,20 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       expect(a).toMatchObject({ name: "Шустрый Филин", color: "#ff6f91", emoji: "🐙", hero: "ghost" });
       expect(a).toMatchObject({ tint: "#ff9dbb", ship: "arrow", kit: "paint-gold,wings-twin", online: true });
       expect(b).toMatchObject({ name: "Игрок", color: "#ffd447", emoji: "🦊", hero: "maskot", kit: "" });
+    });
+
+    it.each([
+      ["a name with controls and markup", "\u202eЖЁЖ\u0000<b>", "<b>"],
+      ["a short name of its own", "Вася", "🦄🦄"],
+      ["a nickname spaced out", "Смелая  Лиса", " 🐱"],
+    ])("sends %s as the default name and emoji, in the room and in the list", async (_, name, emoji) => {
+      const host = await player({ name, emoji });
+      const { code } = roomOf(await host.ask({ t: "create", map: "castle", level: 1, pub: true }, "room"));
+      const member = await player();
+      const room = roomOf(await member.ask({ t: "join", code }, "room")) as Msg;
+      expect((room.players as Msg[])[0]).toMatchObject({ name: "Игрок", emoji: "🦊" });
+      const listed = ((await member.ask({ t: "list" }, "rooms")).rooms as Msg[]).find((r) => r.code === code);
+      expect(listed?.host).toBe("🦊 Игрок");
     });
 
     it("keeps the hero and kit of the lobby's hello when the play screen's short hello comes", async () => {
@@ -365,10 +379,6 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       ["malformed JSON", "{t: hello"],
       ["an array", "[1,2]"],
       ["an unknown type", JSON.stringify({ t: "teleport" })],
-      ["a join with a number for its code", JSON.stringify({ t: "join", code: 1234 })],
-      ["an act without its action", JSON.stringify({ t: "act", n: 1 })],
-      ["a res naming nobody", JSON.stringify({ t: "res", to: "all", r: {} })],
-      ["a create whose level is text", JSON.stringify({ t: "create", map: "castle", level: "1" })],
       ["a frame over 64 KiB", JSON.stringify({ t: "snap", s: { pad: "x".repeat(MAX_FRAME) } })],
     ])("drops %s and goes on serving", async (_, text) => {
       const { host, members } = await party(2);
@@ -378,6 +388,21 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       await settle(host);
       await settle(members[0]);
       expect([...host.got, ...members[0].got].map((m) => m.t)).toEqual([]);
+    });
+
+    it.each([
+      ["a join with a number for its code", { t: "join", code: 1234 }],
+      ["an act without its action", { t: "act", n: 1 }],
+      ["a res naming nobody", { t: "res", to: "all", r: {} }],
+      ["a create whose level is text", { t: "create", map: "castle", level: "1" }],
+      ["a hello with a number for a name", { t: "hello", token: "", name: 5 }],
+    ])("answers %s with an error, and the room goes on", async (_, m) => {
+      const { host, members } = await party(2);
+      expect((await members[0].ask(m, "error")).msg).toBe(WRONG_TEXT);
+      host.send({ t: "snap", s: { q: 1 } });
+      expect((await members[0].next("snap")).s).toEqual({ q: 1 });
+      await settle(host);
+      expect(host.got.map((x) => x.t)).toEqual([]);
     });
 
     it("drops everything before hello", async () => {

@@ -7,7 +7,10 @@ import type { RoomPlayer } from "../../net";
 import { FRIEND_KEYS, type Path, type Placed, type SimEvent, type Snapshot } from "../../sim";
 import type { View, ViewEnemy } from "./view";
 
-/** A shown shadow further than this from its snapshot place jumps there instead of gliding. */
+/**
+ * A shown shadow further than this behind its snapshot place jumps there instead of gliding. Shadows
+ * never walk back: one ahead of its snapshot place (the snapshot was held up on the way) waits there.
+ */
 export const JUMP_GAP = 2.5;
 /** A client that had snapshots and has none for this long shows the waiting veil. */
 export const VEIL_AFTER_MS = 2500;
@@ -18,20 +21,36 @@ export type TeamSnapshot = Snapshot & { ev?: SimEvent[] };
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isRows = (v: unknown, width: number): v is number[][] =>
   Array.isArray(v) && v.every((row) => Array.isArray(row) && row.length >= width && row.every(isNumber));
+const isWhole = (v: number, lo: number, hi: number): boolean => Number.isInteger(v) && v >= lo && v <= hi;
+/** Far beyond anything shells can pay for; a friend's figures are worked out level by level. */
+const MAX_TOWER_LEVEL = 100;
+/** Far beyond any wave's queue. */
+const MAX_QUEUED_RUN = 1000;
 
-/** The snapshot in a message, or null when it is not one: a damaged snapshot leaves the view as it was. */
+/**
+ * The snapshot in a message, or null when it is not one: a damaged snapshot leaves the view as it was.
+ * What it accepts draws: an older host's snapshot without a queue reads as an empty queue.
+ */
 export function readSnapshot(s: unknown): TeamSnapshot | null {
   if (typeof s !== "object" || s === null) return null;
   const r = s as Record<string, unknown>;
   for (const key of ["t", "w", "h", "o", "du", "dr"]) if (!isNumber(r[key])) return null;
   if (!isRows(r.p, 12) || !isRows(r.tw, 4) || !isRows(r.e, 9) || !isRows(r.q ?? [], 1)) return null;
-  if (r.tw.some(([, f]) => !FRIEND_KEYS[f])) return null;
+  if (
+    r.tw.some(
+      ([spot, f, level]) =>
+        !isWhole(spot, 0, Infinity) || !FRIEND_KEYS[f] || !isWhole(level, 1, MAX_TOWER_LEVEL),
+    )
+  )
+    return null;
+  const q = (r.q ?? []) as number[][];
+  if (q.some(([count]) => !isWhole(count, 0, MAX_QUEUED_RUN))) return null;
   if (
     r.ev !== undefined &&
     !(Array.isArray(r.ev) && r.ev.every((e) => Array.isArray(e) && typeof e[0] === "string"))
   )
     return null;
-  return s as TeamSnapshot;
+  return { ...r, q } as TeamSnapshot;
 }
 
 const ANONYMOUS = { name: "", color: "#ffd447", emoji: "🦊" };
@@ -45,12 +64,16 @@ function place(e: ViewEnemy, paths: readonly Path[]): void {
   e.z = at.z;
 }
 
-/** Rebuilds the view from a snapshot: players and towers whole, shadows kept where known. */
+/**
+ * Rebuilds the view from a snapshot: players and towers whole, shadows kept where known. Towers stand
+ * only on the level's `plates`: one on a plate this level does not have has nowhere to be drawn.
+ */
 export function viewFromSnap(
   view: View,
   s: TeamSnapshot,
   roster: ReadonlyMap<number, RoomPlayer>,
   paths: readonly Path[],
+  plates: number,
 ): void {
   view.players = new Map(
     s.p.map(([id, shells, active, built, kills, x, z, ry, run, idle, , lives, down, , grow]) => {
@@ -76,7 +99,11 @@ export function viewFromSnap(
       return [id, player];
     }),
   );
-  view.towers = new Map(s.tw.map(([spot, f, level, owner]) => [spot, { id: FRIEND_KEYS[f], owner, level }]));
+  view.towers = new Map(
+    s.tw
+      .filter(([spot]) => spot < plates)
+      .map(([spot, f, level, owner]) => [spot, { id: FRIEND_KEYS[f], owner, level }]),
+  );
   view.wave = s.w;
   view.pimbles = s.h;
   view.over = s.o > 0;
@@ -114,7 +141,7 @@ export function viewFromSnap(
     e.speed = speed / 100;
     e.slow = slow;
     e.td = a;
-    if (Math.abs(e.d - a) > JUMP_GAP) {
+    if (a - e.d > JUMP_GAP) {
       e.d = a;
       place(e, paths);
     }
@@ -133,8 +160,7 @@ export function advanceClient(view: View, dt: number, paths: readonly Path[]): v
     e.slow = Math.max(0, e.slow - dt);
     const step = e.speed * k * dt;
     e.td = (e.td ?? e.d) + step;
-    e.d += step;
-    e.d += (e.td - e.d) * ease;
+    e.d = Math.max(e.d, e.d + step + (e.td - e.d - step) * ease);
     place(e, paths);
   }
 }

@@ -12,10 +12,10 @@ import {
   type RoomPlayer,
 } from "../../net";
 import { type Action, Path, Sim, type SimEvent } from "../../sim";
-import { coverText, failPage } from "../shared/kit/cover";
+import { coverText, failPage, stuck } from "../shared/kit/cover";
 import { pageNet } from "../shared/kit/net";
 import { screenUrl } from "../shared/kit/query";
-import { enterRoom, isRoom } from "../shared/kit/room";
+import { enterRoom, isRoom, JOIN_WAIT_MS, NO_SERVER } from "../shared/kit/room";
 import type { Battle } from "./battle";
 import type { RoomState, Team } from "./ports";
 import { advanceClient, readSnapshot, type TeamSnapshot, viewFromSnap, waitingForHost } from "./snap-view";
@@ -42,7 +42,14 @@ export async function joinTeam(
   team: Team,
 ): Promise<{ net: Net; room: RoomRecord; level: Level } | null> {
   coverText(`Входим в командную игру ${code}…`);
+  // Without the server the page says so after the usual wait, and goes on once it comes.
+  let unstuck = () => {};
+  const late = setTimeout(() => {
+    unstuck = stuck(NO_SERVER);
+  }, JOIN_WAIT_MS);
   const net = await pageNet().connect({ ...profile, name: profile.name || ANON });
+  clearTimeout(late);
+  unstuck();
   team.myId = net.id;
   const room = await enterRoom(net, code, `Не получилось войти в игру ${code}`);
   if (typeof room === "string") {
@@ -145,11 +152,14 @@ export class TeamPlay {
     this.o.net.send(action.k === "pos" ? { t: "act", a: action } : { t: "act", a: action, n: ++this.actN });
   }
 
-  /** A client's frame: shadows walk on between snapshots; the veil shows when the host is silent. */
+  /**
+   * A client's frame: shadows walk on between snapshots. When the host is silent the veil shows and
+   * they stand: walked on blind, they would be far ahead of the host's battle when it is heard again.
+   */
   frame(dt: number, now: number): void {
     if (this.isHost || !this.screen) return;
-    advanceClient(this.o.view, dt, this.paths);
     if (waitingForHost(this.o.view, this.lastAt, now, this.last !== null)) this.o.veil.hidden = false;
+    else advanceClient(this.o.view, dt, this.paths);
   }
 
   /** The battle ended here: the host tells the room. */
@@ -197,7 +207,7 @@ export class TeamPlay {
     this.last = snap;
     this.lastAt = performance.now();
     this.o.veil.hidden = true;
-    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths);
+    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths, this.o.spots.length);
     if (!this.screen) return;
     this.screen.towers();
     this.o.battle.tell(snap.ev ?? []);

@@ -9,6 +9,7 @@ import { el } from "../shared/kit/dom";
 import { screenUrl } from "../shared/kit/query";
 import { newTrackTile, replayCardView, trackCardView } from "./cards";
 import {
+  noCardsText,
   publishedTracks,
   replayCard,
   reportedList,
@@ -44,7 +45,7 @@ document.body.append(
       ),
       el("a", { class: "pill", href: screenUrl("race-editor", { quest: 1, new: 1 }) }, "🏆 Задания"),
       el("a", { class: "pill", href: screenUrl("ship") }, "🛠 Корабль"),
-      el("a", { class: "pill", href: screenUrl("race-editor", { new: 1 }) }, "+ Новая"),
+      el("a", { class: "pill", href: screenUrl("race-editor", { new: 1 }) }, "＋ Новая"),
     ),
     tabs,
     grid,
@@ -88,7 +89,7 @@ async function showPublished(): Promise<void> {
   if (n !== asked || tab !== "all") return;
   const tracks = publishedTracks(answer, reported.read());
   if (!tracks?.length) {
-    message(tracks ? TEXT.empty : TEXT.offline);
+    message(noCardsText(answer, reported.read()));
     return;
   }
   grid.replaceChildren(
@@ -96,7 +97,7 @@ async function showPublished(): Promise<void> {
       const view = trackCardView(trackCard(design, { published: id }), () => {
         if (!confirm(TEXT.report) || !reported.add(id)) return;
         view.remove();
-        if (!grid.querySelector(".track")) message(TEXT.empty);
+        if (!grid.querySelector(".track")) message(TEXT.hidden);
         const body = JSON.stringify({ id, device: authorId(device) });
         fetch(`${api}api/tracks/report`, {
           method: "POST",

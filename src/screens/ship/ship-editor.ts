@@ -1,17 +1,20 @@
 /** The ship workshop: the hull shape and the cosmetic kit, bought with points and stored at once. */
+
+import { changedFields, type Profile } from "../../net/nick";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, points, saveMe } from "../shared/kit/device";
+import { followMe, me, points, saveMe, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { screenUrl } from "../shared/kit/query";
+import { pageVoice } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import type { ShipDebug } from "./debug";
 import { shopView } from "./shop-view";
 import { ShipStage } from "./stage";
 import { type Press, press, shopList, type WorkshopState } from "./workshop";
 
-const opened = me();
-let state: WorkshopState = { who: opened, kit: { ...opened.kit } };
+const stateOf = (who: Profile): WorkshopState => ({ who, kit: { ...who.kit } });
+let state = stateOf(me());
 
 const balance = el("span", { class: "pill balance" }, "⭐ 0");
 const view = el("div", { class: "stage-view" });
@@ -38,16 +41,25 @@ document.body.append(
 
 let stage: ShipStage | null = null;
 const toast = new Toast(toastLine);
+const voice = pageVoice(store);
 
 function choose(what: Press): void {
   const outcome = press(state, what, { points, confirm: (question) => window.confirm(question) });
   if (outcome.toast) toast.show(outcome.toast.text, outcome.toast.ms);
   if (outcome.hint) hint.textContent = outcome.hint;
+  if (outcome.say) voice.say(outcome.say);
   if (!outcome.changed) return;
+  const before = state.who;
   state = { who: { ...outcome.who, kit: { ...outcome.kit } }, kit: outcome.kit };
-  saveMe(state.who);
+  // Only what this press changed: another tab's choices stay, and come in through followMe.
+  saveMe(changedFields(before, state.who));
   draw();
 }
+
+followMe((who) => {
+  state = stateOf(who);
+  draw();
+});
 
 function draw(): void {
   balance.textContent = `⭐ ${points.balance()}`;

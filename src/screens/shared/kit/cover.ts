@@ -2,6 +2,8 @@
  * The loading cover every page starts with: progress while a screen starts,
  * and where a start fails, one message and the way home.
  */
+// first of every page's modules: with `debug`, the page's errors are recorded from here on
+import "./debug";
 import { installOffline } from "./install";
 import { screenUrl } from "./query";
 
@@ -97,6 +99,25 @@ export function failPage(text: string, emoji = "😿", home = true): void {
     home.textContent = "🏠 Домой";
     cover.append(home);
   }
+}
+
+/**
+ * A start held up by something that may still come (the server): the cover says `text` with the way
+ * home, as a failed start does, until `unstuck` is called.
+ */
+export function stuck(text: string): () => void {
+  const cover = part(".cover");
+  const face = part(".cover-emoji");
+  const before = { text: part(".cover-text")?.textContent ?? "", face: face?.textContent ?? "" };
+  const hadHome = cover?.querySelector("a.home") !== null;
+  failPage(text);
+  return () => {
+    if (!cover?.classList.contains("failed")) return;
+    cover.classList.remove("failed");
+    if (face) face.textContent = before.face;
+    coverText(before.text);
+    if (!hadHome) cover.querySelector("a.home")?.remove();
+  };
 }
 
 /** A screen that is not built yet says so, with the way home. */
