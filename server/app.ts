@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { sourceKey, sourceOf } from "./address";
 import type { Catalogue } from "./catalogue";
 import { SqliteCatalogue } from "./catalogue-sqlite";
-import { answerHealth } from "./health";
+import { healthAnswer } from "./health";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
 import { hostServed, type Names, originAllowed } from "./names";
 import { attachRooms } from "./realtime";
@@ -70,7 +70,7 @@ export function createApp({
       return;
     }
     if (req.url === "/healthz" && req.method === "GET") {
-      void answerHealth(res, { rooms: () => rooms.health(), catalogue: () => catalogue.check() });
+      health(res);
       return;
     }
     try {
@@ -91,6 +91,7 @@ export function createApp({
     if (!sockets.admit(socket, trustProxy ? "" : sourceKey(socket.remoteAddress ?? ""))) socket.destroy();
   });
   const rooms = new Rooms({ graceMs, now, schedule, limits, shared, beatMs });
+  const health = healthAnswer({ rooms: () => rooms.health(), catalogue: () => catalogue.check() });
   const admits = (req: IncomingMessage) =>
     hostServed(req.headers.host, names) && originAllowed(req.headers.origin, req.headers.host, names);
   const greeted = (socket: Socket) => sockets.greeted(socket);

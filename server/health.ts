@@ -19,24 +19,37 @@ export function inTime<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/** Each check throws when its part cannot serve; the causes name the part, not its store's details. */
-export async function answerHealth(
-  res: ServerResponse,
-  checks: Record<string, () => Promise<void>>,
-): Promise<void> {
-  const causes: string[] = [];
-  await Promise.all(
-    Object.entries(checks).map(async ([part, check]) => {
-      try {
-        await inTime(check(), HEALTH_MS);
-      } catch (err) {
-        causes.push(`${part}: ${err instanceof TooLate ? "no answer in time" : (err as Error).message}`);
-      }
-    }),
-  );
-  res.writeHead(causes.length ? 503 : 200, {
-    "content-type": "application/json; charset=utf-8",
-    "cache-control": "no-store",
-  });
-  res.end(JSON.stringify(causes.length ? { ok: false, error: causes.sort().join("; ") } : { ok: true }));
+/** A health answer is reused this long: probes in a flood share one round of checks. */
+export const HEALTH_REUSE_MS = 1000;
+
+/**
+ * The `GET /healthz` handler over `checks`, each of which throws when its part cannot serve; the
+ * causes name the part, not its store's details.
+ */
+export function healthAnswer(checks: Record<string, () => Promise<void>>): (res: ServerResponse) => void {
+  let last: { at: number; causes: Promise<string[]> } | undefined;
+  const run = async () => {
+    const causes: string[] = [];
+    await Promise.all(
+      Object.entries(checks).map(async ([part, check]) => {
+        try {
+          await inTime(check(), HEALTH_MS);
+        } catch (err) {
+          causes.push(`${part}: ${err instanceof TooLate ? "no answer in time" : (err as Error).message}`);
+        }
+      }),
+    );
+    return causes.sort();
+  };
+  return (res) => {
+    const now = performance.now();
+    if (!last || now - last.at >= HEALTH_REUSE_MS) last = { at: now, causes: run() };
+    void last.causes.then((causes) => {
+      res.writeHead(causes.length ? 503 : 200, {
+        "content-type": "application/json; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      res.end(JSON.stringify(causes.length ? { ok: false, error: causes.join("; ") } : { ok: true }));
+    });
+  };
 }

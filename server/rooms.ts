@@ -780,8 +780,9 @@ export class Rooms {
   /** Open rooms, newest first, whose game has not ended. */
   private async listed(): Promise<RoomSummary[]> {
     const out: RoomSummary[] = [];
-    const PAGE = 200;
-    for (let from = 0; out.length < MAX_LISTED; from += PAGE) {
+    // The index holds only open rooms: a page past the first is read only for codes left behind.
+    const PAGE = MAX_LISTED;
+    for (let from = 0; out.length < MAX_LISTED; ) {
       const codes = await this.shared.listNewest(from, PAGE);
       if (!codes.length) break;
       const rooms = (await this.shared.get(codes.map(roomKey))).map((v) => parse<RoomState>(v));
@@ -807,8 +808,10 @@ export class Rooms {
         });
       });
       // Rooms gone with a process that died leave their codes behind, and older servers listed every room.
-      for (const [i, code] of codes.entries())
-        if (listing(code, rooms[i] ?? null).at === undefined) await this.shared.listRemove(code);
+      for (const [i, code] of codes.entries()) {
+        if (listing(code, rooms[i] ?? null).at !== undefined) from++;
+        else await this.shared.listRemove(code);
+      }
       if (codes.length < PAGE) break;
     }
     return out;

@@ -1,6 +1,8 @@
 /** Two game server processes sharing one Redis and one PostgreSQL, as behind a load balancer. */
+
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { beatTtl } from "../server/rooms";
+import { beatTtl, TEXT } from "../server/rooms";
 import { EXAMPLES, encode } from "../src/tracks";
 import { Client, type Msg, type Node, startNode } from "./server-kit";
 import { freshSchema, type RedisService, type Service, startPostgres, startRedis } from "./services";
@@ -291,6 +293,23 @@ describe("a sick Redis", () => {
     const listed = ((await newcomer.ask({ t: "list" }, "rooms")).rooms as Msg[]).map((r) => r.code);
     expect(listed).toEqual(expect.arrayContaining(all.map((b) => b.code)));
     await newcomer.ask({ t: "join", code: all[1].code }, "room", withPlayers(3));
+  }, 30_000);
+
+  it("restarted without its data, with a room as an older server announced it: its members are told it is gone", async () => {
+    const older = await party(pair[0], pair[0]);
+    const record = (await older.members[0].ask({ t: "join", code: older.code }, "room")).room;
+    // An older server's announcement carries no tokens: the room cannot be rebuilt from it.
+    const raw = new Redis(sick.url);
+    const meta = { v: 1e6, at: [`gone/1`, `gone/2`], seen: [0, 0] };
+    await raw.publish(
+      `room:${older.code}`,
+      `gone\nroom\n${JSON.stringify(meta)}\n${JSON.stringify({ t: "room", room: record })}`,
+    );
+    raw.disconnect();
+    await older.host.next("room");
+    await sick.restartEmpty();
+    for (const c of [older.host, ...older.members])
+      expect((await c.next("closed", () => true, 5000)).msg).toBe(TEXT.shutdown);
   }, 30_000);
 });
 

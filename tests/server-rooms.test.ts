@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import type { AppOptions } from "../server/app";
 import { LIMITS } from "../server/limits";
 import { MAX_FRAME, WRONG_TEXT } from "../server/protocol";
-import { BEAT_MS, beatTtl, TEXT } from "../server/rooms";
+import { BEAT_MS, beatTtl, MAX_LISTED, TEXT } from "../server/rooms";
 import { MemoryShared } from "../server/shared";
 import { openShared } from "../server/stores";
 import { encode as encodeLevel, sampleDesign } from "../src/levels";
@@ -521,7 +521,7 @@ describe("shutdown", () => {
 });
 
 describe("the list of open rooms", () => {
-  it("reads only the rooms it shows, however many private rooms there are", async () => {
+  it("reads only the rooms it shows, however many private rooms there are or open ones it leaves out", async () => {
     const store = new MemoryShared();
     const read: string[] = [];
     const get = store.get.bind(store);
@@ -537,13 +537,19 @@ describe("the list of open rooms", () => {
         hosts.push(c);
         return roomOf(await c.ask({ t: "create", map: "castle", level: 1, pub }, "room")).code;
       };
-      const shown = [await create(true)];
+      const open = [await create(true)];
       for (let i = 0; i < 300; i++) await create(false);
-      shown.push(await create(true));
+      for (let i = 0; i < MAX_LISTED; i++) open.push(await create(true));
+      // Codes left behind by rooms gone with their process, newest of all: read once and taken out.
+      const gone = Array.from({ length: 2 * MAX_LISTED }, (_, i) => ({ code: `GONE${i}`, at: 0 }));
+      await store.transact([], () => ({ writes: [], listing: gone, result: undefined }));
+      const list = async () =>
+        ((await hosts[0].ask({ t: "list" }, "rooms")).rooms as Msg[]).map((r) => r.code);
+      const newest = open.reverse().slice(0, MAX_LISTED);
+      expect(await list()).toEqual(newest);
       read.length = 0;
-      const codes = ((await hosts[0].ask({ t: "list" }, "rooms")).rooms as Msg[]).map((r) => r.code);
-      expect(codes).toEqual(shown.reverse());
-      expect(read.filter((k) => k.startsWith("room:")).length).toBeLessThanOrEqual(shown.length);
+      expect(await list()).toEqual(newest);
+      expect(read.filter((k) => k.startsWith("room:")).length).toBe(MAX_LISTED);
     } finally {
       for (const c of hosts) c.close();
       await own.close();

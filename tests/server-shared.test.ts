@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Listing, MemoryShared, type Shared } from "../server/shared";
 import { openShared } from "../server/stores";
-import { type Service, startRedis } from "./services";
+import { type RedisService, startRedis } from "./services";
 
-let redis: Service;
+let redis: RedisService;
 beforeAll(async () => {
   redis = await startRedis();
 }, 30_000);
@@ -100,6 +100,23 @@ describe.each(STORES)("a store %s", (_, open) => {
 });
 
 describe("Redis between processes", () => {
+  it("tells each handle once that Redis started again without its data, and gives no id until then", async () => {
+    const lone = await startRedis();
+    const [a, b] = [await openShared(lone.url, 300), await openShared(lone.url, 300)];
+    try {
+      const before = await a.nextId();
+      await lone.restartEmpty();
+      await expect(a.nextId()).rejects.toThrow(/lost its data/);
+      expect([(await a.beat([])).lost, (await b.beat([])).lost]).toEqual([true, true]);
+      expect([(await a.beat([])).lost, (await b.beat([])).lost]).toEqual([false, false]);
+      await b.raiseId(before);
+      expect(await a.nextId()).toBe(before + 1);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await lone.stop();
+    }
+  });
+
   it("carries a channel's messages to the other handle, and sees a handle gone once it closed or its heartbeat lapsed", async () => {
     const [a, b, c] = [
       await openShared(redis.url, 300),

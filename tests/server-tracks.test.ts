@@ -310,6 +310,23 @@ describe.each(STORES)("the catalogue in %s", (_, fresh) => {
   });
 });
 
+describe("the health answer", () => {
+  it("is shared by probes that come together, so that a flood of them asks the stores once", async () => {
+    const catalogue = new SqliteCatalogue(":memory:");
+    const check = vi.spyOn(catalogue, "check");
+    const running = await startServer({ catalogue });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => fetch(`${base(running)}healthz`).then((r) => r.status)),
+      );
+      expect(answers).toEqual(answers.map(() => 200));
+      expect(check).toHaveBeenCalledTimes(1);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe("a frozen PostgreSQL", () => {
   it("is told in JSON within the answer's time, and by the health answer until it goes on", async () => {
     const running = await startServer({ catalogue: await PgCatalogue.open(await freshSchema(postgres.url)) });

@@ -15,7 +15,7 @@ const BYSTANDERS = 10;
 const PULLERS = 20;
 const PULL_MS = 50;
 const MEASURE_MS = 5000;
-const ROUNDS = 2;
+const ROUNDS = 3;
 /** Hosts of private rooms per loopback address, within the limits on connections and creates. */
 const PER_ADDRESS = 25;
 
