@@ -8,6 +8,7 @@ import { sourceKey } from "../server/address";
 import { createApp } from "../server/app";
 import { PING_MS } from "../server/realtime";
 import { Rooms, TEXT } from "../server/rooms";
+import { MemoryShared } from "../server/shared";
 import {
   Client,
   hostileTrack,
@@ -323,6 +324,23 @@ describe("idle connections", () => {
     } finally {
       clearInterval(drip);
     }
+  });
+});
+
+describe("a name an older server kept", () => {
+  it("goes out as the default name and emoji, in the room and in the list", async () => {
+    const shared = new MemoryShared();
+    const srv = await server({ shared });
+    const host = await player(srv);
+    const key = `player:${(host as unknown as { token: string }).token}`;
+    await shared.transact([key], ([kept]) => ({
+      writes: [{ key, value: JSON.stringify({ ...JSON.parse(kept ?? "{}"), name: "<b>Вася", emoji: "x" }) }],
+      result: 0,
+    }));
+    const { room } = await host.ask({ t: "create", map: "castle", level: 1, pub: true }, "room");
+    expect((room as { players: Msg[] }).players[0]).toMatchObject({ name: "Игрок", emoji: "🦊" });
+    const [listed] = (await host.ask({ t: "list" }, "rooms")).rooms as Msg[];
+    expect(listed.host).toBe("🦊 Игрок");
   });
 });
 
