@@ -4,9 +4,9 @@
  * installed with apt-get; anywhere else the tests stop and say how to get them.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, existsSync, readdirSync } from "node:fs";
-import { delimiter, join } from "node:path";
-import { aptInstall } from "./debian";
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { aptInstall, onPath } from "./debian";
 
 export interface Engines {
   /** WebKitGTK's WebDriver, which starts MiniBrowser. */
@@ -23,19 +23,6 @@ const PACKAGES = {
   "firefox-esr": "firefox-esr",
   xvfb: "Xvfb",
 } as const;
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const file = join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
-}
 
 /** WebKitGTK keeps MiniBrowser in its library folder, under the machine's multiarch name. */
 function findMiniBrowser(): string | null {
