@@ -86,6 +86,48 @@ describe("track catalogue", () => {
     }
   });
 
+  it("after reporting the only track the list says it is hidden, not that nobody shared one", async () => {
+    const s = await open("races.html?debug", PHONE);
+    try {
+      const { page } = s;
+      const answer = { tracks: [{ id: 7001, code: encode(mine) }] };
+      await page.route("**/api/tracks", (r) => r.fulfill({ json: answer }));
+      await page.route("**/api/tracks/report", (r) => r.fulfill({ json: { ok: true } }));
+      await page.reload();
+      const card = page.locator(".track");
+      await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
+      page.on("dialog", (d) => void d.accept());
+      await card.getByRole("button", { name: "Пожаловаться" }).tap();
+      const hidden =
+        "Других трасс пока нет: те, на которые ты пожаловался, спрятаны. Построй свою и нажми «🌍 Всем»!";
+      await expect.poll(() => live(page, (p) => p.message)).toBe(hidden);
+      await page.reload();
+      await waitForHook(page, (p) => p.message !== "Загружаем трассы…");
+      expect(await live(page, (p) => p.message)).toBe(hidden);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("the constructor's hint on a borrowed track names the new-track button as it reads here", async () => {
+    const s = await open("races.html?debug", PHONE);
+    try {
+      const button =
+        (await s.page.locator('a[href*="race-editor"][href*="new=1"]:not([href*="quest"])').textContent()) ??
+        "";
+      expect(button).toMatch(/Новая$/);
+      await s.page.goto(
+        `${baseUrl()}/race-editor.html?code=${encodeURIComponent(encode(EXAMPLES[0]))}&quest=1`,
+      );
+      await expect.poll(() => s.page.locator("#toast").textContent(), { timeout: 30_000 }).toContain("🏠 →");
+      expect(await s.page.locator("#toast").textContent()).toContain(`«${button}»`);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("lists the own tracks and the examples; an unfinished one opens the constructor; deleting asks first", async () => {
     const own = [
       { id: "t2", code: encode(unfinished), at: 2 },

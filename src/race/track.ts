@@ -245,7 +245,10 @@ export function hits(o: Obstacle, x: number, y: number, t: number): boolean {
       return Math.abs(-x * Math.sin(b) + y * Math.cos(b)) < o.hw + MARGIN;
     }
     case "rocks":
-      for (const k of o.rocks) if (len2(x - k.x, y - k.y) < k.r + MARGIN) return true;
+      for (let i = 0; i < o.rocks.length; i++) {
+        const k = o.rocks[i];
+        if (len2(x - k.x, y - k.y) < k.r + MARGIN) return true;
+      }
       return false;
     default:
       return false;
@@ -291,7 +294,10 @@ export function safePoint(o: Obstacle, t: number, x: number, y: number, out: Pt2
         const cx = CANDIDATES[i * 2];
         const cy = CANDIDATES[i * 2 + 1];
         let clear = Infinity;
-        for (const k of o.rocks) clear = Math.min(clear, len2(cx - k.x, cy - k.y) - k.r);
+        for (let r = 0; r < o.rocks.length; r++) {
+          const k = o.rocks[r];
+          clear = Math.min(clear, len2(cx - k.x, cy - k.y) - k.r);
+        }
         const score = clear - 0.03 * len2(cx - x, cy - y);
         if (score > best) {
           best = score;

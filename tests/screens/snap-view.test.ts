@@ -66,6 +66,32 @@ describe("a client's view from the host's snapshots", () => {
     expect(ahead > JUMP_GAP).toBe(jumps);
   });
 
+  // A snapshot that was held up on the way says the shadow is behind where the client walked it.
+  it.each([
+    ["a little", 0.4],
+    ["more than a jump", 3],
+  ])("a shadow the late snapshot puts %s behind waits there, never stepping back", (_, behind) => {
+    const sim = hostBattle();
+    const view = emptyView();
+    const first = readSnapshot(JSON.parse(JSON.stringify(sim.snapshot())));
+    viewFromSnap(view, first as NonNullable<typeof first>, roster, paths, spots.length);
+    const snap = JSON.parse(JSON.stringify(sim.snapshot()));
+    const [id, , a] = snap.e[0];
+    const e = view.enemies.get(id);
+    if (!e) throw new Error("no shadow");
+    e.slow = 0;
+    e.d = a + behind;
+    let shown = e.d;
+    viewFromSnap(view, snap, roster, paths, spots.length);
+    expect(e.d).toBe(shown);
+    for (let frame = 0; frame < 240; frame++) {
+      advanceClient(view, 1 / 60, paths);
+      expect(e.d).toBeGreaterThanOrEqual(shown);
+      shown = e.d;
+    }
+    expect(e.d).toBeGreaterThan(a + behind);
+  });
+
   it("walks shadows on between snapshots at half pace while the dance lasts, then at full pace", () => {
     const sim = hostBattle();
     const view = emptyView();

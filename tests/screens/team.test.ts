@@ -67,7 +67,7 @@ function device(myId: number, first: RoomRecord) {
     room: first,
   });
   link.begin({ towers: () => {}, hud: () => {} });
-  return { battle, deliver, sent, toasts, team, view };
+  return { battle, deliver, sent, toasts, team, view, link, veil };
 }
 
 describe("team play on the host", () => {
@@ -118,5 +118,29 @@ describe("the host role passing to a client", () => {
     const before = JSON.stringify({ ...client.view, players: [...client.view.players] });
     client.deliver({ t: "snap", s: { w: "lots" } });
     expect(JSON.stringify({ ...client.view, players: [...client.view.players] })).toBe(before);
+  });
+});
+
+describe("a client's shadows while the host is silent", () => {
+  it("walk on between snapshots, and stand still once the waiting veil shows", () => {
+    const host = new Sim(level, { players: room(1, [1, 2]).players, spots, random: () => 0.5 });
+    host.act(1, { k: "wave" });
+    for (let i = 0; i < 60; i++) host.step(1 / 30);
+    const client = device(2, room(1, [1, 2]));
+    client.deliver({ t: "snap", s: JSON.parse(JSON.stringify({ ...host.snapshot(), ev: [] })) });
+    const [shadow] = client.view.enemies.values();
+    const heard = performance.now();
+    const walk = (from: number, to: number) => {
+      for (let ms = from; ms <= to; ms += 100) client.link.frame(0.1, heard + ms);
+    };
+    const start = shadow.d;
+    walk(100, 2000);
+    expect(shadow.d).toBeGreaterThan(start);
+    expect(client.veil.hidden).toBe(true);
+    walk(2600, 2600);
+    const waiting = shadow.d;
+    walk(2700, 10_000);
+    expect(client.veil.hidden).toBe(false);
+    expect(shadow.d).toBe(waiting);
   });
 });

@@ -3,11 +3,12 @@
 import { EXPERIMENTAL } from "../../flags";
 import { removeCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, myLevels, myRaces } from "../shared/kit/device";
+import { me, myLevels, myRaces, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { pageNet } from "../shared/kit/net";
 import { playerPill } from "../shared/kit/pill";
 import { DEBUG, query, screenUrl } from "../shared/kit/query";
+import { pageVoice } from "../shared/kit/sound";
 import { createForm } from "./create-form";
 import { codeEntry, gameRows } from "./games";
 import { createMessage, offerOf } from "./offer";
@@ -27,6 +28,7 @@ import {
   START,
   type Step,
 } from "./rooms";
+import { roomLine } from "./spoken";
 
 const profile = me();
 
@@ -39,6 +41,7 @@ const offer = offerOf({
 });
 
 const net = pageNet();
+const voice = pageVoice(store);
 let state: LobbyState = START;
 
 const roomsBox = el("div", { class: "games" });
@@ -80,7 +83,9 @@ function render(): void {
 
 function apply(step: Step): void {
   const changed = step.state !== state;
+  const line = roomLine(state.room, step.state.room, step.state.me);
   state = step.state;
+  if (line) voice.say(line);
   for (const message of step.send) net.send(message);
   if (changed) render();
   if (step.go) {

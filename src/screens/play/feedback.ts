@@ -205,7 +205,7 @@ export class Feedback {
           this.hideCombo();
           this.kick("hurt", 260);
           play.toast(
-            `🥊 ${name(attacker)} ${as(attacker, ["ударил", "ударила", "ударил(а)"])} тебя и забрал ${taken} 🐚`,
+            `🥊 ${name(attacker)} ${as(attacker, ["ударил тебя и забрал", "ударила тебя и забрала", "ударил(а) тебя и забрал(а)"])} ${taken} 🐚`,
             2200,
           );
         }

@@ -7,7 +7,10 @@ import type { RoomPlayer } from "../../net";
 import { FRIEND_KEYS, type Path, type Placed, type SimEvent, type Snapshot } from "../../sim";
 import type { View, ViewEnemy } from "./view";
 
-/** A shown shadow further than this from its snapshot place jumps there instead of gliding. */
+/**
+ * A shown shadow further than this behind its snapshot place jumps there instead of gliding. Shadows
+ * never walk back: one ahead of its snapshot place (the snapshot was held up on the way) waits there.
+ */
 export const JUMP_GAP = 2.5;
 /** A client that had snapshots and has none for this long shows the waiting veil. */
 export const VEIL_AFTER_MS = 2500;
@@ -138,7 +141,7 @@ export function viewFromSnap(
     e.speed = speed / 100;
     e.slow = slow;
     e.td = a;
-    if (Math.abs(e.d - a) > JUMP_GAP) {
+    if (a - e.d > JUMP_GAP) {
       e.d = a;
       place(e, paths);
     }
@@ -157,8 +160,7 @@ export function advanceClient(view: View, dt: number, paths: readonly Path[]): v
     e.slow = Math.max(0, e.slow - dt);
     const step = e.speed * k * dt;
     e.td = (e.td ?? e.d) + step;
-    e.d += step;
-    e.d += (e.td - e.d) * ease;
+    e.d = Math.max(e.d, e.d + step + (e.td - e.d - step) * ease);
     place(e, paths);
   }
 }

@@ -152,11 +152,14 @@ export class TeamPlay {
     this.o.net.send(action.k === "pos" ? { t: "act", a: action } : { t: "act", a: action, n: ++this.actN });
   }
 
-  /** A client's frame: shadows walk on between snapshots; the veil shows when the host is silent. */
+  /**
+   * A client's frame: shadows walk on between snapshots. When the host is silent the veil shows and
+   * they stand: walked on blind, they would be far ahead of the host's battle when it is heard again.
+   */
   frame(dt: number, now: number): void {
     if (this.isHost || !this.screen) return;
-    advanceClient(this.o.view, dt, this.paths);
     if (waitingForHost(this.o.view, this.lastAt, now, this.last !== null)) this.o.veil.hidden = false;
+    else advanceClient(this.o.view, dt, this.paths);
   }
 
   /** The battle ended here: the host tells the room. */

@@ -3,9 +3,10 @@
 import { changedFields, type Profile } from "../../net/nick";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { followMe, me, saveMe } from "../shared/kit/device";
+import { followMe, me, saveMe, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { query, screenUrl } from "../shared/kit/query";
+import { pageVoice } from "../shared/kit/sound";
 import { SHIPS, type ShipId } from "../shared/ships/shapes";
 import { backLink, choose, diced, LOADING, renamed } from "./choices";
 import type { ProfileDebug } from "./debug";
@@ -16,6 +17,7 @@ import { ProfileStage } from "./stage";
 const LOOKS: readonly (keyof Profile)[] = ["hero", "tint", "color"];
 
 let who = me();
+const voice = pageVoice(store);
 
 const back = backLink(query().get("back"));
 const view = el("div", { class: "stage-view" });
@@ -46,8 +48,8 @@ function apply(change: Change): void {
   // Only what this choice changed: another tab's choices stay, and come in through followMe.
   saveMe(changedFields(before, who));
   shown(before, who);
-  if ("field" in change && change.field === "ship")
-    stage?.say(`Корабль в гонке: ${SHIPS[who.ship as ShipId].name}`);
+  if (!("field" in change)) voice.say(`Теперь тебя зовут ${who.name}!`);
+  else if (change.field === "ship") stage?.say(`Корабль в гонке: ${SHIPS[who.ship as ShipId].name}`);
 }
 
 /** Shows the profile as stored now: the panel, the ship, and the character when its looks changed. */

@@ -7,8 +7,9 @@ import { apiBase } from "../../net";
 import { CELL } from "../../tracks";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { myRaces, points } from "../shared/kit/device";
+import { myRaces, points, store } from "../shared/kit/device";
 import { query, screenUrl } from "../shared/kit/query";
+import { pageVoice } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import { Screen3d } from "../shared/three/screen3d";
 import { TrackBar } from "./bar";
@@ -67,7 +68,8 @@ async function start(): Promise<void> {
     { edit: q.get("edit"), code: q.get("code"), quest: q.has("quest") },
   );
   const go = (link: Link) => location.assign(screenUrl(link.screen, link.params));
-  const bar = new TrackBar(session, points, go);
+  const voice = pageVoice(store);
+  const bar = new TrackBar(session, points, go, (text) => voice.say(text));
   show();
   document.body.classList.add("laid-out");
 

@@ -10,6 +10,7 @@ import { el } from "../shared/kit/dom";
 import { screenUrl } from "../shared/kit/query";
 import { newTrackTile, replayCardView, trackCardView } from "./cards";
 import {
+  noCardsText,
   publishedTracks,
   replayCard,
   reportedList,
@@ -45,7 +46,7 @@ document.body.append(
       ),
       el("a", { class: "pill", href: screenUrl("race-editor", { quest: 1, new: 1 }) }, "🏆 Задания"),
       el("a", { class: "pill", href: screenUrl("ship") }, "🛠 Корабль"),
-      el("a", { class: "pill", href: screenUrl("race-editor", { new: 1 }) }, "+ Новая"),
+      el("a", { class: "pill", href: screenUrl("race-editor", { new: 1 }) }, "＋ Новая"),
     ),
     tabs,
     grid,
@@ -89,7 +90,7 @@ async function showPublished(): Promise<void> {
   if (n !== asked || tab !== "all") return;
   const tracks = publishedTracks(answer, reported.read());
   if (!tracks?.length) {
-    message(tracks ? TEXT.empty : TEXT.offline);
+    message(noCardsText(answer, reported.read()));
     return;
   }
   grid.replaceChildren(
@@ -97,7 +98,7 @@ async function showPublished(): Promise<void> {
       const report = () => {
         if (!reported.add(id)) return;
         view.remove();
-        if (!grid.querySelector(".track")) message(TEXT.empty);
+        if (!grid.querySelector(".track")) message(TEXT.hidden);
         const body = JSON.stringify({ id, device: authorId(device) });
         fetch(`${api}api/tracks/report`, {
           method: "POST",

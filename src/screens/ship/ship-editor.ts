@@ -4,9 +4,10 @@ import { changedFields, type Profile } from "../../net/nick";
 import { askFirst } from "../shared/kit/ask";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { followMe, me, points, saveMe } from "../shared/kit/device";
+import { followMe, me, points, saveMe, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { screenUrl } from "../shared/kit/query";
+import { pageVoice } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import type { ShipDebug } from "./debug";
 import { shopView } from "./shop-view";
@@ -41,6 +42,7 @@ document.body.append(
 
 let stage: ShipStage | null = null;
 const toast = new Toast(toastLine);
+const voice = pageVoice(store);
 
 /** A press; a purchase is asked on the game's own card first, and done when that is tapped (`sure`). */
 function choose(what: Press, sure = false): void {
@@ -56,6 +58,7 @@ function choose(what: Press, sure = false): void {
   }
   if (outcome.toast) toast.show(outcome.toast.text, outcome.toast.ms);
   if (outcome.hint) hint.textContent = outcome.hint;
+  if (outcome.say) voice.say(outcome.say);
   if (!outcome.changed) return;
   const before = state.who;
   state = { who: { ...outcome.who, kit: { ...outcome.kit } }, kit: outcome.kit };

@@ -63,6 +63,8 @@ export function shopList(who: Profile, kit: Kit, points: Wallet): ShopSection[] 
   return [shapes, ...slots];
 }
 
+const NEED_MORE = "Не хватает звёздочек. Их дают за задания в конструкторе трасс!";
+
 export interface WorkshopState {
   who: Profile;
   kit: Kit;
@@ -73,6 +75,8 @@ export interface Outcome extends WorkshopState {
   toast?: { text: string; ms: number };
   /** A new stage hint. */
   hint?: string;
+  /** A line said aloud, for a child who cannot read the toast yet. */
+  say?: string;
   /** False when nothing was chosen: the record stays as it was. */
   changed: boolean;
 }
@@ -107,7 +111,7 @@ export function press(state: WorkshopState, what: Press, { points, confirm }: Pr
   const balance = points.balance();
   if (balance < item.price) {
     const text = `Нужно ⭐${item.price}, а у тебя ⭐${balance}. Заработай в «🏆 Редакторе с заданиями»!`;
-    return { ...same, toast: { text, ms: 3200 } };
+    return { ...same, toast: { text, ms: 3200 }, say: NEED_MORE };
   }
   if (!confirm(`Купить «${item.name}» за ⭐${item.price}?`)) return same;
   // A store that drops the write leaves the item unbought, whatever `buy` answered.

@@ -2,6 +2,8 @@
  * The loading cover every page starts with: progress while a screen starts,
  * and where a start fails, one message and the way home.
  */
+// first of every page's modules: with `debug`, the page's errors are recorded from here on
+import "./debug";
 import { installOffline } from "./install";
 import { screenUrl } from "./query";
 
