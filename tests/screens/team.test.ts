@@ -54,6 +54,7 @@ function device(myId: number, first: RoomRecord) {
   const battle = new Battle({ view, myId: () => team.myId, onRefused: () => {} });
   const veil = { hidden: true } as HTMLElement;
   const toast = (text: string) => toasts.push(text);
+  const pace = { fast: false, heard: (fast: boolean) => (pace.fast = fast) };
   const link = new TeamPlay({
     net,
     team,
@@ -65,9 +66,10 @@ function device(myId: number, first: RoomRecord) {
     toast,
     veil,
     room: first,
+    pace,
   });
   link.begin({ towers: () => {}, hud: () => {} });
-  return { battle, deliver, sent, toasts, team, view };
+  return { battle, deliver, sent, toasts, team, view, pace };
 }
 
 describe("team play on the host", () => {
@@ -118,5 +120,23 @@ describe("the host role passing to a client", () => {
     const before = JSON.stringify({ ...client.view, players: [...client.view.players] });
     client.deliver({ t: "snap", s: { w: "lots" } });
     expect(JSON.stringify({ ...client.view, players: [...client.view.players] })).toBe(before);
+  });
+});
+
+describe("the battle's pace in a room", () => {
+  it("goes out with the host's snapshots and a client shows it; a snapshot without it is real speed", () => {
+    const host = device(1, room(1, [1, 2]));
+    const client = device(2, room(1, [1, 2]));
+    const lastSnap = () => JSON.parse(JSON.stringify(host.sent.filter((m) => m.t === "snap").at(-1)));
+    host.pace.fast = true;
+    host.battle.pump(10_000);
+    expect(lastSnap().s.fast).toBe(1);
+    client.deliver(lastSnap());
+    expect(client.pace.fast).toBe(true);
+    host.pace.fast = false;
+    host.battle.pump(20_000);
+    expect(lastSnap().s).not.toHaveProperty("fast");
+    client.deliver(lastSnap());
+    expect(client.pace.fast).toBe(false);
   });
 });
