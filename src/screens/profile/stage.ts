@@ -3,7 +3,7 @@ import type { Profile } from "../../net";
 import { HEROES, type HeroId, loadRunnerModel, Runner } from "../shared/runner/runner";
 import { makeShip, type ShipModel } from "../shared/ships/ship";
 import { ghostFigure } from "../shared/three/ghost";
-import { openShowcase, type Showcase } from "../shared/three/showcase";
+import { openShowcase, type Showcase, warmShowcase } from "../shared/three/showcase";
 import { heroHint, LOAD_FAILED, LOADING, Newest } from "./choices";
 
 const CHARACTER_TURN = 0.5;
@@ -40,7 +40,7 @@ export class ProfileStage {
     const stage = new ProfileStage(show, hintLine);
     stage.shipOf(who);
     // its programs ready, so that the first frame only draws
-    await show.screen.warm(show.scene, show.camera);
+    await warmShowcase(show);
     show.screen.run(show.scene, show.camera, (dt) => stage.frame(dt));
     return stage;
   }
