@@ -1,4 +1,5 @@
 /** The ship workshop: the hull shape and the cosmetic kit, bought with points and stored at once. */
+import { POINT } from "../../tracks";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, points, saveMe, store } from "../shared/kit/device";
@@ -14,7 +15,7 @@ import { type Press, press, shopList, type WorkshopState } from "./workshop";
 const opened = me();
 let state: WorkshopState = { who: opened, kit: { ...opened.kit } };
 
-const balance = el("span", { class: "pill balance" }, "⭐ 0");
+const balance = el("span", { class: "pill balance" }, `${POINT} 0`);
 const view = el("div", { class: "stage-view" });
 const hint = el("p", { class: "hint" }, "Твой корабль для гонки");
 const list = el("div", { class: "choices" });
@@ -27,9 +28,14 @@ document.body.append(
       "header",
       { class: "menu-head" },
       el("a", { class: "back", href: screenUrl("profile") }, "← Профиль"),
-      el("div", { class: "titles" }, el("h1", {}, "Мастерская корабля")),
+      el(
+        "div",
+        { class: "titles" },
+        el("h1", {}, "Мастерская корабля"),
+        el("p", {}, `${POINT} монетки дают за задания в конструкторе трасс`),
+      ),
       balance,
-      el("a", { class: "pill", href: screenUrl("race-editor", { quest: 1 }) }, "🏆 Заработать"),
+      el("a", { class: "pill", href: screenUrl("race-editor", { quest: 1 }) }, `🏆 Заработать ${POINT}`),
     ),
     el("section", { class: "stage" }, view, hint),
     list,
@@ -53,7 +59,7 @@ function choose(what: Press): void {
 }
 
 function draw(): void {
-  balance.textContent = `⭐ ${points.balance()}`;
+  balance.textContent = `${POINT} ${points.balance()}`;
   list.replaceChildren(...shopView(shopList(state.who, state.kit, points), state.who, choose));
   stage?.draw(state.who, state.kit);
 }
