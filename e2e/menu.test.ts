@@ -84,6 +84,42 @@ describe("main menu", () => {
     }
   });
 
+  it.each(["castle", "fort", "race"])(
+    "«👫 С друзьями» on the %s map opens the lobby on that map",
+    async (map) => {
+      const s = await open(`map.html?map=${map}`);
+      try {
+        await s.page.getByRole("link", { name: "👫 С друзьями" }).click();
+        await expect.poll(() => s.page.locator("select[name=map]").inputValue()).toBe(map);
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it("on a phone the race map shows the players' tracks and the constructor without scrolling", async () => {
+    const s = await open("map.html?map=race", {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      for (const [name, href] of [
+        ["🧱 Трассы игроков", "races.html"],
+        ["🛠 Построить", "race-editor.html?new=1"],
+      ]) {
+        const link = s.page.locator(".menu-head").getByRole("link", { name });
+        expect(await link.getAttribute("href")).toBe(href);
+        const box = await link.boundingBox();
+        expect(box && box.y + box.height).toBeLessThanOrEqual(844);
+      }
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("lists the ten race tracks with their kilometres and the players' tracks", async () => {
     const s = await open("map.html?map=race", { storage: { "pg.allOpen": "1" } });
     try {

@@ -203,7 +203,7 @@ describe("finishing and flying", () => {
     await expect.poll(() => status(page), SLOW).toMatch(/^✅/);
     const code = await live(page, (p) => p.session.fly()?.params.code);
     await page.locator("#btn-publish").click();
-    await expect.poll(() => toast(page), SLOW).toBe("🌍 Трассу видят все! Задание: +20 ⭐");
+    await expect.poll(() => toast(page), SLOW).toBe("🌍 Трассу видят все! Задание: +20 🪙");
     const list = (await (await fetch(`${baseUrl()}/api/tracks`)).json()) as { tracks: { code: string }[] };
     expect(list.tracks.map((t) => t.code)).toContain(code);
     await page.locator("#btn-publish").click();
@@ -216,9 +216,9 @@ describe("quests and bad input", () => {
   it("finishing an own track in quest mode adds the task's points to the points store", async () => {
     const s = await building("race-editor.html?debug&quest=1&new=1", TOUCH);
     const { page } = s;
-    await expect.poll(() => page.locator("#quest-head").textContent()).toBe("🏆 Задания ⭐0 · 0/10");
+    await expect.poll(() => page.locator("#quest-head").textContent()).toBe("🏆 Задания 🪙0 · 0/10");
     await buildShortTrack(page, (x, y) => page.touchscreen.tap(x, y));
-    await expect.poll(() => page.locator("#quest-head").textContent(), SLOW).toBe("🏆 Задания ⭐10 · 1/10");
+    await expect.poll(() => page.locator("#quest-head").textContent(), SLOW).toBe("🏆 Задания 🪙10 · 1/10");
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("pg.points") ?? "{}"));
     expect(stored).toMatchObject({ balance: 10, earned: 10, done: ["ready"] });
     await page.locator("#quest-head").tap();

@@ -41,7 +41,7 @@ describe("a voice and a sound away from the battle", () => {
     await page.getByRole("button", { name: "Синее пламя" }).tap();
     await expect
       .poll(() => lastSaid(said))
-      .toBe("Не хватает звёздочек. Их дают за задания в конструкторе трасс!");
+      .toBe("Не хватает монеток. Их дают за задания в конструкторе трасс!");
     expect(await tones()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });

@@ -1,5 +1,5 @@
 /**
- * Points (⭐) earned in the constructor's quest mode and spent on ship cosmetics. The record
+ * Points (🪙) earned in the constructor's quest mode and spent on ship cosmetics. The record
  * lives in the store and every operation reads it afresh and writes at once, so two screens
  * never hold diverging copies.
  */
@@ -9,6 +9,9 @@ import { analyze, type TrackAnalysis } from "./analysis";
 import { T, type TrackDesign, xyzOf } from "./design";
 
 export { itemById, kitString, parseKit, SHOP, SLOTS } from "../race/shop";
+
+/** How points are shown: a coin, never the star that a level's stars are. */
+export const POINT = "🪙";
 
 export interface PointsRecord {
   /** Points that can be spent. */

@@ -288,7 +288,7 @@ describe("editing", () => {
     expect(r.s.finished).toBe(false);
     r.tick();
     expect(r.s.saveLabel).toBe("✓ Черновик");
-    expect(r.s.list).toEqual([{ id: r.s.design.id, name: "Новый уровень", foreign: false, finished: false }]);
+    expect(r.s.list).toEqual([{ id: r.s.design.id, name: "Мой уровень", foreign: false, finished: false }]);
   });
 
   it("a change that only re-selects the same values is not saved", () => {

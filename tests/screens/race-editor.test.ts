@@ -370,7 +370,7 @@ describe("publishing", () => {
     t.s.rename();
     await t.s.publish();
     expect(t.toasts.filter((m) => m.startsWith("🌍"))).toEqual([
-      "🌍 Трассу видят все! Задание: +20 ⭐",
+      "🌍 Трассу видят все! Задание: +20 🪙",
       "🌍 Теперь эту трассу видят все игроки!",
     ]);
     expect(t.points.balance()).toBe(20);
@@ -381,7 +381,7 @@ describe("quests", () => {
   it("design tasks are rewarded on an own track in quest mode only", () => {
     const own = screen({ quest: true });
     own.s.complete(false);
-    expect(own.toasts).toContain("🏁 Задание выполнено: +10 ⭐");
+    expect(own.toasts).toContain("🏁 Задание выполнено: +10 🪙");
     expect(own.points.isDone("ready")).toBe(true);
     const borrowed = screen({ quest: true, code: encode(straight(6, false)) });
     borrowed.s.complete(false);
@@ -401,7 +401,7 @@ describe("quests", () => {
     t.s.tick(true);
     t.s.tick(true);
     expect(t.points.minutesToday()).toBe(1);
-    expect(t.toasts).toEqual(["⏱ +1 ⭐ за минуту стройки"]);
+    expect(t.toasts).toEqual(["⏱ +1 🪙 за минуту стройки"]);
   });
 });
 

@@ -54,6 +54,7 @@ function device(myId: number, first: RoomRecord) {
   const battle = new Battle({ view, myId: () => team.myId, onRefused: () => {} });
   const veil = { hidden: true } as HTMLElement;
   const toast = (text: string) => toasts.push(text);
+  const pace = { fast: false, heard: (fast: boolean) => (pace.fast = fast) };
   const link = new TeamPlay({
     net,
     team,
@@ -65,9 +66,10 @@ function device(myId: number, first: RoomRecord) {
     toast,
     veil,
     room: first,
+    pace,
   });
   link.begin({ towers: () => {}, hud: () => {} });
-  return { battle, deliver, sent, toasts, team, view, link, veil };
+  return { battle, deliver, sent, toasts, team, view, link, veil, pace };
 }
 
 describe("team play on the host", () => {
@@ -142,5 +144,23 @@ describe("a client's shadows while the host is silent", () => {
     walk(2700, 10_000);
     expect(client.veil.hidden).toBe(false);
     expect(shadow.d).toBe(waiting);
+  });
+});
+
+describe("the battle's pace in a room", () => {
+  it("goes out with the host's snapshots and a client shows it; a snapshot without it is real speed", () => {
+    const host = device(1, room(1, [1, 2]));
+    const client = device(2, room(1, [1, 2]));
+    const lastSnap = () => JSON.parse(JSON.stringify(host.sent.filter((m) => m.t === "snap").at(-1)));
+    host.pace.fast = true;
+    host.battle.pump(10_000);
+    expect(lastSnap().s.fast).toBe(1);
+    client.deliver(lastSnap());
+    expect(client.pace.fast).toBe(true);
+    host.pace.fast = false;
+    host.battle.pump(20_000);
+    expect(lastSnap().s).not.toHaveProperty("fast");
+    client.deliver(lastSnap());
+    expect(client.pace.fast).toBe(false);
   });
 });

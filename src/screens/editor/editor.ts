@@ -4,7 +4,7 @@
  */
 import { Vector3 } from "three";
 import { coarsePointer } from "../shared/input/pointer";
-import { hideCover } from "../shared/kit/cover";
+import { coverProgress, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { device, me, store } from "../shared/kit/device";
 import { query } from "../shared/kit/query";
@@ -77,6 +77,7 @@ async function start(): Promise<void> {
   panel.show();
   const screen = await Screen3d.open($("view"));
   if (!screen) return;
+  coverProgress(0.2);
   const stage = buildStage(screen.canvas, touch);
   /** The pixels between two neighbouring cells in the middle of the field. */
   const cellPitch = (): number => {
@@ -113,10 +114,11 @@ async function start(): Promise<void> {
   } catch (err) {
     console.warn("the character's model did not load", err);
   }
+  coverProgress(0.4);
   controls.begin();
   session.begin();
   // with the character and the route on the field, so that the first frame only draws
-  await screen.warm(stage.scene, stage.camera);
+  await screen.warm(stage.scene, stage.camera, stage.scene, (k) => coverProgress(0.4 + 0.6 * k));
   hideCover();
   screen.fit(stage.camera);
   if (touch) fingerFit();

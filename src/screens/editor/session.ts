@@ -76,7 +76,7 @@ export function wavesOf(text: string): number {
 
 /** The sample level with grass everywhere: the clean field. */
 export function cleanField(): LevelDesign {
-  return { ...sampleDesign(), cells: emptyCells(), name: "Новый уровень" };
+  return { ...sampleDesign(), cells: emptyCells(), name: "Мой уровень" };
 }
 
 /** A level without an author counts as someone else's when it comes from outside. */

@@ -34,7 +34,7 @@ function ownCard(count: number): HTMLElement {
   const card = el(
     "a",
     { class: "card", href: screenUrl("map", { map: "custom" }), "data-map": "custom" },
-    el("span", { class: "icon" }, "🛠"),
+    el("span", { class: "icon" }, "📂"),
     el("span", { class: "name" }, "Мои уровни"),
     el(
       "span",

@@ -11,6 +11,7 @@ import type { EndOverlay } from "./end";
 import type { Feedback } from "./feedback";
 import type { FirstStep } from "./first-step";
 import type { Hud } from "./hud";
+import type { Pace } from "./pace";
 import type { Pause } from "./pause";
 import type { Team } from "./ports";
 import type { Stage } from "./scene";
@@ -35,6 +36,7 @@ export interface PlayDebug {
   feedback: Feedback;
   controls: PlayControls;
   pause: Pause;
+  pace: Pace;
   firstStep: FirstStep;
   end: EndOverlay;
   frame: FrameStats;

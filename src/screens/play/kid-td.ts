@@ -27,6 +27,7 @@ import { Feedback } from "./feedback";
 import { FirstStep } from "./first-step";
 import { Hud } from "./hud";
 import { homeOf, kindsOf, roomOf, soloLevel, wayBack } from "./level-query";
+import { Pace } from "./pace";
 import { Pause } from "./pause";
 import type { Team } from "./ports";
 import { linkAhead } from "./programs";
@@ -78,11 +79,12 @@ async function start(): Promise<void> {
   const say = (text: string) => voice.say(text);
   const battle = new Battle({ view, myId: () => team.myId, onRefused: (r) => toast(r) });
   const pause = new Pause(battle, !team.on);
+  const pace = new Pace({ battle, view, level, say, toast });
   const veil = $("wait");
   const link =
     joined &&
     teamKit &&
-    new teamKit.TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil });
+    new teamKit.TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil, pace });
   if (!link) {
     const players = [{ id: team.myId, name: profile.name, color: profile.color, emoji: profile.emoji }];
     battle.run(new Sim(level, { players, spots, random }));
@@ -179,6 +181,7 @@ async function start(): Promise<void> {
       hudClock = 0;
       hud.drawHud();
       hud.refreshBuildButtons();
+      pace.draw();
     }
     stage.controls.update();
   });
@@ -198,6 +201,7 @@ async function start(): Promise<void> {
     feedback,
     controls,
     pause,
+    pace,
     firstStep,
     end,
   };

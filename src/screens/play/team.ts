@@ -85,6 +85,8 @@ export interface TeamPlayOptions {
   veil: HTMLElement;
   /** The room as it was when the screen entered it. */
   room: RoomRecord;
+  /** The battle's pace: the host's, carried in its snapshots for everyone to see. */
+  pace: { fast: boolean; heard(fast: boolean): void };
 }
 
 /** What the screen draws when the team's state changes, from `begin` on. */
@@ -204,6 +206,7 @@ export class TeamPlay {
     if (this.isHost) return;
     const snap = readSnapshot(s);
     if (!snap) return;
+    this.o.pace.heard((s as { fast?: unknown }).fast === 1);
     this.last = snap;
     this.lastAt = performance.now();
     this.o.veil.hidden = true;
@@ -245,7 +248,12 @@ export class TeamPlay {
     const sim = this.o.battle.sim;
     if (!sim || now - this.sentAt < SNAP_EVERY_MS) return;
     this.sentAt = now;
-    const s: BattleSnapshot = { ...sim.snapshot(), ev: this.collected };
+    // A page that does not know the pace reads past its field.
+    const s: BattleSnapshot = {
+      ...sim.snapshot(),
+      ev: this.collected,
+      ...(this.o.pace.fast ? { fast: 1 } : {}),
+    };
     this.collected = [];
     this.o.net.send({ t: "snap", s });
   }

@@ -19,6 +19,7 @@ import {
   MAX_BLOCKS,
   newDesign,
   type OwnTracks,
+  POINT,
   type Points,
   T,
   TASKS,
@@ -131,7 +132,7 @@ export const statusOf = (a: TrackAnalysis): Status =>
 /** The head of the quest panel: the balance and the tasks done. */
 export function questHead(points: Points): string {
   const done = TASKS.filter((t) => points.isDone(t.id)).length;
-  return `🏆 Задания ⭐${points.balance()} · ${done}/${TASKS.length}`;
+  return `🏆 Задания ${POINT}${points.balance()} · ${done}/${TASKS.length}`;
 }
 
 const lower = (type: number) => BLOCKS[type].name.toLowerCase();
@@ -347,7 +348,7 @@ export class TrackSession {
         this.published = encode(this.design) === code;
         const n = this.quest ? this.stores.points.complete("share") : 0;
         this.ports.toast(
-          n ? `🌍 Трассу видят все! Задание: +${n} ⭐` : "🌍 Теперь эту трассу видят все игроки!",
+          n ? `🌍 Трассу видят все! Задание: +${n} ${POINT}` : "🌍 Теперь эту трассу видят все игроки!",
           3000,
         );
       } else {
@@ -366,7 +367,7 @@ export class TrackSession {
     if (!this.quest || !this.built || !visible) return;
     this.built = false;
     if (this.stores.points.minute()) {
-      this.ports.toast("⏱ +1 ⭐ за минуту стройки", 1400);
+      this.ports.toast(`⏱ +1 ${POINT} за минуту стройки`, 1400);
       this.ports.shown();
     }
   }
@@ -414,7 +415,7 @@ export class TrackSession {
     });
     if (this.quest && !this.borrowed) {
       for (const [task, pts] of this.stores.points.checkDesign(this.design)) {
-        this.ports.toast(`${task.icon} Задание выполнено: +${pts} ⭐`);
+        this.ports.toast(`${task.icon} Задание выполнено: +${pts} ${POINT}`);
       }
     }
     this.ports.shown();

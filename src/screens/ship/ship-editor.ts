@@ -1,6 +1,7 @@
 /** The ship workshop: the hull shape and the cosmetic kit, bought with points and stored at once. */
 
 import { changedFields, type Profile } from "../../net/nick";
+import { POINT } from "../../tracks";
 import { askFirst } from "../shared/kit/ask";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
@@ -17,7 +18,7 @@ import { type Press, press, shopList, type WorkshopState } from "./workshop";
 const stateOf = (who: Profile): WorkshopState => ({ who, kit: { ...who.kit } });
 let state = stateOf(me());
 
-const balance = el("span", { class: "pill balance" }, "⭐ 0");
+const balance = el("span", { class: "pill balance" }, `${POINT} 0`);
 const view = el("div", { class: "stage-view" });
 const hint = el("p", { class: "hint" }, "Твой корабль для гонки");
 const list = el("div", { class: "choices" });
@@ -30,9 +31,14 @@ document.body.append(
       "header",
       { class: "menu-head" },
       el("a", { class: "back", href: screenUrl("profile") }, "← Профиль"),
-      el("div", { class: "titles" }, el("h1", {}, "Мастерская корабля")),
+      el(
+        "div",
+        { class: "titles" },
+        el("h1", {}, "Мастерская корабля"),
+        el("p", {}, `${POINT} монетки дают за задания в конструкторе трасс`),
+      ),
       balance,
-      el("a", { class: "pill", href: screenUrl("race-editor", { quest: 1 }) }, "🏆 Заработать"),
+      el("a", { class: "pill", href: screenUrl("race-editor", { quest: 1 }) }, `🏆 Заработать ${POINT}`),
     ),
     el("section", { class: "stage" }, view, hint),
     list,
@@ -73,7 +79,7 @@ followMe((who) => {
 });
 
 function draw(): void {
-  balance.textContent = `⭐ ${points.balance()}`;
+  balance.textContent = `${POINT} ${points.balance()}`;
   list.replaceChildren(...shopView(shopList(state.who, state.kit, points), state.who, choose));
   stage?.draw(state.who, state.kit);
 }

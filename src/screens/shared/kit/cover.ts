@@ -115,13 +115,26 @@ export function failPage(text: string, emoji = "😿", home = true): void {
   const face = part(".cover-emoji");
   if (face) face.textContent = emoji;
   coverText(text);
-  if (home && !cover.querySelector("a.home")) {
-    const home = document.createElement("a");
-    home.className = "button home";
-    home.href = screenUrl("index");
-    home.textContent = "🏠 Домой";
-    cover.append(home);
-  }
+  if (home) addHome(cover);
+}
+
+function addHome(cover: HTMLElement): void {
+  if (cover.querySelector("a.home")) return;
+  const home = document.createElement("a");
+  home.className = "button home";
+  home.href = screenUrl("index");
+  home.textContent = "🏠 Домой";
+  cover.append(home);
+}
+
+/** A start this long offers the way home, so that no child is left waiting on the cover. */
+export const HOME_AFTER_MS = 8000;
+
+if (typeof document !== "undefined") {
+  setTimeout(() => {
+    const cover = part(".cover");
+    if (cover && !cover.classList.contains("gone")) addHome(cover);
+  }, HOME_AFTER_MS);
 }
 
 /**
