@@ -44,6 +44,7 @@ function device(myId: number, first: RoomRecord) {
   const net = {
     on: (t: string, fn: (m: never) => void) => handlers.set(t, [...(handlers.get(t) ?? []), fn]),
     send: (m: Record<string, unknown>) => sent.push(m),
+    alive: () => {},
   } as unknown as Net;
   const deliver = (m: Record<string, unknown>) => {
     for (const fn of handlers.get(String(m.t)) ?? []) fn(m as never);

@@ -146,10 +146,12 @@ export class TeamPlay {
   }
 
   /**
-   * A client's frame: shadows walk on between snapshots. When the host is silent the veil shows and
-   * they stand: walked on blind, they would be far ahead of the host's battle when it is heard again.
+   * A frame: the connection is checked; on a client, shadows walk on between snapshots. When the host
+   * is silent the veil shows and they stand: walked on blind, they would be far ahead of the host's
+   * battle when it is heard again.
    */
   frame(dt: number, now: number): void {
+    this.o.net.alive();
     if (this.isHost || !this.screen) return;
     if (waitingForHost(this.o.view, this.lastAt, now, this.last !== null)) this.o.veil.hidden = false;
     else advanceClient(this.o.view, dt, this.paths);
