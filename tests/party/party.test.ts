@@ -9,6 +9,7 @@ import {
   battle,
   disagreements,
   handOver,
+  keptPlace,
   PLATES,
   percentile,
   room,
@@ -61,10 +62,10 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
     const team = BATTLE.map((i) => tablets[i]);
     const ids = await battle(team, server.url);
     await toggling(team, 6000);
-    // The busy child walks out of range and taps on meanwhile; it is back within the grace.
+    // The busy child walks out of range while the others play on; it is back within the grace.
     const away = { on: 3, from: Date.now(), to: 0 };
     party.cut(BATTLE[3], true);
-    await toggling(team, OUT_OF_RANGE_MS);
+    await toggling(team, OUT_OF_RANGE_MS, [1, 2]);
     party.cut(BATTLE[3], false);
     await until(
       async () =>
@@ -87,6 +88,7 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
         0.99,
       )} ms`,
     ).toEqual([]);
+    expect(keptPlace(all[0], ids[3])).toEqual([]);
     expect(all[0].room?.players.map((p) => p.id)).toEqual(ids);
     expect(all[0].host).toBe(true);
     expect(disagreements(all[0], all.slice(1))).toEqual([]);
@@ -120,6 +122,6 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
       "every tablet's table full",
     );
     for (const r of all.slice(1)) expect(r.race?.finished).toEqual(all[0].race?.finished);
-    expect(all[0].room?.players.map((p) => [p.id, p.online])).toEqual(ids.map((id) => [id, true]));
+    expect(keptPlace(all[0], ids[2])).toEqual([]);
   }, 90_000);
 });
