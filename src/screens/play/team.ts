@@ -173,6 +173,7 @@ export class TeamPlay {
     this.keep(room);
     if (this.screen) {
       if (room.host === team.myId && !this.isHost) this.becomeHost();
+      else if (this.isHost && room.host !== team.myId) this.stepDown();
       else if (this.isHost) this.syncRoster();
       this.screen.hud();
     }
@@ -223,6 +224,19 @@ export class TeamPlay {
       this.o.toast("👑 Ведущий ушёл — теперь игру ведёшь ты. Играем дальше!", 4000);
     }
     this.o.veil.hidden = true;
+  }
+
+  /**
+   * The room names another host (this one came back after the grace): its battle went on there, and
+   * this device shows that one from the next snapshot on.
+   */
+  private stepDown(): void {
+    const { battle, view } = this.o;
+    battle.sim = null;
+    view.enemies = new Map();
+    this.collected = [];
+    this.last = null;
+    this.lastAt = performance.now();
   }
 
   /** Newcomers and returning players join the battle; players gone from the room leave it. */
