@@ -75,11 +75,15 @@ export const MAX_QUEUE = 50;
  * A game screen hears its room all the time. Silent this long, the connection is asked for the room
  * list; unanswered this long after, or a dial not open after `DIAL_MS`, it is given up and dialled
  * again. A link that died without a word (a tablet out of the Wi-Fi's range) is otherwise found
- * only when the server's last packets get through, seconds after the link is back.
+ * only when the server's last packets get through, seconds after the link is back and often after
+ * the grace. For `HURRY_MS` after a silent link was given up, dials follow each other at once and
+ * each gets `HURRY_DIAL_MS`, so that one is under way within a second of the link coming back.
  */
 export const QUIET_MS = 2000;
 export const PROBE_MS = 2000;
 export const DIAL_MS = 4000;
+export const HURRY_DIAL_MS = 2000;
+export const HURRY_MS = 20_000;
 
 const inApp = (place: Place, app: AppSettings) =>
   place.hostname.endsWith(app.loader) || place.protocol === app.scheme;
@@ -121,6 +125,7 @@ export class Net {
   private dialedAt = 0;
   private heardAt = 0;
   private askedAt = 0;
+  private hurryUntil = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: NetDeps) {
     this.clock = deps.clock ?? (() => performance.now());
@@ -164,12 +169,15 @@ export class Net {
     if (this.closedByUs || !socket) return;
     const now = this.clock();
     if (!this.open) {
-      if (now - this.dialedAt > DIAL_MS) this.abandon(socket);
+      if (now - this.dialedAt > (now < this.hurryUntil ? HURRY_DIAL_MS : DIAL_MS)) this.abandon(socket);
     } else if (now - this.heardAt >= QUIET_MS) {
       if (this.askedAt <= this.heardAt) {
         this.askedAt = now;
         this.write(socket, JSON.stringify({ t: "list" } satisfies ClientMessage));
-      } else if (now - this.askedAt > PROBE_MS) this.abandon(socket);
+      } else if (now - this.askedAt > PROBE_MS) {
+        this.hurryUntil = now + HURRY_MS;
+        this.abandon(socket);
+      }
     }
   }
 
@@ -220,6 +228,7 @@ export class Net {
     this.open = true;
     this.retry = 0;
     this.heardAt = this.clock();
+    this.hurryUntil = Number.NEGATIVE_INFINITY;
     const { kit, ...rest } = this.profile;
     const token = this.deps.session.get(TOKEN_KEY) ?? "";
     const hello: Hello = { t: "hello", token, ...rest, kit: typeof kit === "string" ? kit : kitString(kit) };
@@ -231,7 +240,7 @@ export class Net {
     this.socket = undefined;
     this.emit({ t: "down" });
     if (this.closedByUs) return;
-    const delay = Math.min(5000, 400 * 2 ** this.retry);
+    const delay = this.clock() < this.hurryUntil ? 0 : Math.min(5000, 400 * 2 ** this.retry);
     this.retry++;
     this.deps.schedule(() => this.dial(), delay);
   }

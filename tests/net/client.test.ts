@@ -7,6 +7,8 @@ import {
   type BattleSnapshot,
   type ClientMessage,
   DIAL_MS,
+  HURRY_DIAL_MS,
+  HURRY_MS,
   MAX_QUEUE,
   Net,
   type NetDeps,
@@ -163,7 +165,7 @@ describe("the client alone", () => {
 
   // A tablet out of the Wi-Fi's range: its socket stays open, and nothing comes through it.
   it("asks a silent connection for the list once, gives it up when that goes unanswered, and dials again", () => {
-    const { net, last, redial, time } = fakeNet();
+    const { net, last, redial, time, delays } = fakeNet();
     const downs: number[] = [];
     net.on("down", () => downs.push(time.now));
     net.connect({});
@@ -177,17 +179,30 @@ describe("the client alone", () => {
     expect([asked(), downs]).toEqual([1, []]);
     time.now += 100;
     net.alive();
-    expect(downs).toHaveLength(1);
+    expect([downs.length, delays.at(-1)]).toEqual([1, 0]);
     redial();
     expect(FakeSocket.made).toHaveLength(2);
-    // Stale news from the given-up socket is not taken; a dial that never opens is given up too.
+    // Stale news from the given-up socket is not taken; a dial that never opens is given up too,
+    // sooner while the link was just lost.
     const seen: NetMessage[] = [];
     net.on("room", (m) => seen.push(m));
     first.feed({ t: "room", room: { code: "AB12", players: [] } });
     expect(seen).toEqual([]);
-    time.now += DIAL_MS + 1;
+    time.now += HURRY_DIAL_MS + 1;
     net.alive();
-    expect(downs).toHaveLength(2);
+    expect([downs.length, delays.at(-1)]).toEqual([2, 0]);
+    redial();
+    time.now += HURRY_MS;
+    net.alive();
+    expect(downs).toHaveLength(3);
+    redial();
+    time.now += HURRY_DIAL_MS + 1;
+    net.alive();
+    expect(downs).toHaveLength(3);
+    time.now += DIAL_MS;
+    net.alive();
+    expect(downs).toHaveLength(4);
+    expect(delays.at(-1)).toBeGreaterThan(0);
   });
 
   it("an answer to the question, or any message, keeps the connection", () => {
