@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUSY_WIFI, GOOD_WIFI, OUT_OF_RANGE_MS, Party, unsupported } from "./links";
 import {
+  backOnline,
   battle,
   disagreements,
   handOver,
@@ -68,12 +69,7 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
     party.cut(BATTLE[3], true);
     await toggling(team, OUT_OF_RANGE_MS, [1, 2]);
     party.cut(BATTLE[3], false);
-    await until(
-      async () =>
-        (await team[0].report()).room?.players.find((p) => p.id === ids[3])?.online ? true : undefined,
-      8000,
-      "the child back online",
-    );
+    await backOnline(team[0], ids[3], 8000, "the child back online");
     away.to = Date.now();
     await toggling(team, 3000);
     await sleep(2000);
@@ -82,13 +78,11 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
     const { seen, missing } = seenTimes(all, PLATES, [away]);
     expect(missing).toEqual([]);
     const slow = seen.filter((s) => s.ms > SEEN_WITHIN_MS);
-    expect(
-      slow,
-      `p99 ${percentile(
-        seen.map((s) => s.ms),
-        0.99,
-      )} ms`,
-    ).toEqual([]);
+    const p99 = percentile(
+      seen.map((s) => s.ms),
+      0.99,
+    );
+    expect(slow, `p99 ${p99} ms`).toEqual([]);
     expect(keptPlace(all[0], ids[3])).toEqual([]);
     expect(all[0].room?.players.map((p) => p.id)).toEqual(ids);
     expect(all[0].host).toBe(true);
@@ -100,12 +94,7 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
     expect(next).toBe(1);
     // The old host comes back after the grace: a member now, of the battle that went on.
     party.cut(BATTLE[0], false);
-    await until(
-      async () =>
-        (await team[1].report()).room?.players.find((p) => p.id === ids[0])?.online ? true : undefined,
-      15_000,
-      "the old host back",
-    );
+    await backOnline(team[1], ids[0], 15_000, "the old host back");
     await toggling(team, 2000, [2, 3]);
     await sleep(2000);
     all = await reports(team);

@@ -218,3 +218,11 @@ export function keptPlace(r: Report, id: number): string[] {
   const back = r.rooms.at(-1)?.players.find(([p]) => p === id)?.[1];
   return [...gone.map((at) => `${id} out of the room at ${at}`), ...(back ? [] : [`${id} not back online`])];
 }
+
+/** Waits until `observer`'s room record has player `id` online. */
+export const backOnline = (observer: Tablet, id: number, ms: number, why: string) =>
+  until(
+    async () => ((await observer.report()).room?.players.find((p) => p.id === id)?.online ? true : undefined),
+    ms,
+    why,
+  );
