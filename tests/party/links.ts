@@ -34,6 +34,20 @@ const mac = (n: number) => `02:36:00:00:00:${n.toString(16).padStart(2, "0")}`;
 export function unsupported(): string | undefined {
   if (process.platform !== "linux") return "network namespaces need Linux";
   if (process.getuid?.() !== 0) return "network namespaces need root (run the tests as root)";
+  const missing = needed();
+  if (missing) return missing;
+  try {
+    const probe = `${PREFIX}${process.pid}-probe`;
+    ip("netns", "add", probe);
+    ip("netns", "del", probe);
+  } catch (err) {
+    return `network namespaces cannot be made here (${String((err as { stderr?: unknown }).stderr ?? err).trim()})`;
+  }
+  return undefined;
+}
+
+/** Installs what is missing as root on Debian; otherwise says what is. */
+function needed(): string | undefined {
   const missing = [
     ["ip", "iproute2"],
     ["vde_switch", "vde2"],
@@ -45,11 +59,15 @@ export function unsupported(): string | undefined {
   if (!existsSync("/etc/debian_version"))
     return `these tests need ${packages.join(", ")} (${missing.map(([b]) => b).join(", ")})`;
   console.log(`installing Debian's ${packages.join(", ")} for the network tests…`);
-  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-  execFileSync("apt-get", ["install", "-y", "-qq", ...packages], {
-    stdio: "inherit",
-    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-  });
+  try {
+    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
+    execFileSync("apt-get", ["install", "-y", "-qq", ...packages], {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+  } catch {
+    return `these tests need Debian's ${packages.join(", ")}, and installing them failed`;
+  }
   return undefined;
 }
 

@@ -6,9 +6,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUSY_WIFI, GOOD_WIFI, OUT_OF_RANGE_MS, Party, unsupported } from "./links";
 import {
+  backOnline,
   battle,
   disagreements,
   handOver,
+  keptPlace,
   PLATES,
   percentile,
   room,
@@ -22,10 +24,11 @@ import {
 
 const why = unsupported();
 /**
- * The battle's tablets: the host and a member on good Wi-Fi, two members on busy Wi-Fi; the race's:
- * the host on good Wi-Fi, one on busy Wi-Fi, and one that walks out of range as it flies.
+ * The battle's tablets: the host on good Wi-Fi, two members on busy Wi-Fi, and one on good Wi-Fi that
+ * walks out of range for a while; the race's: the host on good Wi-Fi, one on busy Wi-Fi, and one that
+ * walks out of range as it flies.
  */
-const LINKS = [GOOD_WIFI, GOOD_WIFI, BUSY_WIFI, BUSY_WIFI, GOOD_WIFI, BUSY_WIFI, GOOD_WIFI];
+const LINKS = [GOOD_WIFI, BUSY_WIFI, BUSY_WIFI, GOOD_WIFI, GOOD_WIFI, BUSY_WIFI, GOOD_WIFI];
 const BATTLE = [0, 1, 2, 3];
 const RACE = [4, 5, 6];
 /** A straight track of twelve blocks: about ten seconds of flight. */
@@ -61,17 +64,12 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
     const team = BATTLE.map((i) => tablets[i]);
     const ids = await battle(team, server.url);
     await toggling(team, 6000);
-    // The busy child walks out of range and taps on meanwhile; it is back within the grace.
+    // A child walks out of range while the others play on; it is back within the grace.
     const away = { on: 3, from: Date.now(), to: 0 };
     party.cut(BATTLE[3], true);
-    await toggling(team, OUT_OF_RANGE_MS);
+    await toggling(team, OUT_OF_RANGE_MS, [1, 2]);
     party.cut(BATTLE[3], false);
-    await until(
-      async () =>
-        (await team[0].report()).room?.players.find((p) => p.id === ids[3])?.online ? true : undefined,
-      8000,
-      "the child back online",
-    );
+    await backOnline(team[0], ids[3], 8000, "the child back online");
     away.to = Date.now();
     await toggling(team, 3000);
     await sleep(2000);
@@ -80,13 +78,12 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
     const { seen, missing } = seenTimes(all, PLATES, [away]);
     expect(missing).toEqual([]);
     const slow = seen.filter((s) => s.ms > SEEN_WITHIN_MS);
-    expect(
-      slow,
-      `p99 ${percentile(
-        seen.map((s) => s.ms),
-        0.99,
-      )} ms`,
-    ).toEqual([]);
+    const p99 = percentile(
+      seen.map((s) => s.ms),
+      0.99,
+    );
+    expect(slow, `p99 ${p99} ms`).toEqual([]);
+    expect(keptPlace(all[0], ids[3])).toEqual([]);
     expect(all[0].room?.players.map((p) => p.id)).toEqual(ids);
     expect(all[0].host).toBe(true);
     expect(disagreements(all[0], all.slice(1))).toEqual([]);
@@ -95,11 +92,15 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
     // The host's link dies for good: the first member online takes the battle over from its last snapshot.
     const { next } = await handOver(team, () => party.cut(BATTLE[0], true));
     expect(next).toBe(1);
+    // The old host comes back after the grace: a member now, of the battle that went on.
+    party.cut(BATTLE[0], false);
+    await backOnline(team[1], ids[0], 15_000, "the old host back");
     await toggling(team, 2000, [2, 3]);
     await sleep(2000);
-    all = await reports(team.slice(1));
-    expect(disagreements(all[0], all.slice(1))).toEqual([]);
-    for (const m of all.slice(1)) expect(m.backFrames, `tablet ${m.id}: back by ${m.maxBack}`).toBe(0);
+    all = await reports(team);
+    expect(all[0].host).toBe(false);
+    expect(disagreements(all[1], [all[0], ...all.slice(2)])).toEqual([]);
+    for (const m of all.slice(2)) expect(m.backFrames, `tablet ${m.id}: back by ${m.maxBack}`).toBe(0);
   }, 90_000);
 
   it("a race room's finish table agrees on every tablet, one of them out of range as it finishes", async () => {
@@ -120,6 +121,6 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
       "every tablet's table full",
     );
     for (const r of all.slice(1)) expect(r.race?.finished).toEqual(all[0].race?.finished);
-    expect(all[0].room?.players.map((p) => [p.id, p.online])).toEqual(ids.map((id) => [id, true]));
+    expect(keptPlace(all[0], ids[2])).toEqual([]);
   }, 90_000);
 });

@@ -207,3 +207,22 @@ export async function handOver(tablets: Tablet[], cut: () => void): Promise<{ ms
   );
   return { ms: heard - cutAt, next: found.next };
 }
+
+/** Player `id` was in every room record this tablet heard since it joined, and the last one has it online. */
+export function keptPlace(r: Report, id: number): string[] {
+  const joined = r.rooms.findIndex((x) => x.players.some(([p]) => p === id));
+  const gone = r.rooms
+    .slice(Math.max(0, joined))
+    .filter((x) => !x.players.some(([p]) => p === id))
+    .map((x) => x.at);
+  const back = r.rooms.at(-1)?.players.find(([p]) => p === id)?.[1];
+  return [...gone.map((at) => `${id} out of the room at ${at}`), ...(back ? [] : [`${id} not back online`])];
+}
+
+/** Waits until `observer`'s room record has player `id` online. */
+export const backOnline = (observer: Tablet, id: number, ms: number, why: string) =>
+  until(
+    async () => ((await observer.report()).room?.players.find((p) => p.id === id)?.online ? true : undefined),
+    ms,
+    why,
+  );

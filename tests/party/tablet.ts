@@ -67,6 +67,11 @@ export interface Report {
   time: number;
   digest: Digest;
   history: [number, Digest][];
+  /** When the connection was found closed, and when the server welcomed this tablet. */
+  downs: number[];
+  welcomes: number[];
+  /** Each room record heard: its players, online or not. */
+  rooms: { at: number; players: [number, boolean][] }[];
   /** The race: its state and the finish table as this tablet shows it. */
   race: { state: string; finished: { id: number; t: number }[] } | null;
 }
@@ -105,6 +110,9 @@ let play: {
 const changes: Change[] = [];
 const sent: Change[] = [];
 const snaps: number[] = [];
+const downs: number[] = [];
+const welcomes: number[] = [];
+const rooms: { at: number; players: [number, boolean][] }[] = [];
 const history: [number, Digest][] = [];
 let watched: number[] = [];
 const had = new Map<number, boolean>();
@@ -145,6 +153,9 @@ function connect(url: string, name: string): Promise<number> {
   net.on("room", (m) => {
     room = m.room;
   });
+  net.on("down", () => downs.push(Date.now()));
+  net.on("room", (m) => rooms.push({ at: Date.now(), players: m.room.players.map((p) => [p.id, p.online]) }));
+  net.on("welcome", () => welcomes.push(Date.now()));
   net.on("start", () => {
     startedFlag = true;
   });
@@ -296,6 +307,9 @@ function report(): Report {
     time: play?.view.time ?? 0,
     digest: play ? digestOf(play.view) : "",
     history: play?.link.isHost ? history : [],
+    downs,
+    welcomes,
+    rooms,
     race: raceGame && { state: raceGame.state, finished: raceGame.finished.map(({ id, t }) => ({ id, t })) },
   };
 }

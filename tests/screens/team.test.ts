@@ -44,6 +44,7 @@ function device(myId: number, first: RoomRecord) {
   const net = {
     on: (t: string, fn: (m: never) => void) => handlers.set(t, [...(handlers.get(t) ?? []), fn]),
     send: (m: Record<string, unknown>) => sent.push(m),
+    alive: () => {},
   } as unknown as Net;
   const deliver = (m: Record<string, unknown>) => {
     for (const fn of handlers.get(String(m.t)) ?? []) fn(m as never);
@@ -113,6 +114,17 @@ describe("the host role passing to a client", () => {
     expect([...sim.towers.keys()]).toEqual([...old.towers.keys()]);
     expect(sim.players.get(2)?.shells).toBe(old.players.get(2)?.shells);
     expect(client.toasts).toContain("👑 Ведущий ушёл — теперь игру ведёшь ты. Играем дальше!");
+  });
+
+  // Back after the grace, the old host is only a member of the battle the room went on with.
+  it("a host the room no longer names stops its own battle and follows the new host's snapshots", () => {
+    const old = device(1, room(1, [1, 2]));
+    const other = new Sim(level, { players: room(2, [2, 1]).players, spots, random: () => 0.5 });
+    other.act(2, { k: "build", s: 3, f: "castle" });
+    old.deliver({ t: "room", room: room(2, [2, 1]) });
+    expect(old.battle.sim).toBeNull();
+    old.deliver({ t: "snap", s: JSON.parse(JSON.stringify({ ...other.snapshot(), ev: [] })) });
+    expect([...old.view.towers.keys()]).toEqual([3]);
   });
 
   it("a snapshot that is not one leaves the client's view as it was", () => {

@@ -155,10 +155,12 @@ export class TeamPlay {
   }
 
   /**
-   * A client's frame: shadows walk on between snapshots. When the host is silent the veil shows and
-   * they stand: walked on blind, they would be far ahead of the host's battle when it is heard again.
+   * A frame: the connection is checked; on a client, shadows walk on between snapshots. When the host
+   * is silent the veil shows and they stand: walked on blind, they would be far ahead of the host's
+   * battle when it is heard again.
    */
   frame(dt: number, now: number): void {
+    this.o.net.alive();
     if (this.isHost || !this.screen) return;
     if (waitingForHost(this.o.view, this.lastAt, now, this.last !== null)) this.o.veil.hidden = false;
     else advanceClient(this.o.view, dt, this.paths);
@@ -180,6 +182,7 @@ export class TeamPlay {
     this.keep(room);
     if (this.screen) {
       if (room.host === team.myId && !this.isHost) this.becomeHost();
+      else if (this.isHost && room.host !== team.myId) this.stepDown();
       else if (this.isHost) this.syncRoster();
       this.screen.hud();
     }
@@ -231,6 +234,19 @@ export class TeamPlay {
       this.o.toast("👑 Ведущий ушёл — теперь игру ведёшь ты. Играем дальше!", 4000);
     }
     this.o.veil.hidden = true;
+  }
+
+  /**
+   * The room names another host (this one came back after the grace): its battle went on there, and
+   * this device shows that one from the next snapshot on.
+   */
+  private stepDown(): void {
+    const { battle, view } = this.o;
+    battle.sim = null;
+    view.enemies = new Map();
+    this.collected = [];
+    this.last = null;
+    this.lastAt = performance.now();
   }
 
   /** Newcomers and returning players join the battle; players gone from the room leave it. */
