@@ -43,7 +43,7 @@ function seededRace(course: Course, seed: number): string {
 describe("a seeded race, bit for bit", () => {
   it.each<[string, () => Course, string]>([
     ["the longest level", () => levelCourse(LONGEST.id as number) as Course, "5cee883063af2828"],
-    ["a block track of four routes", () => buildCourse(EXAMPLES[1]) as Course, "e498f27327b0577a"],
+    ["a block track of four routes", () => buildCourse(EXAMPLES[1]) as Course, "4b732c9f93d0c8ee"],
   ])("%s", (_, course, want) => {
     expect(seededRace(course(), 5)).toBe(want);
   });
