@@ -7,7 +7,10 @@ import type { RaceDebug } from "../src/screens/race/debug";
 import { open } from "./harness";
 import { race } from "./race-kit";
 
-/** Every rider fires now and again and one bot bombs; the shots, sparks and bombs seen, and programs linked. */
+/**
+ * Every bot fires now and again and one bombs, for `ms` and then until a shot has ended in a spark (the
+ * first wall can be far); the shots, sparks and bombs seen, and the programs linked meanwhile.
+ */
 const battle = async (p: RaceDebug, ms: number) => {
   const g = p.game;
   const before = p.frame.linked;
@@ -24,7 +27,7 @@ const battle = async (p: RaceDebug, ms: number) => {
   const bot = [...g.riders.values()].find((r) => !r.isMe);
   if (bot) g.bomb(bot);
   const until = performance.now() + ms;
-  while (performance.now() < until) {
+  while (performance.now() < until || (!seen.sparks && performance.now() < until + 30_000)) {
     for (const r of g.riders.values()) {
       if (r.isMe) continue;
       r.p.gun = 0;

@@ -3,16 +3,7 @@
  * every device from the level or the track code alone, so everything here is seeded and drawn in
  * a fixed order. Per-step functions allocate nothing: they work in the module's scratch vectors.
  */
-import {
-  bends,
-  CurveProbe,
-  DS,
-  movingFrame,
-  type Polyline,
-  resample,
-  resampleLine,
-  TrackWork,
-} from "./centre-line";
+import { bends, CurveProbe, DS, movingFrame, resample, resampleLine, TrackWork } from "./centre-line";
 import { BODY_R, THRUST, TUBE_R } from "./constants";
 import { RACE_LEVELS } from "./levels";
 import { len2, rng } from "./math";
@@ -148,10 +139,10 @@ function coilCurve(def: RaceDef, total: number, r: () => number): (u: number) =>
 
 /**
  * Builds the tunnel track of a race definition: the only place where tracks are made. The work
- * arrays may be shared by tracks built one after another; `line`, when given, is the polyline
- * that `def.curve` reads, walked directly.
+ * arrays may be shared by tracks built one after another.
  */
-export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline): Track {
+export function buildTrack(def: RaceDef, work = new TrackWork()): Track {
+  const { line } = def;
   const r = rng(def.seed);
   const total = def.length + PAD;
   const n = Math.ceil(total / DS) + 1;

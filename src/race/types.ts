@@ -55,6 +55,12 @@ export interface BotSkill extends BotTraits {
 /** Any indexable triple: a tuple, an array or a typed array. */
 export type Vec = number[] | Float32Array | Float64Array;
 
+/** A centre line given as points (xyz interleaved) and the arc length at each. */
+export interface Polyline {
+  readonly pts: Float64Array;
+  readonly arc: Float64Array;
+}
+
 export interface RaceDef {
   id: number | "my";
   name: string;
@@ -68,8 +74,10 @@ export interface RaceDef {
   sway?: number;
   gap?: number;
   kinds?: readonly ObstacleKind[];
-  /** A ready centre line by arc length (block tracks). */
+  /** A ready centre line by arc length. */
   curve?: (u: number) => ArrayLike<number>;
+  /** A ready centre line as points (block tracks), sampled by its arc length; before `curve`. */
+  line?: Polyline;
   /** Ready obstacles in rising `s` (block tracks). */
   obstacles?: readonly Obstacle[];
   custom?: boolean;

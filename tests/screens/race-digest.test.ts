@@ -43,7 +43,7 @@ function seededRace(course: Course, seed: number): string {
 describe("a seeded race, bit for bit", () => {
   it.each<[string, () => Course, string]>([
     ["the longest level", () => levelCourse(LONGEST.id as number) as Course, "f77ea1a0317c7be8"],
-    ["a block track of four routes", () => buildCourse(EXAMPLES[1]) as Course, "2c4d252fc4337792"],
+    ["a block track of four routes", () => buildCourse(EXAMPLES[1]) as Course, "267dd17399cef4f4"],
   ])("%s", (_, course, want) => {
     expect(seededRace(course(), 5)).toBe(want);
   });
