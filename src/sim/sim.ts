@@ -5,7 +5,7 @@
 import type { Level, Pt } from "../levels/types";
 import { type ActResult, act } from "./actions";
 import { type TeamRow, teamMult } from "./balance";
-import { HERO, IDLE_AFTER, SHOT_SPEED, START_PIMBLES, WAVE_PAUSE } from "./constants";
+import { BIG_SCALE, HERO, IDLE_AFTER, SHOT_SPEED, START_PIMBLES, WAVE_PAUSE } from "./constants";
 import { heroesFall, heroReward, monstersAttack } from "./heroes";
 import { flag, ground, round } from "./numbers";
 import { Path } from "./path";
@@ -308,7 +308,7 @@ export class Sim implements BattleState {
     for (let i = 0; i < count; i++) {
       this.queue.push(
         i === 0 && w.big
-          ? { hp: round(w.hp * 6), speed: w.speed * 0.6, scale: 1.9, bounty: w.bounty * 5, big: true }
+          ? { hp: round(w.hp * 6), speed: w.speed * 0.6, scale: BIG_SCALE, bounty: w.bounty * 5, big: true }
           : { hp: w.hp, speed: w.speed, scale: 1, bounty: w.bounty, big: false },
       );
     }

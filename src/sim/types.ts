@@ -165,13 +165,10 @@ export interface Snapshot {
   k: number;
   lk: number;
   ln: number;
-  /** id, shells, active, built, kills, x, z, heading, run, idle, since last action, lives, down for, hero, stage, ghost. */
+  /** Rows of players, towers, shadows and the queue's runs of equal entries, in `SNAPSHOT_COLUMNS`. */
   p: number[][];
-  /** plate, friend index, level, owner, reload. */
   tw: number[][];
-  /** id, lane, distance, 0, hp, full hp, speed × 100, slowing, 1 ghost + 2 big, bounty. */
   e: number[][];
-  /** Runs of equal entries: count, hp, speed × 100, scale × 100, bounty, big. */
   q: number[][];
 }
 
