@@ -115,6 +115,10 @@ export class Battle {
 
 /** The battle's end among a batch of events: won or lost, with the pimbles left. */
 export function endOf(events: readonly SimEvent[]): { won: boolean; pimbles: number } | null {
-  for (const ev of events) if (ev[0] === "e") return { won: ev[1] === 1, pimbles: ev[2] };
+  for (const ev of events) {
+    if (ev[0] !== "e") continue;
+    const [, won, pimbles] = ev;
+    return { won: won === 1, pimbles };
+  }
   return null;
 }
