@@ -67,7 +67,7 @@ export class Sim implements BattleState {
   kills = 0;
   leaks = 0;
   teamSize = 1;
-  ff = false;
+  ff: boolean;
 
   constructor(level: Level, opts: SimOptions) {
     this.level = level;
@@ -77,6 +77,7 @@ export class Sim implements BattleState {
     this.spots = opts.spots.map(([x, z]): Pt => [x, z]);
     this.random = opts.random ?? Math.random;
     this.ghostChance = opts.ghostChance ?? level.ghosts ?? 0.25;
+    this.ff = opts.ff ?? false;
     const start = opts.players ?? [{ id: 1, name: "", color: "#ffd447", emoji: "🦊" }];
     for (const p of start) this.addPlayer(p.id, p.name, p.color, p.emoji);
     // All who start together start equal.
@@ -450,8 +451,9 @@ export class Sim implements BattleState {
     snap: unknown,
     roster: readonly RosterEntry[],
     random?: () => number,
+    { ff }: Pick<SimOptions, "ff"> = {},
   ): Sim {
-    const sim = new Sim(level, { players: [], spots, random });
+    const sim = new Sim(level, { players: [], spots, random, ff });
     restoreSnapshot(sim, snap, roster);
     return sim;
   }

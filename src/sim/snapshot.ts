@@ -3,7 +3,7 @@ import { BIG_SCALE, FIELD, HERO, START_PIMBLES } from "./constants";
 import { FRIEND_KEYS, towerStats } from "./friends";
 import { clamp, flag, heading, r1, r2, round } from "./numbers";
 import { finite, isRecord, list, num, own, whole } from "./read";
-import type { BattleState, Enemy, QueuedShadow, RosterEntry, Snapshot } from "./types";
+import type { BattleState, BattleView, Enemy, QueuedShadow, RosterEntry, Snapshot } from "./types";
 
 /** Far beyond anything shells can pay for; keeps a damaged snapshot from stalling the rebuild. */
 const SNAPSHOT_MAX_LEVEL = 100;
@@ -66,7 +66,7 @@ export function decodeRow<K extends RowKind, T>(kind: K, row: readonly T[]): Row
   return cells as Row<K, T>;
 }
 
-export function snapshotOf(b: BattleState): Snapshot {
+export function snapshotOf(b: BattleView): Snapshot {
   const t = b.time;
   const q: number[][] = [];
   for (const e of b.queue) {

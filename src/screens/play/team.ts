@@ -11,7 +11,7 @@ import {
   type Profile,
   type RoomPlayer,
 } from "../../net";
-import { type Action, Path, Sim, type SimEvent } from "../../sim";
+import { type Action, Path, Sim, type SimEvent, snapshotOf } from "../../sim";
 import { coverText, failPage, stuck } from "../shared/kit/cover";
 import { pageNet } from "../shared/kit/net";
 import { screenUrl } from "../shared/kit/query";
@@ -217,10 +217,10 @@ export class TeamPlay {
   private becomeHost(): void {
     const { level, spots, random, battle, team } = this.o;
     const players = this.players();
+    const ff = !!team.room?.ff;
     const sim = this.last
-      ? Sim.fromSnapshot(level, spots, this.last, players, random)
-      : new Sim(level, { players, spots, random });
-    sim.ff = !!team.room?.ff;
+      ? Sim.fromSnapshot(level, spots, this.last, players, random, { ff })
+      : new Sim(level, { players, spots, random, ff });
     const handedOver = this.last !== null;
     battle.run(sim);
     if (handedOver) {
@@ -232,20 +232,19 @@ export class TeamPlay {
 
   /** Newcomers and returning players join the battle; players gone from the room leave it. */
   private syncRoster(): void {
-    const sim = this.o.battle.sim;
+    const { battle, team } = this.o;
+    const sim = battle.sim;
     if (!sim) return;
-    for (const p of this.o.team.roster.values()) {
-      if (!sim.players.get(p.id)?.active) sim.addPlayer(p.id, p.name, p.color, p.emoji);
-    }
-    for (const [id, p] of sim.players) if (p.active && !this.o.team.roster.has(id)) sim.removePlayer(id);
-    this.o.battle.flush();
+    for (const p of team.roster.values()) if (!sim.players.get(p.id)?.active) battle.join(p);
+    for (const [id, p] of sim.players) if (p.active && !team.roster.has(id)) battle.leave(id);
+    battle.flush();
   }
 
   private broadcast(now: number): void {
     const sim = this.o.battle.sim;
     if (!sim || now - this.sentAt < SNAP_EVERY_MS) return;
     this.sentAt = now;
-    const s: BattleSnapshot = { ...sim.snapshot(), ev: this.collected };
+    const s: BattleSnapshot = { ...snapshotOf(sim), ev: this.collected };
     this.collected = [];
     this.o.net.send({ t: "snap", s });
   }
