@@ -3,7 +3,16 @@ import { BIG_SCALE, FIELD, HERO, START_PIMBLES } from "./constants";
 import { FRIEND_KEYS, towerStats } from "./friends";
 import { clamp, flag, heading, r1, r2, round } from "./numbers";
 import { finite, isRecord, list, num, own, whole } from "./read";
-import type { BattleState, BattleView, Enemy, QueuedShadow, RosterEntry, Snapshot } from "./types";
+import type {
+  BattleState,
+  BattleView,
+  Enemy,
+  QueuedShadow,
+  RosterEntry,
+  SimPlayer,
+  Snapshot,
+  Tower,
+} from "./types";
 
 /** Far beyond anything shells can pay for; keeps a damaged snapshot from stalling the rebuild. */
 const SNAPSHOT_MAX_LEVEL = 100;
@@ -44,44 +53,30 @@ export const SNAPSHOT_COLUMNS = {
 } as const;
 
 type Columns = typeof SNAPSHOT_COLUMNS;
-export type RowKind = keyof Columns;
+export type SnapshotRowKind = keyof Columns;
 /** A snapshot row by its column names. */
-export type Row<K extends RowKind, T = number> = { [C in Columns[K][number]]: T };
+export type SnapshotRow<K extends SnapshotRowKind, T = number> = { [C in Columns[K][number]]: T };
 
 /** A row as it goes on the wire. */
-export function encodeRow<K extends RowKind>(kind: K, cells: Row<K>): number[] {
+export function encodeRow<K extends SnapshotRowKind>(kind: K, cells: SnapshotRow<K>): number[] {
   return SNAPSHOT_COLUMNS[kind].map((c: Columns[K][number]) => cells[c]);
 }
 
 /** How many columns a row must have to hold `column`. */
-export const widthTo = <K extends RowKind>(kind: K, column: Columns[K][number]): number =>
+export const widthTo = <K extends SnapshotRowKind>(kind: K, column: Columns[K][number]): number =>
   (SNAPSHOT_COLUMNS[kind] as readonly string[]).indexOf(column) + 1;
 
 /** A received row by its column names; a short row leaves its last columns undefined. */
-export function decodeRow<K extends RowKind, T>(kind: K, row: readonly T[]): Row<K, T> {
-  const cells: Partial<Row<K, T>> = {};
+export function decodeRow<K extends SnapshotRowKind, T>(kind: K, row: readonly T[]): SnapshotRow<K, T> {
+  const cells: Partial<SnapshotRow<K, T>> = {};
   SNAPSHOT_COLUMNS[kind].forEach((c: Columns[K][number], i: number) => {
     cells[c] = row[i];
   });
-  return cells as Row<K, T>;
+  return cells as SnapshotRow<K, T>;
 }
 
 export function snapshotOf(b: BattleView): Snapshot {
   const t = b.time;
-  const q: number[][] = [];
-  for (const e of b.queue) {
-    const run = encodeRow("q", {
-      count: 1,
-      hp: e.hp,
-      speed: round(e.speed * 100),
-      scale: round(e.scale * 100),
-      bounty: e.bounty,
-      big: flag(e.big),
-    });
-    const last = q[q.length - 1];
-    if (last && run.every((v, i) => i === 0 || v === last[i])) last[0] += 1;
-    else q.push(run);
-  }
   return {
     t: r1(t),
     w: b.wave,
@@ -97,52 +92,74 @@ export function snapshotOf(b: BattleView): Snapshot {
     k: b.kills,
     lk: b.leaks,
     ln: b.lane,
-    p: [...b.players.values()].map((p) =>
-      encodeRow("p", {
-        id: p.id,
-        shells: p.shells,
-        active: flag(p.active),
-        built: p.built,
-        kills: p.kills,
-        x: r1(p.x),
-        z: r1(p.z),
-        heading: r2(p.ry),
-        run: p.run,
-        idle: flag(p.idle),
-        sinceAct: r1(t - p.lastAct),
-        lives: p.lives,
-        // Never 0 while down: a rebuilt character at 0 lives would be knocked out anew.
-        downFor: p.down ? Math.max(0.1, r1(p.upAt - t)) : 0,
-        hero: flag(p.hero),
-        stage: p.grow,
-        ghost: flag(p.ghostHero),
-      }),
-    ),
-    tw: [...b.towers].map(([s, tw]) =>
-      encodeRow("tw", {
-        plate: s,
-        friend: FRIEND_KEYS.indexOf(tw.id),
-        level: tw.level,
-        owner: tw.owner,
-        reload: r1(Math.max(0, tw.cool)),
-      }),
-    ),
-    e: b.enemies.map((e) =>
-      encodeRow("e", {
-        id: e.id,
-        lane: e.pi,
-        distance: r1(e.d),
-        unused: 0,
-        hp: round(e.hp),
-        fullHp: e.maxHp,
-        speed: round(e.speed * 100),
-        slowing: r1(Math.max(0, e.slow)),
-        kind: shadowKind(e),
-        bounty: e.bounty,
-      }),
-    ),
-    q,
+    p: [...b.players.values()].map((p) => playerRow(p, t)),
+    tw: [...b.towers].map(([plate, tw]) => towerRow(plate, tw)),
+    e: b.enemies.map(shadowRow),
+    q: queueRuns(b.queue),
   };
+}
+
+const playerRow = (p: Readonly<SimPlayer>, t: number): number[] =>
+  encodeRow("p", {
+    id: p.id,
+    shells: p.shells,
+    active: flag(p.active),
+    built: p.built,
+    kills: p.kills,
+    x: r1(p.x),
+    z: r1(p.z),
+    heading: r2(p.ry),
+    run: p.run,
+    idle: flag(p.idle),
+    sinceAct: r1(t - p.lastAct),
+    lives: p.lives,
+    // Never 0 while down: a rebuilt character at 0 lives would be knocked out anew.
+    downFor: p.down ? Math.max(0.1, r1(p.upAt - t)) : 0,
+    hero: flag(p.hero),
+    stage: p.grow,
+    ghost: flag(p.ghostHero),
+  });
+
+const towerRow = (plate: number, tw: Readonly<Tower>): number[] =>
+  encodeRow("tw", {
+    plate,
+    friend: FRIEND_KEYS.indexOf(tw.id),
+    level: tw.level,
+    owner: tw.owner,
+    reload: r1(Math.max(0, tw.cool)),
+  });
+
+const shadowRow = (e: Readonly<Enemy>): number[] =>
+  encodeRow("e", {
+    id: e.id,
+    lane: e.pi,
+    distance: r1(e.d),
+    unused: 0,
+    hp: round(e.hp),
+    fullHp: e.maxHp,
+    speed: round(e.speed * 100),
+    slowing: r1(Math.max(0, e.slow)),
+    kind: shadowKind(e),
+    bounty: e.bounty,
+  });
+
+/** The queue as runs of equal entries. */
+function queueRuns(queue: readonly Readonly<QueuedShadow>[]): number[][] {
+  const runs: SnapshotRow<"q">[] = [];
+  for (const e of queue) {
+    const entry: Omit<SnapshotRow<"q">, "count"> = {
+      hp: e.hp,
+      speed: round(e.speed * 100),
+      scale: round(e.scale * 100),
+      bounty: e.bounty,
+      big: flag(e.big),
+    };
+    const last = runs[runs.length - 1];
+    if (last && (Object.keys(entry) as (keyof typeof entry)[]).every((c) => last[c] === entry[c]))
+      last.count += 1;
+    else runs.push({ count: 1, ...entry });
+  }
+  return runs.map((run) => encodeRow("q", run));
 }
 
 /** The `kind` column of a shadow: 1 for a ghost, plus 2 for a big one. */
@@ -183,12 +200,16 @@ export function restoreSnapshot(sim: BattleState, snap: unknown, roster: readonl
 }
 
 /** The readable rows of a received table, by column name; entries that are not rows are left out. */
-const rowsOf = <K extends RowKind>(kind: K, rows: unknown): Row<K, unknown>[] =>
+const rowsOf = <K extends SnapshotRowKind>(kind: K, rows: unknown): SnapshotRow<K, unknown>[] =>
   list(rows)
     .filter(Array.isArray)
     .map((a) => decodeRow(kind, a));
 
-function restorePlayers(sim: BattleState, rows: Row<"p", unknown>[], roster: readonly RosterEntry[]): void {
+function restorePlayers(
+  sim: BattleState,
+  rows: SnapshotRow<"p", unknown>[],
+  roster: readonly RosterEntry[],
+): void {
   const t = sim.time;
   const names = new Map(roster.map((r) => [r.id, r]));
   for (const c of rows) {
@@ -225,7 +246,7 @@ function restorePlayers(sim: BattleState, rows: Row<"p", unknown>[], roster: rea
   }
 }
 
-function restoreTowers(sim: BattleState, rows: Row<"tw", unknown>[]): void {
+function restoreTowers(sim: BattleState, rows: SnapshotRow<"tw", unknown>[]): void {
   for (const c of rows) {
     const s = whole(c.plate, -1, 0, sim.spots.length - 1);
     const f = FRIEND_KEYS[whole(c.friend, -1, 0, FRIEND_KEYS.length - 1)];
@@ -242,7 +263,7 @@ function restoreTowers(sim: BattleState, rows: Row<"tw", unknown>[]): void {
   }
 }
 
-function restoreShadows(sim: BattleState, rows: Row<"e", unknown>[]): void {
+function restoreShadows(sim: BattleState, rows: SnapshotRow<"e", unknown>[]): void {
   for (const c of rows) {
     const id = whole(c.id, 0, 1);
     if (!id) continue;
@@ -282,7 +303,7 @@ function restoreShadows(sim: BattleState, rows: Row<"e", unknown>[]): void {
   }
 }
 
-function restoreQueue(sim: BattleState, rows: Row<"q", unknown>[]): void {
+function restoreQueue(sim: BattleState, rows: SnapshotRow<"q", unknown>[]): void {
   for (const c of rows) {
     const count = Math.min(whole(c.count, 0), SNAPSHOT_MAX_QUEUE - sim.queue.length);
     const entry: QueuedShadow = {

@@ -14,9 +14,10 @@ import {
   type Placed,
   type SimEvent,
   type Snapshot,
+  type SnapshotRow,
   widthTo,
 } from "../../sim";
-import type { View, ViewEnemy } from "./view";
+import type { View, ViewEnemy, ViewPlayer } from "./view";
 
 /**
  * A shown shadow further than this behind its snapshot place jumps there instead of gliding. Shadows
@@ -89,31 +90,7 @@ export function viewFromSnap(
   paths: readonly Path[],
   plates: number,
 ): void {
-  view.players = new Map(
-    s.p.map((row) => {
-      const c = decodeRow("p", row);
-      const r = roster.get(c.id) ?? ANONYMOUS;
-      const player = {
-        id: c.id,
-        shells: c.shells,
-        active: c.active === 1,
-        x: c.x,
-        z: c.z,
-        ry: c.heading,
-        run: c.run,
-        name: r.name,
-        color: r.color,
-        emoji: r.emoji,
-        built: c.built,
-        kills: c.kills,
-        idle: c.idle === 1,
-        lives: c.lives ?? 0,
-        down: (c.downFor ?? 0) > 0,
-        grow: c.stage || 1,
-      };
-      return [c.id, player];
-    }),
-  );
+  view.players = new Map(s.p.map((row) => viewPlayer(decodeRow("p", row), roster)));
   view.towers = new Map(
     s.tw
       .map((row) => decodeRow("tw", row))
@@ -129,12 +106,44 @@ export function viewFromSnap(
   view.danceReadyIn = s.dr;
   view.time = s.t;
   view.queue = s.q.reduce((sum, row) => sum + decodeRow("q", row).count, 0);
+  shadowsFromSnap(view.enemies, s.e, paths);
+}
 
+/** A player's row, with the name, colour and emoji the room knows (an older host's short row draws too). */
+function viewPlayer(c: SnapshotRow<"p">, roster: ReadonlyMap<number, RoomPlayer>): [number, ViewPlayer] {
+  const r = roster.get(c.id) ?? ANONYMOUS;
+  const player = {
+    id: c.id,
+    shells: c.shells,
+    active: c.active === 1,
+    x: c.x,
+    z: c.z,
+    ry: c.heading,
+    run: c.run,
+    name: r.name,
+    color: r.color,
+    emoji: r.emoji,
+    built: c.built,
+    kills: c.kills,
+    idle: c.idle === 1,
+    lives: c.lives ?? 0,
+    down: (c.downFor ?? 0) > 0,
+    grow: c.stage || 1,
+  };
+  return [c.id, player];
+}
+
+/** Shadows known keep their place and walk on toward the snapshot's; new ones appear there; gone ones go. */
+function shadowsFromSnap(
+  shown: Map<number, ViewEnemy>,
+  rows: readonly number[][],
+  paths: readonly Path[],
+): void {
   const seen = new Set<number>();
-  for (const row of s.e) {
+  for (const row of rows) {
     const c = decodeRow("e", row);
     seen.add(c.id);
-    let e = view.enemies.get(c.id);
+    let e = shown.get(c.id);
     if (!e) {
       const big = isBigKind(c.kind);
       e = {
@@ -150,7 +159,7 @@ export function viewFromSnap(
         big,
         scale: big ? BIG_SCALE : 1,
       };
-      view.enemies.set(c.id, e);
+      shown.set(c.id, e);
       place(e, paths);
     }
     e.hp = c.hp;
@@ -163,7 +172,7 @@ export function viewFromSnap(
       place(e, paths);
     }
   }
-  for (const id of view.enemies.keys()) if (!seen.has(id)) view.enemies.delete(id);
+  for (const id of shown.keys()) if (!seen.has(id)) shown.delete(id);
 }
 
 /** One frame of prediction between snapshots: the dance and the slowing count down, shadows walk on. */
