@@ -65,14 +65,22 @@ export interface RaceDef {
   id: number | "my";
   name: string;
   hint?: string;
+  /** Seeds the level's bends and obstacles, so every device builds the same tunnel. */
   seed: number;
   length: number;
+  /** Top speed. */
   vmax: number;
+  /** How hard the sharpest bend pushes a racer outward at top speed, as a share of its thrust. */
   drift: number;
+  /** The radius of an obstacle's passage. */
   hole: number;
+  /** The coil of the centre line: its radius and its wavelength along the tunnel. */
   coil?: readonly [number, number];
+  /** A slower sideways wander on top of the coil. */
   sway?: number;
+  /** The mean distance between obstacles. */
   gap?: number;
+  /** The obstacles drawn from, in equal chances (a kind twice is twice as likely). */
   kinds?: readonly ObstacleKind[];
   /** A ready centre line by arc length. */
   curve?: (u: number) => ArrayLike<number>;

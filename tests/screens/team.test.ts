@@ -135,6 +135,29 @@ describe("the host role passing to a client", () => {
   });
 });
 
+describe("the room's choice of blows between team mates", () => {
+  const NO_BLOWS = "В этой игре нельзя бить союзников";
+  /** The battle of the device that hosts `record`: from the start, or taken over from a snapshot. */
+  const hostBattle = (record: RoomRecord, handedOver: boolean) => {
+    if (!handedOver) return device(1, record).battle;
+    const old = new Sim(level, { players: record.players, spots, random: () => 0.5 });
+    const client = device(2, { ...record, host: 1 });
+    client.deliver({ t: "snap", s: JSON.parse(JSON.stringify({ ...old.snapshot(), ev: [] })) });
+    client.deliver({ t: "room", room: { ...record, host: 2 } });
+    return client.battle;
+  };
+  it.each([
+    ["the first host", false],
+    ["a host the role passed to", true],
+  ])("holds in the battle of %s", (_, handedOver) => {
+    for (const ff of [true, false]) {
+      const battle = hostBattle({ ...room(1, [1, 2]), ff }, handedOver);
+      const refusal = battle.actFor(2, { k: "pvp" })?.err;
+      expect(refusal === NO_BLOWS, `ff ${ff}`).toBe(!ff);
+    }
+  });
+});
+
 describe("a client's shadows while the host is silent", () => {
   it("walk on between snapshots, and stand still once the waiting veil shows", () => {
     const host = new Sim(level, { players: room(1, [1, 2]).players, spots, random: () => 0.5 });

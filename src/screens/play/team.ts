@@ -11,7 +11,7 @@ import {
   type Profile,
   type RoomPlayer,
 } from "../../net";
-import { type Action, Path, Sim, type SimEvent } from "../../sim";
+import { type Action, Path, Sim, type SimEvent, snapshotOf } from "../../sim";
 import { coverText, failPage, stuck } from "../shared/kit/cover";
 import { pageNet } from "../shared/kit/net";
 import { screenUrl } from "../shared/kit/query";
@@ -223,10 +223,10 @@ export class TeamPlay {
   private becomeHost(): void {
     const { level, spots, random, battle, team } = this.o;
     const players = this.players();
+    const ff = !!team.room?.ff;
     const sim = this.last
-      ? Sim.fromSnapshot(level, spots, this.last, players, random)
-      : new Sim(level, { players, spots, random });
-    sim.ff = !!team.room?.ff;
+      ? Sim.fromSnapshot(level, spots, this.last, players, random, { ff })
+      : new Sim(level, { players, spots, random, ff });
     const handedOver = this.last !== null;
     battle.run(sim);
     if (handedOver) {
@@ -242,7 +242,7 @@ export class TeamPlay {
    */
   private stepDown(): void {
     const { battle, view } = this.o;
-    battle.sim = null;
+    battle.drop();
     view.enemies = new Map();
     this.collected = [];
     this.last = null;
@@ -251,13 +251,12 @@ export class TeamPlay {
 
   /** Newcomers and returning players join the battle; players gone from the room leave it. */
   private syncRoster(): void {
-    const sim = this.o.battle.sim;
+    const { battle, team } = this.o;
+    const sim = battle.sim;
     if (!sim) return;
-    for (const p of this.o.team.roster.values()) {
-      if (!sim.players.get(p.id)?.active) sim.addPlayer(p.id, p.name, p.color, p.emoji);
-    }
-    for (const [id, p] of sim.players) if (p.active && !this.o.team.roster.has(id)) sim.removePlayer(id);
-    this.o.battle.flush();
+    for (const p of team.roster.values()) if (!sim.players.get(p.id)?.active) battle.join(p);
+    for (const [id, p] of sim.players) if (p.active && !team.roster.has(id)) battle.leave(id);
+    battle.flush();
   }
 
   private broadcast(now: number): void {
@@ -266,7 +265,7 @@ export class TeamPlay {
     this.sentAt = now;
     // A page that does not know the pace reads past its field.
     const s: BattleSnapshot = {
-      ...sim.snapshot(),
+      ...snapshotOf(sim),
       ev: this.collected,
       ...(this.o.pace.fast ? { fast: 1 } : {}),
     };
