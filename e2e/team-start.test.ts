@@ -87,7 +87,7 @@ describe("a team page's start", () => {
 
       serverUp = true;
       await expect.poll(() => late.page.locator(".cover").getAttribute("class"), STARTING).toContain("gone");
-      expect(await late.page.locator(".cover a.home").count()).toBe(0);
+      expect(await late.page.locator(".cover").getAttribute("class")).not.toContain("failed");
       await expect.poll(() => live(late.page, (p) => p.view.players.size), STARTING).toBe(2);
       expect(late.errors).toEqual([]);
     } finally {
