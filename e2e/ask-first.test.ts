@@ -16,18 +16,18 @@ describe("a tap that would throw work away asks first", () => {
     const s = await playing(QUAY_1, TABLET);
     try {
       const { page } = s;
-      await page.locator("#btn-wave").click();
+      await page.locator("#btn-wave").tap();
       await expect.poll(() => page.locator("#wave-chip").textContent()).toBe("Волна 1");
       page.on("dialog", (d) => void d.dismiss());
       const ask = page.locator(".ask");
-      await page.locator("#btn-home").click();
+      await page.locator("#btn-home").tap();
       expect(await ask.textContent()).toBe("❓ Точно домой?");
       expect(new URL(page.url()).pathname).toBe("/play.html");
-      await page.locator("#place").click();
+      await page.locator("#place").tap();
       expect(await ask.count()).toBe(0);
 
-      await page.locator("#btn-home").click();
-      await ask.click();
+      await page.locator("#btn-home").tap();
+      await ask.tap();
       await page.waitForURL((url) => url.pathname.endsWith("/map.html"));
       expect(s.errors).toEqual([]);
     } finally {

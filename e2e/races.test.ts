@@ -96,8 +96,8 @@ describe("track catalogue", () => {
       await page.reload();
       const card = page.locator(".track");
       await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
-      page.on("dialog", (d) => void d.accept());
       await card.getByRole("button", { name: "Пожаловаться" }).tap();
+      await card.locator(".ask").tap();
       const hidden =
         "Других трасс пока нет: те, на которые ты пожаловался, спрятаны. Построй свою и нажми «🌍 Всем»!";
       await expect.poll(() => live(page, (p) => p.message)).toBe(hidden);

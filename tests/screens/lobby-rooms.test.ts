@@ -108,6 +108,14 @@ describe("what the server's messages do to the lobby", () => {
     expect(isLeftGame(step.state)).toBe(!opens);
   });
 
+  it("after a refused join, a running game the server names later waits for the child's choice", () => {
+    const refused = receive(joinBy(welcomed, "zz99").state, {
+      t: "error",
+      msg: "Игры с таким кодом нет",
+    }).state;
+    expect(receive(refused, started).go).toBeUndefined();
+  });
+
   it("a game the child left opens only by the child's choice; a room it is no member of is not shown", () => {
     const left = receive(welcomed, started).state;
     expect(backToGame(left).go?.code).toBe("AB12");

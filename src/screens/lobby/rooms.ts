@@ -184,7 +184,10 @@ export function receive(state: LobbyState, m: { t: string } & Raw): Step {
     case "kicked":
       return { state: { ...state, error: text(m.msg), over: true }, send: [] };
     case "error":
-      return typeof m.msg === "string" ? { state: { ...state, error: m.msg }, send: [] } : keep;
+      // A refused join or create is no longer on its way.
+      return typeof m.msg === "string"
+        ? { state: { ...state, error: m.msg, asking: false }, send: [] }
+        : keep;
     case "down":
       return state.over ? keep : { state: { ...state, error: TEXT.down }, send: [] };
     default:

@@ -6,7 +6,15 @@ import { type GameMap, mapById, spotsOf } from "../../levels";
 import { genderOf } from "../../net";
 import { type Action, Sim } from "../../sim";
 import { askFirst } from "../shared/kit/ask";
-import { coverProgress, coverShown, coverText, failPage, hideCover, whenHidden } from "../shared/kit/cover";
+import {
+  coverProgress,
+  coverShown,
+  coverText,
+  failPage,
+  hideCover,
+  whenHidden,
+  whenShown,
+} from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
@@ -153,10 +161,12 @@ async function start(): Promise<void> {
   screen.fit(stage.camera);
   controls.begin();
   const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
-  // Warming draws ahead what the screen will draw; a page in a background tab draws nothing yet.
-  if (!document.hidden)
-    await linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
-  hideCover();
+  const warm = () =>
+    linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
+  // A page in a background tab draws nothing yet: it warms up, lifts its cover and draws once it is seen.
+  const drawable = document.hidden ? whenShown().then(warm) : warm();
+  if (!document.hidden) await drawable;
+  void drawable.then(hideCover);
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
   hud.drawHud();
   toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
@@ -165,26 +175,28 @@ async function start(): Promise<void> {
 
   let hudClock = 0;
   // The battle's clock starts once its first frame is on screen.
-  const firstFrame = screen.run(stage.scene, stage.camera, (dt) => {
-    const now = performance.now();
-    battle.pump(now);
-    link?.frame(dt, now);
-    cast.syncTowers();
-    cast.syncEnemies(dt);
-    cast.animateTowers(dt);
-    if (!pause.on) controls.update(dt);
-    firstStep.update();
-    feedback.updateFloats(dt);
-    effects.update(dt, cast);
-    hudClock += dt;
-    if (hudClock >= HUD_EVERY) {
-      hudClock = 0;
-      hud.drawHud();
-      hud.refreshBuildButtons();
-      pace.draw();
-    }
-    stage.controls.update();
-  });
+  const firstFrame = drawable.then(() =>
+    screen.run(stage.scene, stage.camera, (dt) => {
+      const now = performance.now();
+      battle.pump(now);
+      link?.frame(dt, now);
+      cast.syncTowers();
+      cast.syncEnemies(dt);
+      cast.animateTowers(dt);
+      if (!pause.on) controls.update(dt);
+      firstStep.update();
+      feedback.updateFloats(dt);
+      effects.update(dt, cast);
+      hudClock += dt;
+      if (hudClock >= HUD_EVERY) {
+        hudClock = 0;
+        hud.drawHud();
+        hud.refreshBuildButtons();
+        pace.draw();
+      }
+      stage.controls.update();
+    }),
+  );
   // A team's battle does not wait for this page to be looked at: a host in a background tab runs it.
   void (link ? Promise.race([firstFrame, whenHidden()]) : firstFrame).then(() => battle.start());
 

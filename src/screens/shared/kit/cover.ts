@@ -30,18 +30,24 @@ export function coverShown(): Promise<void> {
   return frameOrHidden().then(() => new Promise((done) => setTimeout(done, 0)));
 }
 
-/** Resolves once the page is hidden: at once when it is now, else when it goes into the background. */
-export function whenHidden(): Promise<void> {
+/** Resolves once the page's `hidden` is as asked: at once when it is now, else when its tab changes. */
+function whenPage(hidden: boolean): Promise<void> {
   return new Promise((done) => {
-    if (document.hidden) return done();
+    if (document.hidden === hidden) return done();
     const seen = () => {
-      if (!document.hidden) return;
+      if (document.hidden !== hidden) return;
       document.removeEventListener("visibilitychange", seen);
       done();
     };
     document.addEventListener("visibilitychange", seen);
   });
 }
+
+/** Resolves once the page is in a background tab. */
+export const whenHidden = (): Promise<void> => whenPage(true);
+
+/** Resolves once the page is seen. */
+export const whenShown = (): Promise<void> => whenPage(false);
 
 /**
  * The next animation frame; a page in a background tab gets none, and goes on without it: what it
