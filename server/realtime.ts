@@ -6,10 +6,9 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { Peer } from "./copies";
 import { Bucket, Buckets, type Clock, type Limits, Strikes } from "./limits";
 import { MAX_FRAME, parseMessage, WRONG_TEXT } from "./protocol";
-import type { Rooms } from "./rooms";
+import type { Peer, Rooms } from "./rooms";
 
 /** Frames this large close the connection outright; smaller ones over `MAX_FRAME` are only dropped. */
 const HARD_FRAME = 4 * MAX_FRAME;
