@@ -3,9 +3,8 @@
  * after a change, and the list of open rooms read from the store's index of them.
  */
 import type { RoomSummary } from "../../src/net/protocol";
-import { encode } from "./connections";
 import type { Copies, Member } from "./copies";
-import { isListed, metaOf, type Records, type RoomState, summaryOf, wireRoom } from "./records";
+import { encode, isListed, metaOf, type Records, type RoomState, summaryOf, wireRoom } from "./records";
 
 export const MAX_LISTED = 50;
 

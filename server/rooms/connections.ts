@@ -2,10 +2,9 @@
  * This process's connections: each by its peer and by its "process/number", the player it speaks
  * for once it said hello, and its queue, so that its messages are handled one after another.
  */
-import type { ServerMessage } from "../../src/net/protocol";
 import { Full, type Shared } from "../shared";
 import { type Copies, type Member, type Peer, procOf } from "./copies";
-import type { PlayerRecord } from "./records";
+import { encode, type PlayerRecord } from "./records";
 import { TEXT } from "./rules";
 
 /** A connection of this process, and the player it speaks for once it said hello. */
@@ -18,8 +17,6 @@ export interface Conn extends Member {
   /** Its player as of its hello, to be put back if the store loses it. */
   known?: PlayerRecord;
 }
-
-export const encode = (message: ServerMessage): string => JSON.stringify(message);
 
 const procChannel = (proc: string) => `proc:${proc}`;
 

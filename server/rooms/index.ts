@@ -13,11 +13,11 @@ import { Buckets, type Clock, LIMITS, type Limits } from "../limits";
 import { type ClientMessage, type Create, relayed } from "../protocol";
 import { Full, MemoryShared, type Shared } from "../shared";
 import { Announce } from "./announce";
-import { type Conn, Connections, encode } from "./connections";
+import { type Conn, Connections } from "./connections";
 import { Copies, type Peer } from "./copies";
 import { CheckedLevels } from "./levels";
 import { BEAT_MS, Liveness, realSchedule, type Schedule } from "./liveness";
-import { Records } from "./records";
+import { encode, Records } from "./records";
 import * as rules from "./rules";
 import { TEXT } from "./rules";
 

@@ -6,9 +6,9 @@
 import type { Clock } from "../limits";
 import type { Shared } from "../shared";
 import type { Announce } from "./announce";
-import { type Conn, type Connections, encode } from "./connections";
+import type { Conn, Connections } from "./connections";
 import { type Copies, type Copy, procOf } from "./copies";
-import type { PlayerRecord, Records, RoomState } from "./records";
+import { encode, type PlayerRecord, type Records, type RoomState } from "./records";
 import { expire, offline, reclaim, TEXT } from "./rules";
 
 /** Runs `run` after `ms`; the answer cancels it. */

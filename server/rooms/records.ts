@@ -2,7 +2,7 @@
  * Players and rooms as the `Shared` store keeps them: JSON records under `player:` and `room:`
  * keys, how long each is kept, and `change`, which runs a rule on a player and its rooms together.
  */
-import type { Room as RoomRecord, RoomSummary, WireProfile } from "../../src/net/protocol";
+import type { Room as RoomRecord, RoomSummary, ServerMessage, WireProfile } from "../../src/net/protocol";
 import { DEFAULT_PROFILE, hostLabel, shownProfile } from "../checks";
 import type { Clock } from "../limits";
 import type { Listing, Shared, Write } from "../shared";
@@ -63,6 +63,9 @@ export const playerKey = (token: string) => `player:${token}`;
 export const roomKey = (code: string) => `room:${code}`;
 const parse = <T>(v: string | undefined): T | undefined =>
   v === undefined ? undefined : (JSON.parse(v) as T);
+
+/** A message to a child, as it goes out. */
+export const encode = (message: ServerMessage): string => JSON.stringify(message);
 
 /** Open rooms are listed while public and not ended. */
 export const isListed = (room: RoomState | null | undefined): boolean => !!room?.pub && !room.ended;
