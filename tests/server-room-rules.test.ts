@@ -136,18 +136,21 @@ describe("start and end", () => {
 
 describe("hello", () => {
   const hello = { t: "hello", token: "" } as const;
+  /** A hello's rule run on player `p` in room `here`. */
+  const greet = (newcomer: rules.Newcomer, p?: PlayerRecord, here?: RoomState) =>
+    rules.hello(hello, newcomer)(p, here, undefined);
 
   it("makes a new player only when given an id for it", () => {
-    const made = rules.hello(hello, "p/1", "tok", 7, 50)(undefined, undefined);
+    const made = greet({ at: "p/1", token: "tok", id: 7, now: 50 });
     expect(made.player).toMatchObject({ id: 7, token: "tok", at: "p/1", seen: 50, joined: false });
-    expect(rules.hello(hello, "p/1", "tok", undefined, 50)(undefined, undefined)).toEqual({
+    expect(greet({ at: "p/1", token: "tok", now: 50 })).toEqual({
       result: undefined,
     });
   });
 
   it("brings a known player back online in its room and names its older connection", () => {
     const here = room("AAAA", [2, 1], {}, [1]);
-    const out = rules.hello(hello, "p/2", "t1", undefined, 50)(player(1, { room: "AAAA", at: "p/1" }), here);
+    const out = greet({ at: "p/2", token: "t1", now: 50 }, player(1, { room: "AAAA", at: "p/1" }), here);
     expect(out.room?.players).toEqual([
       { id: 2, token: "t2", online: true },
       { id: 1, token: "t1", online: true },
@@ -156,7 +159,7 @@ describe("hello", () => {
   });
 
   it("forgets a room the store no longer has", () => {
-    const out = rules.hello(hello, "p/2", "t1", undefined, 50)(player(1, { room: "GONE" }), undefined);
+    const out = greet({ at: "p/2", token: "t1", now: 50 }, player(1, { room: "GONE" }));
     expect(out.player?.room).toBeUndefined();
     expect(out.result?.room).toBeUndefined();
   });

@@ -180,7 +180,7 @@ export class Rooms {
     const token = known?.token ?? conn.token ?? randomBytes(16).toString("base64url");
     const id = known || conn.token ? undefined : await this.shared.nextId();
     const done = await this.records
-      .change(token, undefined, rules.hello(m, conn.at, token, id, this.now()))
+      .change(token, undefined, rules.hello(m, { at: conn.at, token, id, now: this.now() }))
       .catch((err) => {
         if (err instanceof Full) return undefined;
         throw err;

@@ -5,7 +5,7 @@
 import type { RoomLevel } from "../checks";
 import { DEFAULT_PROFILE, nextProfile } from "../checks";
 import type { ClientMessage } from "../protocol";
-import { type Change, MAX_PLAYERS, type PlayerRecord, type RoomState, type Rule } from "./records";
+import { MAX_PLAYERS, type PlayerRecord, type RoomState, type Rule } from "./records";
 
 export const TEXT = {
   unknown: "Игры с таким кодом нет",
@@ -46,19 +46,22 @@ export interface Greeted {
   player: PlayerRecord;
 }
 
+export interface Newcomer {
+  /** Its connection. */
+  at: string;
+  token: string;
+  /** The id a new player gets; without one none is made. */
+  id?: number;
+  now: number;
+}
+
 /**
- * A connection at `at` says hello for the player with `token`: made anew with `id` when the store
- * has none (no `id`: it is not made), its profile taken from the message, online in its room.
+ * A connection says hello for the player with `token`: made anew when the store has none, its
+ * profile taken from the message, online in its room.
  */
 export const hello =
-  (
-    m: Extract<ClientMessage, { t: "hello" }>,
-    at: string,
-    token: string,
-    id: number | undefined,
-    now: number,
-  ) =>
-  (p: PlayerRecord | undefined, room: RoomState | undefined): Change<Greeted | undefined> => {
+  (m: Extract<ClientMessage, { t: "hello" }>, { at, token, id, now }: Newcomer): Rule<Greeted | undefined> =>
+  (p, room) => {
     const base =
       p ?? (id === undefined ? undefined : { ...DEFAULT_PROFILE, id, token, seen: now, joined: false });
     if (!base) return { result: undefined };
