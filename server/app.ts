@@ -1,5 +1,5 @@
 /** The game server: one HTTP server for the pages, the track catalogue and, over WebSocket, the rooms. */
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { sourceKey, sourceOf } from "./address";
 import type { Catalogue } from "./catalogue";
@@ -39,6 +39,50 @@ export interface AppOptions {
   names?: Names;
 }
 
+interface Answers {
+  root: string;
+  names: Names;
+  health: (res: ServerResponse) => void;
+  /** Answers a catalogue request; false for another path. */
+  tracks: (req: IncomingMessage, res: ServerResponse) => boolean;
+}
+
+/** The HTTP answers: only to the names served; then health, the catalogue and the pages. */
+const answers =
+  ({ root, names, health, tracks }: Answers) =>
+  (req: IncomingMessage, res: ServerResponse): void => {
+    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
+    if (!hostServed(req.headers.host, names)) {
+      sendText(res, 421, "Misdirected request");
+      return;
+    }
+    if (req.url === "/healthz" && req.method === "GET") {
+      health(res);
+      return;
+    }
+    try {
+      if (!tracks(req, res)) serveStatic(root, req, res);
+    } catch {
+      if (!res.headersSent) sendText(res, 500, "Server error");
+      else res.destroy();
+    }
+  };
+
+/** The server's TCP connections: how long each may take, and how many are held (see `SocketCap`). */
+function capConnections(server: Server, limits: Limits, trustProxy: boolean): SocketCap {
+  // A connection that says nothing is ended as soon as one slow with its headers (a room's socket
+  // leaves these timers once it is upgraded).
+  server.timeout = limits.headersMs;
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.requestMs;
+  const sockets = new SocketCap(limits, !trustProxy);
+  // Refused at once, before a connection over the caps can hold a descriptor.
+  server.on("connection", (socket: Socket) => {
+    if (!sockets.admit(socket, trustProxy ? "" : sourceKey(socket.remoteAddress ?? ""))) socket.destroy();
+  });
+  return sockets;
+}
+
 /**
  * The server's `close` also ends the rooms: members are told, connections closed. The catalogue
  * closes once the last request is answered.
@@ -57,41 +101,24 @@ export function createApp({
   trustProxy = false,
   names = namesOf({}),
 }: AppOptions): Server {
+  const source = (req: IncomingMessage) => sourceOf(req, trustProxy);
+  const rooms = new Rooms({ graceMs, now, schedule, limits, shared, beatMs });
+  const health = healthAnswer({ rooms: () => rooms.health(), catalogue: () => catalogue.check() });
   const budgets = {
     gets: new Buckets(limits.gets, now),
     posts: new Buckets(limits.posts, now),
     reports: new Buckets(limits.reports, now),
   };
-  const source = (req: IncomingMessage) => sourceOf(req, trustProxy);
-  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
-    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
-    if (!hostServed(req.headers.host, names)) {
-      sendText(res, 421, "Misdirected request");
-      return;
-    }
-    if (req.url === "/healthz" && req.method === "GET") {
-      health(res);
-      return;
-    }
-    try {
-      if (!handleTracks(req, res, catalogue, budgets, source(req))) serveStatic(root, req, res);
-    } catch {
-      if (!res.headersSent) sendText(res, 500, "Server error");
-      else res.destroy();
-    }
-  });
-  // A connection that says nothing is ended as soon as one slow with its headers (a room's socket
-  // leaves these timers once it is upgraded).
-  server.timeout = limits.headersMs;
-  server.headersTimeout = limits.headersMs;
-  server.requestTimeout = limits.requestMs;
-  const sockets = new SocketCap(limits, !trustProxy);
-  // Refused at once, before a connection over the caps can hold a descriptor.
-  server.on("connection", (socket: Socket) => {
-    if (!sockets.admit(socket, trustProxy ? "" : sourceKey(socket.remoteAddress ?? ""))) socket.destroy();
-  });
-  const rooms = new Rooms({ graceMs, now, schedule, limits, shared, beatMs });
-  const health = healthAnswer({ rooms: () => rooms.health(), catalogue: () => catalogue.check() });
+  const server = createServer(
+    { connectionsCheckingInterval: 1000 },
+    answers({
+      root,
+      names,
+      health,
+      tracks: (req, res) => handleTracks(req, res, catalogue, budgets, source(req)),
+    }),
+  );
+  const sockets = capConnections(server, limits, trustProxy);
   const admits = (req: IncomingMessage) =>
     hostServed(req.headers.host, names) && originAllowed(req.headers.origin, req.headers.host, names);
   const greeted = (socket: Socket) => sockets.greeted(socket);

@@ -8,15 +8,29 @@
 import type { Socket } from "node:net";
 import type { Limits } from "./limits";
 
-interface Source {
-  /** Its connections held. */
-  held: number;
-  /** Those that have not said hello, oldest first. */
-  unproven: Set<Socket>;
+/** A count per key; a key at zero is forgotten, so that the map holds only the keys in use. */
+export class Tally {
+  private readonly counts = new Map<string, number>();
+
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.counts.set(key, this.of(key) + 1);
+  }
+
+  remove(key: string): void {
+    const n = this.of(key) - 1;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+  }
 }
 
 export class SocketCap {
-  private readonly sources = new Map<string, Source>();
+  private readonly perSourceHeld = new Tally();
+  /** Each source's connections that have not said hello, oldest first. */
+  private readonly unproven = new Map<string, Set<Socket>>();
   private readonly sourceOf = new WeakMap<Socket, string>();
   private held = 0;
 
@@ -28,16 +42,11 @@ export class SocketCap {
 
   /** Whether `socket` from `source` is held; it is let go when it closes. */
   admit(socket: Socket, source: string): boolean {
-    const mine = this.sources.get(source)?.held ?? 0;
-    if (this.perSource && mine >= this.limits.socketsPerAddress) return false;
+    if (this.perSource && this.perSourceHeld.of(source) >= this.limits.socketsPerAddress) return false;
     if (this.held >= this.limits.sockets && !this.makeRoom()) return false;
-    let entry = this.sources.get(source);
-    if (!entry) {
-      entry = { held: 0, unproven: new Set() };
-      this.sources.set(source, entry);
-    }
-    entry.held++;
-    entry.unproven.add(socket);
+    const unproven = this.unproven.get(source) ?? new Set();
+    this.unproven.set(source, unproven.add(socket));
+    this.perSourceHeld.add(source);
     this.held++;
     this.sourceOf.set(socket, source);
     socket.once("close", () => this.release(socket));
@@ -47,14 +56,14 @@ export class SocketCap {
   /** The connection said hello: it speaks for a child now. */
   greeted(socket: Socket): void {
     const source = this.sourceOf.get(socket);
-    if (source !== undefined) this.sources.get(source)?.unproven.delete(socket);
+    if (source !== undefined) this.unproven.get(source)?.delete(socket);
   }
 
   /** Ends the oldest connection that has not said hello of the source with the most; false when there is none. */
   private makeRoom(): boolean {
-    let most: Source | undefined;
-    for (const s of this.sources.values()) if (!most || s.unproven.size > most.unproven.size) most = s;
-    const [oldest] = most?.unproven ?? [];
+    let most: Set<Socket> | undefined;
+    for (const s of this.unproven.values()) if (!most || s.size > most.size) most = s;
+    const [oldest] = most ?? [];
     if (!oldest) return false;
     this.release(oldest);
     oldest.destroy();
@@ -65,9 +74,9 @@ export class SocketCap {
     const source = this.sourceOf.get(socket);
     if (source === undefined) return;
     this.sourceOf.delete(socket);
-    const entry = this.sources.get(source) as Source;
-    entry.unproven.delete(socket);
+    this.unproven.get(source)?.delete(socket);
     this.held--;
-    if (--entry.held === 0) this.sources.delete(source);
+    this.perSourceHeld.remove(source);
+    if (!this.perSourceHeld.of(source)) this.unproven.delete(source);
   }
 }

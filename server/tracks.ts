@@ -89,58 +89,46 @@ function readReport(text: string): { id: number; device: string } | undefined {
   return typeof n === "number" && typeof device === "string" ? { id: n, device } : undefined;
 }
 
-/**
- * Answers the catalogue's endpoints (at any folder depth, like the pages); false for other paths.
- * Every answer is JSON.
- */
-export function handleTracks(
-  req: IncomingMessage,
-  res: ServerResponse,
-  catalogue: Catalogue,
-  budgets: { gets: Buckets; posts: Buckets; reports: Buckets },
-  source: string,
-): boolean {
+type Endpoint = "list" | "report";
+
+/** The endpoint a request path names, at any folder depth; none for another path or one that reads as no path. */
+function endpointOf(req: IncomingMessage): { endpoint: Endpoint; url: URL } | undefined {
   let url: URL;
   try {
     url = new URL(req.url ?? "/", "http://x");
   } catch {
     // A path such as "//" reads as an address without a host: not an endpoint, the pages answer it.
-    return false;
+    return undefined;
   }
   const path = url.pathname;
   const endpoint = path.endsWith("/api/tracks")
     ? "list"
     : path.endsWith("/api/tracks/report")
       ? "report"
-      : "";
-  if (!endpoint) return false;
-  const method = req.method ?? "";
-  if (endpoint === "list" && (method === "GET" || method === "HEAD")) {
-    if (!budgets.gets.get(source).take()) {
-      sendJSON(res, 429, { error: TRACK_TEXT.tooOften });
-      return true;
-    }
-    void answering(res, async () => {
-      const { body, etag } = await catalogue.listAnswer(url.searchParams.get("device") ?? "");
-      const headers = { etag, "cache-control": "no-cache" };
-      if (req.headers["if-none-match"] === etag) {
-        res.writeHead(304, headers);
-        res.end();
-      } else sendJSON(res, 200, body, false, headers);
-    });
-    return true;
-  }
-  if (method !== "POST") {
-    res.setHeader("allow", endpoint === "list" ? "GET, HEAD, POST" : "POST");
-    sendJSON(res, 405, { error: "Method not allowed" });
-    return true;
-  }
-  const budget = endpoint === "list" ? budgets.posts : budgets.reports;
-  if (!budget.get(source).take()) {
-    sendJSON(res, 429, { error: TRACK_TEXT.tooOften }, true);
-    req.resume();
-    return true;
-  }
+      : undefined;
+  return endpoint && { endpoint, url };
+}
+
+/** The list for a device, unchanged answers as 304 by its ETag. */
+function sendList(req: IncomingMessage, res: ServerResponse, url: URL, catalogue: Catalogue): void {
+  void answering(res, async () => {
+    const { body, etag } = await catalogue.listAnswer(url.searchParams.get("device") ?? "");
+    const headers = { etag, "cache-control": "no-cache" };
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+    } else sendJSON(res, 200, body, false, headers);
+  });
+}
+
+/** A track published (to `list`) or reported, from the request's body. */
+function receive(
+  endpoint: Endpoint,
+  req: IncomingMessage,
+  res: ServerResponse,
+  catalogue: Catalogue,
+  source: string,
+) {
   readBody(req, res).then((body) => {
     if (body === undefined || res.headersSent) return;
     return answering(res, async () => {
@@ -156,5 +144,32 @@ export function handleTracks(
       else sendJSON(res, 400, { error: TRACK_TEXT.badReport });
     });
   });
+}
+
+/** Answers the catalogue's endpoints; false for other paths. Every answer is JSON. */
+export function handleTracks(
+  req: IncomingMessage,
+  res: ServerResponse,
+  catalogue: Catalogue,
+  budgets: { gets: Buckets; posts: Buckets; reports: Buckets },
+  source: string,
+): boolean {
+  const asked = endpointOf(req);
+  if (!asked) return false;
+  const { endpoint, url } = asked;
+  const method = req.method ?? "";
+  const reading = endpoint === "list" && (method === "GET" || method === "HEAD");
+  if (!reading && method !== "POST") {
+    res.setHeader("allow", endpoint === "list" ? "GET, HEAD, POST" : "POST");
+    sendJSON(res, 405, { error: "Method not allowed" });
+    return true;
+  }
+  const budget = reading ? budgets.gets : endpoint === "list" ? budgets.posts : budgets.reports;
+  if (!budget.get(source).take()) {
+    // A refused post's body is read away, and its connection closed after the answer.
+    sendJSON(res, 429, { error: TRACK_TEXT.tooOften }, !reading);
+    if (!reading) req.resume();
+  } else if (reading) sendList(req, res, url, catalogue);
+  else receive(endpoint, req, res, catalogue, source);
   return true;
 }

@@ -144,6 +144,25 @@ describe("imports", () => {
     expect(findCycles(graphOf(["src", "server"]))).toEqual([]);
   });
 
+  it("of the rooms' modules go one way, each to those before it, and outside to the store, limits and checks", () => {
+    const ORDER = ["copies", "records", "rules", "connections", "announce", "liveness", "levels", "index"];
+    const graph = graphOf(["server/rooms"]);
+    const place = (m: string) => ORDER.indexOf(m.match(/^server\/rooms\/(\w+)\.ts$/)?.[1] ?? "");
+    expect([...graph.keys()].map(place)).not.toContain(-1);
+    const backwards = [...graph].flatMap(([m, imports]) =>
+      imports.filter((i) => place(i) >= place(m) && i.startsWith("server/rooms/")).map((i) => `${m} → ${i}`),
+    );
+    expect(backwards).toEqual([]);
+    const outside = new Set([...graph.values()].flat().filter((i) => !i.startsWith("server/rooms/")));
+    expect([...outside].sort()).toEqual([
+      "server/checks.ts",
+      "server/limits.ts",
+      "server/protocol.ts",
+      "server/shared.ts",
+      "src/net/protocol.ts",
+    ]);
+  });
+
   it("of the server's checks load no race physics", () => {
     const loaded = [...closure(graphOf(["src", "server"], true), "server/checks.ts")];
     expect(loaded.filter((m) => m.startsWith("src/race/")).sort()).toEqual([

@@ -18,7 +18,8 @@ const redis = process.env.REDIS_URL;
 let shared: unknown;
 if (redis) {
   const { openShared } = await load("server/stores.ts");
-  const { BEAT_MS, beatTtl } = await load("server/rooms.ts");
+  // A checkout from before the rooms became a folder has them in one file.
+  const { BEAT_MS, beatTtl } = await load("server/rooms/index.ts").catch(() => load("server/rooms.ts"));
   shared = await openShared(redis, beatTtl(BEAT_MS));
 }
 const server = createApp({ root: "/nonexistent", shared });

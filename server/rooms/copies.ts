@@ -4,8 +4,8 @@
  * the members here at once, and on the room's channel when a member is on another process; each
  * room's record reaches the members on every process the same way.
  */
-import type { Room as RoomRecord } from "../src/net/protocol";
-import type { Shared } from "./shared";
+import type { Room as RoomRecord } from "../../src/net/protocol";
+import type { Shared } from "../shared";
 
 export interface Peer {
   readonly address: string;
