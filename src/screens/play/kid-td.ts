@@ -83,16 +83,8 @@ async function start(): Promise<void> {
   const toasts = new Toast($("toast"));
   const toast = (text: string, ms?: number) => toasts.show(text, ms);
   const say = (text: string) => voice.say(text);
-  const { battle, pause, pace, link } = openBattle({
-    ...entered,
-    profile,
-    team,
-    view,
-    spots,
-    random,
-    say,
-    toast,
-  });
+  const field = { level, spots, view, team, stage, canvas: screen.canvas, random, profile };
+  const { battle, pause, pace, link } = openBattle({ ...entered, ...field, say, toast });
   const act = (a: Action) => battle.act(a);
 
   const kinds = kindsOf(level);
@@ -100,19 +92,7 @@ async function start(): Promise<void> {
   if (!(await loadModels(kinds, heroes))) return failPage("Не получилось загрузить модель :(");
 
   const ff = !!team.room?.ff;
-  const field = { level, spots, view, team, stage, canvas: screen.canvas, random };
-  const readers = composeReaders({
-    ...field,
-    map,
-    kinds,
-    profile,
-    runnerOn,
-    ff,
-    act,
-    toast,
-    say,
-    room: link,
-  });
+  const readers = composeReaders({ ...field, map, kinds, runnerOn, ff, act, say, toast, room: link });
   const { cast, effects, hud, controls, feedback, end } = readers;
   battle.listen((events) => {
     cast.syncTowers();
@@ -125,12 +105,8 @@ async function start(): Promise<void> {
   wireHome(back, team.on, view, link);
   screen.fit(stage.camera);
   controls.begin();
-  const drawable = warmUp(screen, stage, [
-    cast,
-    effects,
-    feedback,
-    { samples: () => controls.samples(heroes) },
-  ]);
+  const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
+  const drawable = warmUp(screen, stage, sampled);
   if (!document.hidden) await drawable;
   void drawable.then(hideCover);
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
