@@ -102,14 +102,7 @@ async function start() {
     hasBomb: () => !game.me?.p.bombUsed,
   });
   const player = rec && new ReplayPlayer(rec, { game, course, result, toast });
-  const recorder = rec
-    ? null
-    : new Recorder(openedAt, course.def.name || "Гонка", replaySrc(choice, joined?.room));
-  const saveReplay = () => {
-    const record = recorder?.record(game);
-    if (record) replays.save(record);
-  };
-  addEventListener("pagehide", saveReplay);
+  const { recorder, saveReplay } = keepRecording(opened, choice, game);
 
   const showFinish = () =>
     finish({ choice, game, rec, room: room || null, recorder, result, gender, toast, saveReplay }, voice);
@@ -135,21 +128,24 @@ async function start() {
   const frame = { game, course, stage, views, chase, effects, hud, result, controls, feedback, forks };
   runFrames(screen, { ...frame, player: player || null, room: room || null, recorder, voice, random, pace });
 
+  const hook = { game, course, frame: screen.stats, camera: stage.camera.position, input: controls.input };
+  const playback = player?.playback ?? null;
   exposeDebug<RaceDebug>(
-    raceHook(
-      {
-        game,
-        course,
-        frame: screen.stats,
-        room: room?.rules ?? null,
-        playback: player?.playback ?? null,
-        recording: recorder?.id ?? null,
-        camera: stage.camera.position,
-        input: controls.input,
-      },
-      pace,
-    ),
+    raceHook({ ...hook, room: room?.rules ?? null, playback, recording: recorder?.id ?? null }, pace),
   );
+}
+
+/** A race flown here is recorded (a recording watched is not), and saved at its finish or when the page goes. */
+function keepRecording({ course, rec, joined }: Opened, choice: RaceChoice, game: RaceGame) {
+  const recorder = rec
+    ? null
+    : new Recorder(openedAt, course.def.name || "Гонка", replaySrc(choice, joined?.room));
+  const saveReplay = () => {
+    const record = recorder?.record(game);
+    if (record) replays.save(record);
+  };
+  addEventListener("pagehide", saveReplay);
+  return { recorder, saveReplay };
 }
 
 /** The riders on the course and in sight: the recorded ones, or the own and the bots (in a room, the others come). */
