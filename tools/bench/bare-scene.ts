@@ -15,7 +15,7 @@ export interface Drawn {
 
 /**
  * For `ms`, the screen's frame figures (its work and its drawing call, in ms) and the drawing call of the
- * bare scene: every mesh and sprite the screen draws now, as plain three.js objects of the same
+ * bare scene: every mesh, sprite, line and point cloud the screen draws now, as plain three.js objects of the same
  * classes with the same geometry, skeleton, instances, shadow flags and one plain material per
  * material, under copies of the same lights.
  */
@@ -32,7 +32,10 @@ export const besideBare = async (p: Drawn, ms: number) => {
     if (!b) {
       b = new m.constructor();
       for (const key of ["color", "map", "emissive"]) if (m[key]?.isColor) b[key].copy(m[key]);
-      for (const key of ["map", "transparent", "opacity", "depthWrite", "depthTest", "roughness"])
+      for (const key of [
+        ...["map", "transparent", "opacity", "depthWrite", "depthTest", "roughness"],
+        ...["size", "sizeAttenuation", "vertexColors", "blending"],
+      ])
         if (key in b && key in m) b[key] = m[key];
       plain.set(m, b);
     }
@@ -49,7 +52,7 @@ export const besideBare = async (p: Drawn, ms: number) => {
       bare.add(light);
       return;
     }
-    if (!o.isMesh && !o.isSprite) return;
+    if (!o.isMesh && !o.isSprite && !o.isPoints && !o.isLine) return;
     const mat = Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material);
     let copy: Any;
     if (o.isSprite) copy = new o.constructor(mat);
