@@ -196,6 +196,8 @@ async function start() {
         recording: recorder?.id ?? null,
         camera: stage.camera.position,
         input: controls.input,
+        stage,
+        renderer: screen.renderer,
       },
       pace,
     ),
