@@ -26,9 +26,15 @@ import {
   sleep,
   startHubServer,
   Tablet,
+  tapsAway,
   toggling,
 } from "../../tests/party/play";
 import type { Report } from "../../tests/party/tablet";
+
+// The screen modules read the page's address when they load.
+Object.assign(globalThis, { location: { search: "", assign: () => {} } });
+const { HOLD_AFTER_MS } = await import("../../src/screens/play/team");
+
 import type { Figure } from "./bench";
 
 /** Seconds of toggling whose actions are timed. */
@@ -90,6 +96,7 @@ async function measure(c: Case): Promise<Figure[]> {
     const after = await Promise.all(tablets.slice(1).map((t) => t.report()));
     const n = c.name;
     const away = c.away === undefined ? undefined : all[c.away];
+    const awayTaps = c.away === undefined ? undefined : tapsAway(all, c.away, blind[0], HOLD_AFTER_MS);
     const back = away
       ? [
           {
@@ -101,6 +108,11 @@ async function measure(c: Case): Promise<Figure[]> {
             name: `${n}: link back → snapshots again`,
             value: (away.snaps.find((at) => at > healedAt) ?? Number.NaN) - healedAt,
             unit: "ms",
+          },
+          {
+            name: `${n}: taps while away / held until back / held, never shown`,
+            value: awayTaps?.taps.length ?? 0,
+            unit: `/ ${awayTaps?.held.length} / ${awayTaps?.missed.length}`,
           },
           {
             name: `${n}: kept its place (1 yes, 0 no)`,
@@ -124,9 +136,8 @@ async function measure(c: Case): Promise<Figure[]> {
       { name: `${n}: frames moving back, new host`, value: 100 * backShare(after.slice(1)), unit: "%" },
     ];
   } finally {
-    await Promise.all(tablets.map((t) => t.stop()));
-    await server?.stop();
     party.teardown();
+    await Promise.all([...tablets.map((t) => t.stop()), server?.stop()]);
   }
 }
 
