@@ -60,6 +60,14 @@ describe("drawing a level", () => {
     const { page } = s;
     expect(await cells(page)).toBe(".".repeat(195));
     expect(await state(page, (p) => p.touch)).toBe(true);
+    // Held upright the tools are along the bottom edge; a touch screen has no keys to name.
+    expect(await toast(page)).toMatch(/^Выбери снизу, что ставить/);
+    expect(await page.locator("#status-line").textContent()).toBe("⚠ Поставь старт теней");
+    // The field opens zoomed in: a cell in the middle is a fingertip wide; "Всё поле" shows it all.
+    const pitch = async () => (await onScreen(page, at(7, 7))).x - (await onScreen(page, at(6, 7))).x;
+    await expect.poll(pitch, SLOW).toBeGreaterThanOrEqual(48);
+    await page.locator("#rail-fit").tap();
+    await expect.poll(pitch, SLOW).toBeLessThan(48);
 
     await stroke(page, at(2, 6), at(12, 6));
     await expect.poll(async () => (await cells(page)).slice(at(2, 6), at(13, 6)), SLOW).toBe("#".repeat(11));

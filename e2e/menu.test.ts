@@ -21,12 +21,23 @@ function ownLevels(...designs: [string, LevelDesign][]): Record<string, string> 
 }
 
 describe("main menu", () => {
-  it("on a fresh device highlights the castle and opens only level 1 everywhere", async () => {
+  it("marks the map played last time", async () => {
+    const s = await open("index.html", { storage: { "pimbles.choice": "fort" } });
+    try {
+      const chosen = s.page.locator(".card.chosen");
+      expect(await chosen.getAttribute("data-map")).toBe("fort");
+      expect(await chosen.locator(".badge").textContent()).toBe("в прошлый раз");
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("on a fresh device highlights the castle, not as played last time, and opens only level 1 everywhere", async () => {
     const s = await open("index.html");
     try {
       const chosen = s.page.locator(".card.chosen");
       await expect.poll(() => chosen.getAttribute("data-map")).toBe("castle");
-      expect(await chosen.locator(".badge").textContent()).toBe("в прошлый раз");
+      expect(await s.page.locator(".badge").count()).toBe(0);
       expect(
         await s.page
           .locator(".maps .card")
@@ -67,6 +78,42 @@ describe("main menu", () => {
       expect(await s.page.locator("[data-level='3'] .about").textContent()).toBe(
         "откроется, когда пройдёшь предыдущий",
       );
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each(["castle", "fort", "race"])(
+    "«👫 С друзьями» on the %s map opens the lobby on that map",
+    async (map) => {
+      const s = await open(`map.html?map=${map}`);
+      try {
+        await s.page.getByRole("link", { name: "👫 С друзьями" }).click();
+        await expect.poll(() => s.page.locator("select[name=map]").inputValue()).toBe(map);
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it("on a phone the race map shows the players' tracks and the constructor without scrolling", async () => {
+    const s = await open("map.html?map=race", {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      for (const [name, href] of [
+        ["🧱 Трассы игроков", "races.html"],
+        ["🛠 Построить", "race-editor.html?new=1"],
+      ]) {
+        const link = s.page.locator(".menu-head").getByRole("link", { name });
+        expect(await link.getAttribute("href")).toBe(href);
+        const box = await link.boundingBox();
+        expect(box && box.y + box.height).toBeLessThanOrEqual(844);
+      }
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

@@ -4,11 +4,14 @@
  */
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { genderOf } from "../src/net";
 import { type Course, levelCourse, type Racer } from "../src/race";
 import type { RaceDebug } from "../src/screens/race/debug";
+import { finishCheer } from "../src/screens/race/race-game";
 import { buildCourse, decode, EXAMPLES, encode } from "../src/tracks";
 import { open, type Session } from "./harness";
-import { fly } from "./race-kit";
+import { fly, race } from "./race-kit";
+import { listener, recordSpeech } from "./speech-kit";
 
 type Hooked = { pimbles: RaceDebug };
 const hook = (page: Page) => page.evaluate(() => (window as unknown as Hooked).pimbles !== undefined);
@@ -32,8 +35,9 @@ describe("the race screen", () => {
   it(
     "level 1 with the keyboard: countdown, race, result; stars, the next level and the best are kept",
     async () => {
-      const s = await racing("race.html?level=1&debug");
+      const s = await racing("race.html?level=1&debug", { init: recordSpeech });
       try {
+        const { said } = await listener(s.page);
         await expect.poll(() => s.page.locator("#count").textContent()).toMatch(/^[321]$/);
         expect(await s.page.locator("#place").textContent()).toBe("🏁 1/4");
         expect(await s.page.evaluate(() => (window as unknown as Hooked).pimbles.riders.length)).toBe(4);
@@ -44,6 +48,9 @@ describe("the race screen", () => {
         const place = title === "🏆 Первое место!" ? 1 : Number(/Место: (\d)/.exec(title)?.[1]);
         expect(place).toBeGreaterThanOrEqual(1);
         const stars = place === 1 ? 3 : place === 2 ? 2 : 1;
+        const name = await s.page.evaluate(() => JSON.parse(localStorage.getItem("pg.me") ?? "{}").name);
+        // the page had its gesture at the first look, so the countdown after it is heard
+        expect(await said()).toEqual(expect.arrayContaining(["Летим!", finishCheer(place, genderOf(name))]));
         expect(await s.page.locator("#result-stars").textContent()).toBe("⭐".repeat(stars));
         expect(await s.page.locator("#result-table li").count()).toBe(4);
         expect(await s.page.locator("#result-buttons a").allTextContents()).toEqual([
@@ -68,10 +75,10 @@ describe("the race screen", () => {
   );
 
   it(
-    "flies a block track from an example code to its result, with the way back to the constructor",
+    "flies a block track from an example code to its result, with the way back to the constructor, and completes the flying task of quest mode",
     async () => {
       const code = encode(EXAMPLES[0]);
-      const s = await racing(`race.html?code=${encodeURIComponent(code)}&debug`);
+      const s = await racing(`race.html?code=${encodeURIComponent(code)}&quest=1&debug`);
       try {
         expect(await s.page.locator("#btn-home").getAttribute("href")).toContain("races.html");
         await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
@@ -85,6 +92,47 @@ describe("the race screen", () => {
           "📼 Повтор",
         ]);
         expect(await s.page.evaluate(() => localStorage.getItem("pg.race.stars.1"))).toBeNull();
+        await expect.poll(() => s.page.locator("#toast").textContent()).toBe("🚀 Задание выполнено: +25 ⭐");
+        const points = await s.page.evaluate(() => JSON.parse(localStorage.getItem("pg.points") ?? "{}"));
+        expect(points).toMatchObject({ balance: 25, earned: 25, done: ["fly"] });
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+    FLIGHT_TIMEOUT,
+  );
+
+  it(
+    "a child who never touches the screen is helped past the gate with a glowing arrow, and finishes last",
+    async () => {
+      const s = await racing("race.html?level=10&debug", {
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      try {
+        await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+        const arrow = s.page.locator("#assist svg");
+        await arrow.waitFor({ state: "visible", timeout: 30_000 });
+        // It points from the ship toward the passage: screen right is the section's x, screen down its −y.
+        const aim = await race.live(s.page, (p) => {
+          const me = p.game.me?.p as Racer;
+          return { dx: p.game.assist.x - me.x, dy: p.game.assist.y - me.y };
+        });
+        const angle = await s.page.locator("#assist").evaluate((e) => {
+          const m = new DOMMatrix(getComputedStyle(e).transform);
+          return Math.atan2(m.b, m.a);
+        });
+        expect(Math.cos(angle) * aim.dx - Math.sin(angle) * aim.dy).toBeGreaterThan(0);
+        await expect
+          .poll(() => race.live(s.page, (p) => p.game.me?.p.next), { timeout: 30_000 })
+          .toBeGreaterThan(0);
+        await arrow.waitFor({ state: "hidden" });
+
+        await race.live(s.page, (p) => (p.speed = 20));
+        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 120_000 }).toBe(true);
+        expect(await s.page.locator("#result-title").textContent()).toBe("🏁 Место: 4");
         expect(s.errors).toEqual([]);
       } finally {
         await s.close();

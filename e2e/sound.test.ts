@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { fingers } from "./fingers";
 import { open } from "./harness";
 import { CASTLE_1, live, playing } from "./play-kit";
+import { recordSpeech, type Said, watcher } from "./speech-kit";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
@@ -22,33 +23,6 @@ const FIRST_TOUCH: [string, (page: Page) => Promise<[number, number]>][] = [
     },
   ],
 ];
-
-interface Said {
-  text: string;
-  /** Whether the page had had a gesture when it asked. */
-  active: boolean;
-}
-
-/** Records every line the page asks the browser to speak (and still speaks it). */
-function recordSpeech(): void {
-  const said: Said[] = [];
-  (window as unknown as { said: Said[] }).said = said;
-  const speak = speechSynthesis.speak.bind(speechSynthesis);
-  speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
-    said.push({ text: u.text, active: navigator.userActivation.hasBeenActive });
-    speak(u);
-  };
-}
-
-/**
- * Reads the page through a plain DevTools evaluation. Playwright's own evaluations and locators count
- * as a gesture of the page, which would let it speak before the child touched anything.
- */
-async function watcher(page: Page): Promise<<T>(expression: string) => Promise<T>> {
-  const cdp = await page.context().newCDPSession(page);
-  return async <T>(expression: string) =>
-    (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as T;
-}
 
 describe("sound on a phone", () => {
   it.each(FIRST_TOUCH)("starts on the first touch: %s", async (_, where) => {

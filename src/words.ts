@@ -7,6 +7,11 @@ export const WAVES: CountForms = ["волна", "волны", "волн"];
 /** After a verb: "продержались 1 волну". */
 export const WAVES_HELD: CountForms = ["волну", "волны", "волн"];
 export const LEVELS: CountForms = ["уровень", "уровня", "уровней"];
+export const BLOCK_WORDS: CountForms = ["блок", "блока", "блоков"];
+/** After "больше": "больше 21 блока". */
+export const BLOCK_WORDS_OVER: CountForms = ["блока", "блоков", "блоков"];
+export const ROUTE_WORDS: CountForms = ["путь", "пути", "путей"];
+export const ROUTE_WORDS_OVER: CountForms = ["пути", "путей", "путей"];
 
 /** The form of the noun that goes after the number `n`. */
 export function plural(n: number, [one, few, many]: CountForms): string {
@@ -29,3 +34,13 @@ export type GenderForms = readonly [masculine: string, feminine: string, unknown
 
 export const byGender = (gender: Gender, [m, f, unknown]: GenderForms): string =>
   gender === 0 ? m : gender === 1 ? f : unknown;
+
+/** The gender and number of a place's name: masculine, feminine, neuter, plural. */
+export type NounKind = "m" | "f" | "n" | "pl";
+
+/** "Ров — наш", "Кольцо — наше", "Ворота — наши". */
+export const OURS: Record<NounKind, string> = { m: "наш", f: "наша", n: "наше", pl: "наши" };
+
+/** "Ворота — наши"; a name of unknown gender is told through "место", which is neuter. */
+export const ours = (place: { name: string; kind?: NounKind }): string =>
+  place.kind ? `${place.name} — ${OURS[place.kind]}` : `Место «${place.name}» — ${OURS.n}`;

@@ -5,6 +5,7 @@ import type { Level } from "./types";
 export const CASTLE_LEVELS: Level[] = levelsOf("castle", [
   {
     name: "Ворота",
+    kind: "pl",
     hint: "Построй замок и расти его: башня → стена → мост → крепость!",
     speech: "Уровень Замок. Ставь башню на плиту и расти её!",
     path: [
@@ -40,6 +41,7 @@ export const CASTLE_LEVELS: Level[] = levelsOf("castle", [
   },
   {
     name: "Ров",
+    kind: "m",
     hint: "Тени обходят ров. Замок у поворота бьёт по двум дорожкам сразу.",
     path: [
       [-40, -26],
@@ -66,6 +68,7 @@ export const CASTLE_LEVELS: Level[] = levelsOf("castle", [
   },
   {
     name: "Подъёмный мост",
+    kind: "m",
     hint: "Длинный прямой мост — тени бегут быстро. Расти замки повыше!",
     path: [
       [-40, 0],
@@ -92,6 +95,7 @@ export const CASTLE_LEVELS: Level[] = levelsOf("castle", [
   },
   {
     name: "Двор с колодцем",
+    kind: "m",
     hint: "Дорожка закручивается к колодцу. Привидений всё больше!",
     path: [
       [-34, -30],
@@ -118,6 +122,7 @@ export const CASTLE_LEVELS: Level[] = levelsOf("castle", [
   },
   {
     name: "Тронный зал",
+    kind: "m",
     hint: "Последний зал: тени быстрые, привидения — через одно. Держись!",
     path: [
       [-38, -26],

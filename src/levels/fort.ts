@@ -12,6 +12,7 @@ export const FORT_LEVELS: Level[] = levelsOf(
   forts([
     {
       name: "Тропинка",
+      kind: "f",
       hint: "Короткая дорожка с одним поворотом: поставь замок у изгиба.",
       path: [
         [-40, -12],
@@ -31,6 +32,7 @@ export const FORT_LEVELS: Level[] = levelsOf(
     },
     {
       name: "Подкова",
+      kind: "f",
       hint: "Дорожка гнётся подковой: замок в середине достаёт до двух сторон.",
       path: [
         [-34, -28],
@@ -52,6 +54,7 @@ export const FORT_LEVELS: Level[] = levelsOf(
     },
     {
       name: "Змейка",
+      kind: "f",
       hint: "Длинная змейка: теням идти долго, а тебе — успеть вырасти.",
       path: zig(3, 30, -30, 20),
       shells: 150,
@@ -66,6 +69,7 @@ export const FORT_LEVELS: Level[] = levelsOf(
     },
     {
       name: "Улитка",
+      kind: "f",
       hint: "Дорожка закручивается внутрь — к домику в самой середине.",
       path: spiral(1.25, 40, 2),
       shells: 160,
@@ -80,6 +84,7 @@ export const FORT_LEVELS: Level[] = levelsOf(
     },
     {
       name: "Ступени",
+      kind: "pl",
       hint: "Лестница поворотов: тени то ближе, то дальше от замков.",
       path: [
         [-36, -30],
@@ -103,6 +108,7 @@ export const FORT_LEVELS: Level[] = levelsOf(
     },
     {
       name: "Кольцо",
+      kind: "n",
       hint: "Тени обходят крепость по кругу. Расти замки повыше!",
       path: ring(32, PI, -0.85 * PI, 24),
       shells: 180,
@@ -117,6 +123,7 @@ export const FORT_LEVELS: Level[] = levelsOf(
     },
     {
       name: "Два холма",
+      kind: "pl",
       hint: "Дорожка перелезает два холма — у каждого свой поворот.",
       path: [
         [-40, 0],
@@ -138,6 +145,7 @@ export const FORT_LEVELS: Level[] = levelsOf(
     },
     {
       name: "Лабиринт крепости",
+      kind: "m",
       hint: "Последняя крепость: длинный лабиринт, быстрые тени и много привидений.",
       path: [
         [-36, -28],

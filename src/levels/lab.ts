@@ -6,6 +6,7 @@ import type { Level } from "./types";
 export const LAB_LEVELS: Level[] = levelsOf("lab", [
   {
     name: "Арена",
+    kind: "f",
     hint: "Круг у домика: тени идут вокруг, а союзник рядом. Поделишься ракушками или отберёшь?",
     path: ring(30, 0.9 * PI, -1.1 * PI, 24),
     house: [0, 0],

@@ -6,6 +6,7 @@ import type { Level } from "./types";
 export const LEVELS: Level[] = levelsOf("quay", [
   {
     name: "Топла",
+    kind: "f",
     hint: "Первая набережная. Тени идут медленно — тут учимся.",
     path: [
       [-38, -14],
@@ -34,6 +35,7 @@ export const LEVELS: Level[] = levelsOf("quay", [
   },
   {
     name: "Игало",
+    kind: "n",
     hint: "Длинная дуга у воды: тени успевают разогнаться.",
     path: [
       [-40, 6],
@@ -58,6 +60,7 @@ export const LEVELS: Level[] = levelsOf("quay", [
   },
   {
     name: "Савина",
+    kind: "f",
     hint: "Кипарисы и повороты — стреляй из-за угла.",
     path: zig(4, 20, -22, 10),
     enemy: "dancer",
@@ -73,6 +76,7 @@ export const LEVELS: Level[] = levelsOf("quay", [
   },
   {
     name: "Шкверская лестница",
+    kind: "f",
     hint: "Тысяча ступенек вниз. Здесь появляются новые тени.",
     path: zig(6, 24, -30, 9),
     enemy: "maskot",
@@ -88,6 +92,7 @@ export const LEVELS: Level[] = levelsOf("quay", [
   },
   {
     name: "Пет Даница",
+    kind: "m",
     hint: "Семь километров вдоль моря — самая длинная дорога.",
     path: [
       [-42, -18],
@@ -117,6 +122,7 @@ export const LEVELS: Level[] = levelsOf("quay", [
   },
   {
     name: "Стари град",
+    kind: "m",
     hint: "Улочки закручиваются к площади Белависта.",
     path: spiral(3, 38, 1.4),
     enemy: "maskot",
@@ -132,6 +138,7 @@ export const LEVELS: Level[] = levelsOf("quay", [
   },
   {
     name: "Белависта",
+    kind: "f",
     hint: "Площадь с часами: тени идут широким кругом.",
     path: [...ring(34, PI, -0.2 * PI, 16), ...ring(16, -0.2 * PI, 1.2 * PI, 14)],
     enemy: "maskot",
@@ -147,6 +154,7 @@ export const LEVELS: Level[] = levelsOf("quay", [
   },
   {
     name: "Форте-Маре",
+    kind: "f",
     hint: "Узкая стена над водой — плит мало, выбирай с умом.",
     path: [
       [-40, 14],
@@ -172,6 +180,7 @@ export const LEVELS: Level[] = levelsOf("quay", [
   },
   {
     name: "Мамула",
+    kind: "f",
     hint: "Остров посреди Боки: тени обходят его по кругу.",
     path: ring(30, 0.9 * PI, -1.1 * PI, 24),
     enemy: "maskot",
@@ -187,6 +196,7 @@ export const LEVELS: Level[] = levelsOf("quay", [
   },
   {
     name: "Канли-Кула",
+    kind: "f",
     hint: "Крепость на горе. Сюда идут самые быстрые тени.",
     path: zig(8, 26, -34, 8),
     enemy: "maskot",

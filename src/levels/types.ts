@@ -1,4 +1,5 @@
-/** The level record and the maps: the leaf of the levels, importing nothing. */
+/** The level record and the maps: the leaf of the levels, importing nothing but a word type. */
+import type { NounKind } from "../words";
 
 /** A point (x, z) on the ground plane, in field units with the field centred at (0, 0). */
 export type Pt = [number, number];
@@ -16,6 +17,8 @@ export interface Level {
   /** Id of its map; "custom" for a level from a code. */
   map: string;
   name: string;
+  /** The name's gender and number, for the words that agree with it; unknown for a name a child gave. */
+  kind?: NounKind;
   hint: string;
   speech?: string;
   /** The route of the shadows; the house stands beyond its end. */

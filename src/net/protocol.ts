@@ -12,7 +12,10 @@ import type { Profile } from "./nick";
 export type GameAction = Action | RaceAction;
 
 /** The battle host's snapshot carries the events since the previous one. */
-export type BattleSnapshot = Snapshot & { ev: SimEvent[] };
+export type BattleSnapshot = Snapshot & {
+  ev: SimEvent[] /** 1 while the host runs the battle twice as fast. */;
+  fast?: 1;
+};
 
 export type GameSnapshot = BattleSnapshot | RaceSnapshot;
 

@@ -3,6 +3,8 @@
  * and whether it is a finished track. The server checks published tracks with it, so every
  * iteration order and tie-break here is fixed.
  */
+
+import { BLOCK_WORDS, counted, ROUTE_WORDS_OVER } from "../words";
 import {
   CELL,
   DIRS,
@@ -49,9 +51,9 @@ const MSG = {
   noStart: "Поставь старт 🟢",
   twoFinishes: "Финиш должен быть один",
   noFinish: "Поставь финиш 🏁",
-  tooMany: `Слишком много развилок: больше ${MAX_ROUTES} путей`,
+  tooMany: `Слишком много развилок: больше ${counted(MAX_ROUTES, ROUTE_WORDS_OVER)}`,
   noWay: "Дорога не доходит от старта до финиша",
-  tooShort: `Трасса слишком короткая: нужно хотя бы ${MIN_BLOCKS} блоков`,
+  tooShort: `Трасса слишком короткая: нужно хотя бы ${counted(MIN_BLOCKS, BLOCK_WORDS)}`,
 };
 
 /** For each way in, the order of the ways on: straight first, then the rest in DIRS order. */

@@ -1,14 +1,17 @@
 /**
- * Points (⭐) earned in the constructor's quest mode and spent on ship cosmetics. The record
+ * Points (🪙) earned in the constructor's quest mode and spent on ship cosmetics. The record
  * lives in the store and every operation reads it afresh and writes at once, so two screens
  * never hold diverging copies.
  */
 import { itemById } from "../race/shop";
-import { type Device, readJSON, type Store, writeJSON } from "../store";
+import { type Device, isRecord, readJSON, type Store, writeJSON } from "../store";
 import { analyze, type TrackAnalysis } from "./analysis";
 import { T, type TrackDesign, xyzOf } from "./design";
 
 export { itemById, kitString, parseKit, SHOP, SLOTS } from "../race/shop";
+
+/** How points are shown: a coin, never the star that a level's stars are. */
+export const POINT = "🪙";
 
 export interface PointsRecord {
   /** Points that can be spent. */
@@ -100,8 +103,7 @@ const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s) => typeof
 
 /** Each field on its own: a damaged field takes its default and the rest survives. */
 function readRecord(store: Store): PointsRecord {
-  const raw = readJSON(store, KEY);
-  const r = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+  const r = readJSON(store, KEY, isRecord) ?? {};
   const minutes: Record<string, number> = {};
   if (typeof r.minutes === "object" && r.minutes !== null) {
     for (const [day, n] of Object.entries(r.minutes)) minutes[day] = count(n);

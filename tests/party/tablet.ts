@@ -183,6 +183,7 @@ function battle(watch: number[]): void {
     toast: () => {},
     veil,
     room,
+    pace: { fast: false, heard: () => {} },
   });
   play = { team, view, battle, link, level };
   const send = net.send.bind(net);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  noCardsText,
   publishedTracks,
   replayCard,
   reportedList,
+  TEXT,
   tabFromHash,
   topView,
   trackCard,
@@ -62,6 +64,17 @@ describe("the catalogue answer", () => {
   });
 });
 
+describe("the list of all players without a card", () => {
+  it.each<[string, unknown, string[], keyof typeof TEXT]>([
+    ["no answer", "<html>", [], "offline"],
+    ["an empty catalogue", { tracks: [] }, ["1"], "empty"],
+    ["only tracks that do not open", { tracks: [{ id: 2, code: "r2garbage!" }] }, [], "empty"],
+    ["only the tracks this child reported", { tracks: [{ id: 1, code: "r1" }, null] }, ["1"], "hidden"],
+  ])("%s: says so", (_, answer, reported, text) => {
+    expect(noCardsText(answer, reported)).toBe(TEXT[text]);
+  });
+});
+
 describe("the reported list", () => {
   it("is only added to, once per track; a damaged record reads as empty", () => {
     const store = memoryStore({ "pg.reported": "{oops" });
@@ -100,7 +113,7 @@ describe("replay cards", () => {
   const at = Date.UTC(2026, 2, 8, 14, 5);
   it.each([
     [{ place: 2, time: 61.44 }, "▶ 2 место · 61.4 с · 8 мар. 14:05"],
-    [{ place: 0, time: 0 }, "▶ не долетел · 8 мар. 14:05"],
+    [{ place: 0, time: 0 }, "▶ без финиша · 8 мар. 14:05"],
   ])("%j reads %s", (result, meta) => {
     const card = replayCard({ id: "g1", at, name: "<b>Луна & Ко</b>", n: 4, ...result }, "UTC");
     expect(card.meta).toBe(meta);

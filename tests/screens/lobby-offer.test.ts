@@ -44,7 +44,7 @@ describe("the maps and levels offered for a new game", () => {
 
   it("only own levels that pass the check, by their stored names", () => {
     const offer = labels({ ownLevels: [entry("m1", draft), entry("m2", playable)] });
-    expect(offer.maps.at(-1)).toEqual({ value: "custom", label: "🛠 Мои уровни" });
+    expect(offer.maps.at(-1)).toEqual({ value: "custom", label: "📂 Мои уровни" });
     expect(offer.levels.custom).toEqual([{ value: encode(playable), label: "Речка" }]);
     expect(labels({ ownLevels: [entry("m1", draft)] }).levels.custom).toBeUndefined();
   });

@@ -23,6 +23,7 @@ import {
   type TrackDesign,
   type Vec3,
 } from "../../src/tracks";
+import { BLOCK_WORDS, counted } from "../../src/words";
 
 /** A screen around the session: toasts and timers kept, the catalogue answering as told. */
 function screen(opening: Partial<Opening> = {}, store: Store = memoryStore()) {
@@ -170,6 +171,23 @@ describe("a tap on the scene", () => {
     expect([...s.design.blocks]).toEqual([[start, T.start]]);
   });
 
+  it("road aims at the floor cell beyond a block where the finger points; other tools change that block", () => {
+    const hit: Hit = { block: start, next: [16, 1, 4], ahead: [16, 0, 5] };
+    const { s } = screen();
+    expect(s.aim(hit)).toEqual({ cell: [16, 0, 5], type: T.path });
+    s.tap(hit);
+    expect([...s.design.blocks]).toEqual([
+      [start, T.start],
+      [keyOf(16, 0, 5), T.path],
+    ]);
+    expect(s.aim(hit)).toBeNull();
+    s.select(T.finish);
+    expect(s.aim(hit)).toEqual({ cell: [16, 0, 4], type: T.finish });
+    s.select(ERASE);
+    expect(s.aim(hit)).toEqual({ cell: [16, 0, 4], type: -1 });
+    expect(s.aim(floor(70, 2))).toBeNull();
+  });
+
   it("erasing: the eraser or the right button removes a block, never the floor, and without a toast", () => {
     const { s, toasts } = screen();
     s.select(T.gate);
@@ -213,7 +231,7 @@ describe("completing, saving and leaving", () => {
     expect(s.analysis.ok).toBe(true);
     expect([s.fixOps, s.forkOps]).toEqual([undefined, undefined]);
     const n = s.design.blocks.size - 1;
-    expect(toasts).toEqual([`🪄 Достроил ${n} блоков. Не нравится — нажми ↩`]);
+    expect(toasts).toEqual([`🪄 Достроено: ${counted(n, BLOCK_WORDS)}. Не нравится — нажми ↩`]);
     s.undo();
     expect([...s.design.blocks]).toEqual([[start, T.start]]);
   });
@@ -222,8 +240,8 @@ describe("completing, saving and leaving", () => {
     const { s, toasts } = screen({ code: encode(straight(14, false)) });
     s.complete(true);
     expect(s.analysis.routes.length).toBeGreaterThanOrEqual(2);
-    expect(toasts[0]).toMatch(/^🔀 Достроил с развилкой: \d+ блок(а|ов)\. Не нравится — нажми ↩$/);
-    expect(s.status.text).toMatch(/^✅ Готова: \d+ м, путей \d+$/);
+    expect(toasts[0]).toMatch(/^🔀 Достроено с развилкой: \d+ блок(|а|ов)\. Не нравится — нажми ↩$/);
+    expect(s.status.text).toMatch(/^✅ Готова: \d+ м, \d+ пут(и|ей)$/);
   });
 
   it("a completion that would pass the block limit is refused", () => {
@@ -255,6 +273,26 @@ describe("completing, saving and leaving", () => {
     s.undo();
     s.saveByHand();
     expect(toasts).toEqual(["Пока нечего сохранять", "💾 Сохранено в «Мои трассы»"]);
+  });
+
+  it("a full store: the save button says the track was not kept, the track stays, and fly goes by its code", () => {
+    const kept = memoryStore();
+    let full = false;
+    const store: Store = { ...kept, set: (k, v) => (full ? undefined : kept.set(k, v)) };
+    const t = screen({}, store);
+    t.s.complete(false);
+    t.s.saveByHand();
+    const stored = t.myRaces.list();
+    expect(stored).toHaveLength(1);
+    full = true;
+    t.s.tap(floor(30, 30));
+    t.toasts.length = 0;
+    t.s.saveByHand();
+    expect(t.toasts).toEqual(["Не получилось сохранить — на устройстве нет места"]);
+    expect(t.s.design.blocks.has(keyOf(30, 0, 30))).toBe(true);
+    expect(t.myRaces.list()).toEqual(stored);
+    // Not stored, so the way back from the race must be this code, not the older stored version.
+    expect(t.s.fly()).toEqual({ screen: "race", params: { code: encode(t.s.design) } });
   });
 
   it("fly and team: the first error on an unfinished track, else saved and the addresses", () => {
@@ -332,7 +370,7 @@ describe("publishing", () => {
     t.s.rename();
     await t.s.publish();
     expect(t.toasts.filter((m) => m.startsWith("🌍"))).toEqual([
-      "🌍 Трассу видят все! Задание: +20 ⭐",
+      "🌍 Трассу видят все! Задание: +20 🪙",
       "🌍 Теперь эту трассу видят все игроки!",
     ]);
     expect(t.points.balance()).toBe(20);
@@ -343,7 +381,7 @@ describe("quests", () => {
   it("design tasks are rewarded on an own track in quest mode only", () => {
     const own = screen({ quest: true });
     own.s.complete(false);
-    expect(own.toasts).toContain("🏁 Задание выполнено: +10 ⭐");
+    expect(own.toasts).toContain("🏁 Задание выполнено: +10 🪙");
     expect(own.points.isDone("ready")).toBe(true);
     const borrowed = screen({ quest: true, code: encode(straight(6, false)) });
     borrowed.s.complete(false);
@@ -363,7 +401,7 @@ describe("quests", () => {
     t.s.tick(true);
     t.s.tick(true);
     expect(t.points.minutesToday()).toBe(1);
-    expect(t.toasts).toEqual(["⏱ +1 ⭐ за минуту стройки"]);
+    expect(t.toasts).toEqual(["⏱ +1 🪙 за минуту стройки"]);
   });
 });
 
@@ -407,6 +445,24 @@ describe("the pointer ray", () => {
     expect(pickAt(c(10, 6, 20), [0, -1, 0], has)).toEqual({ block, next: [10, 1, 20] });
     expect(pickAt(c(4, 0, 20), [1, 0, 0], has)).toEqual({ block, next: [9, 0, 20] });
     expect(pickAt(c(10, 0, 20), [1, 0, 0], has)).toEqual({ block, next: null });
+  });
+
+  it("a block on the floor met from above names the free floor cell beyond it where the ray comes down", () => {
+    const block = keyOf(16, 0, 4);
+    // From where the camera starts, toward the far part of the block's top: the floor of (16, 0, 5) is behind it.
+    const o = [16 * CELL, 222.9, -112] as Vec3;
+    const d = [0, 14 - 222.9, 120 + 112] as Vec3;
+    expect(pickAt(o, d, (k) => k === block)).toEqual({ block, next: [16, 1, 4], ahead: [16, 0, 5] });
+    const taken = (k: number) => k === block || k === keyOf(16, 0, 5);
+    expect(pickAt(o, d, taken)).toEqual({ block, next: [16, 1, 4] });
+    // Straight down onto the top the floor under the finger is the block's own: it goes on top.
+    expect(pickAt(c(16, 6, 4), [0, -1, 0], (k) => k === block)).toEqual({ block, next: [16, 1, 4] });
+    // A block higher up is built upon as before.
+    const high = keyOf(16, 1, 4);
+    expect(pickAt([o[0], o[1] + CELL, o[2]], d, (k) => k === high || k === block)).toMatchObject({
+      block: high,
+      next: [16, 2, 4],
+    });
   });
 
   it("from outside the field it passes in over the edge", () => {

@@ -13,8 +13,10 @@ import {
   clock,
   countLabel,
   type Entrant,
+  finishCheer,
   RaceGame,
   type RaceNote,
+  ROOM_CLOSE_AFTER,
   storeResult,
   subSteps,
 } from "../../src/screens/race/race-game";
@@ -58,6 +60,18 @@ function going(game = race()): RaceGame {
 }
 
 const STRAIGHT = { x: 0, y: 0, brake: false };
+
+describe("what is said at the own finish", () => {
+  it.each([
+    [1, null, "Первое место! Ты быстрее всех!"],
+    [3, 0, "Третье место! Молодец, ты на пьедестале!"],
+    [4, 0, "Четвёртое место! Ты долетел до финиша — ура!"],
+    [4, 1, "Четвёртое место! Ты долетела до финиша — ура!"],
+    [9, null, "Финиш! До финиша долетели — ура!"],
+  ] as const)("place %i", (place, gender, line) => {
+    expect(finishCheer(place, gender)).toBe(line);
+  });
+});
 
 describe("the countdown", () => {
   it("shows 3 for 1.2 s, then 2, 1 and ЛЕТИМ!, each once, and goes at zero", () => {
@@ -168,6 +182,62 @@ describe("a whole race on level 1 against the bots", () => {
     for (let i = 0; i < 10; i++) game.step(0.1, { x: 1, y: 1, brake: false });
     expect(me?.x).toBeCloseTo(before.x as number, 0);
     expect(me?.v).toBeLessThanOrEqual(before.v);
+  });
+});
+
+describe("a child who never steers", () => {
+  it("is helped past the gate it keeps meeting and finishes level 10 after every bot", () => {
+    const game = going(race(levelCourse(10) as Course));
+    while (game.state !== "done" && game.raceT < 400) game.step(0.1, STRAIGHT);
+    expect(game.me?.p.fin).toBeGreaterThan(0);
+    expect(game.finished.at(-1)?.id).toBe(1);
+  });
+});
+
+describe("a room's race", () => {
+  /** The own rider and one other player, in a room. */
+  function room() {
+    const game = new RaceGame({
+      course: levelCourse(1) as Course,
+      myId: 1,
+      random: rng(7),
+      idsFrom: 0,
+      closeAfter: ROOM_CLOSE_AFTER,
+    });
+    game.add(ME);
+    game.add({ ...ME, id: 2, name: "🐼 Друг", lane: 1 });
+    game.ready();
+    return going(game);
+  }
+
+  it("ends for a child still flying a set time after the first finish, its place by how far it got", () => {
+    const game = room();
+    const notes: RaceNote[] = [];
+    game.step(0.1, STRAIGHT);
+    game.markFinish(2, 0.1);
+    while (game.raceT < ROOM_CLOSE_AFTER) {
+      game.step(0.1, { x: 0, y: 0, brake: true });
+      notes.push(...game.take());
+    }
+    expect([game.state, game.closed, notes.some((n) => n.k === "result")]).toEqual(["go", false, false]);
+    game.step(0.2, STRAIGHT);
+    expect([game.state, game.closed, game.take().filter((n) => n.k === "result").length]).toEqual([
+      "done",
+      true,
+      1,
+    ]);
+    expect(game.table().map((r) => [r.id, r.t])).toEqual([
+      [2, 0.1],
+      [1, null],
+    ]);
+    expect(game.outcome()).toMatchObject({ place: 2, title: "🏁 Место: 2" });
+  });
+
+  it("alone, nobody's finish closes it", () => {
+    const game = going();
+    game.markFinish(-1, 1);
+    for (let i = 0; i < 700; i++) game.step(0.1, { x: 0, y: 0, brake: true });
+    expect([game.closed, game.state]).toEqual([false, "go"]);
   });
 });
 

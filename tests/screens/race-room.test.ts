@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RoomPlayer } from "../../src/net";
 import { type Course, levelCourse, newRacer } from "../../src/race";
-import { RaceGame } from "../../src/screens/race/race-game";
+import { RaceGame, ROOM_CLOSE_AFTER } from "../../src/screens/race/race-game";
 import { chooseRace, replaySrc, roomCourse, srcCourse } from "../../src/screens/race/race-query";
 import {
   follow,
@@ -36,7 +36,13 @@ const player = (id: number, online = true): RoomPlayer => ({
 
 /** Device `myId` in a room of `players`, host `host`, with every rider added and setup done. */
 function device(myId: number, players: RoomPlayer[], host: number, now = 0) {
-  const game = new RaceGame({ course: COURSE, myId, random: () => 0.5, idsFrom: 0 });
+  const game = new RaceGame({
+    course: COURSE,
+    myId,
+    random: () => 0.5,
+    idsFrom: 0,
+    closeAfter: ROOM_CLOSE_AFTER,
+  });
   game.add({ ...player(myId), kit: {}, lane: 0 });
   const room = new RoomRace(game, myId);
   for (const e of room.sync(players, host, now).added) game.add(e);
@@ -166,6 +172,15 @@ describe("what the host hears", () => {
     room.onAct(2, { k: "fin", t: 42 }, 150);
     expect(room.hostStep(200).end).toBe(true);
     expect(room.hostStep(300).end).toBe(false);
+  });
+
+  it("sends the end once the race has closed, with players still flying", () => {
+    const { game, room } = racingHost();
+    game.markFinish(1, 40);
+    game.raceT = 40 + ROOM_CLOSE_AFTER - 1;
+    expect(room.hostStep(100).end).toBe(false);
+    game.raceT = 40 + ROOM_CLOSE_AFTER;
+    expect(room.hostStep(200).end).toBe(true);
   });
 
   it("its snapshot: every rider, its own from its physics and the others from their targets, rounded", () => {

@@ -56,6 +56,7 @@ function device(myId: number, first: RoomRecord) {
   const battle = new Battle({ view, myId: () => team.myId, onRefused: () => {} });
   const veil = { hidden: true } as HTMLElement;
   const toast = (text: string) => toasts.push(text);
+  const pace = { fast: false, heard: (fast: boolean) => (pace.fast = fast) };
   const link = new TeamPlay({
     net,
     team,
@@ -67,9 +68,10 @@ function device(myId: number, first: RoomRecord) {
     toast,
     veil,
     room: first,
+    pace,
   });
   link.begin({ towers: () => {}, hud: () => {} });
-  return { battle, deliver, sent, toasts, team, view, link, veil };
+  return { battle, deliver, sent, toasts, team, view, link, veil, pace };
 }
 
 describe("team play on the host", () => {
@@ -157,6 +159,29 @@ describe("a client's actions while the host is silent", () => {
   });
 });
 
+describe("the room's choice of blows between team mates", () => {
+  const NO_BLOWS = "В этой игре нельзя бить союзников";
+  /** The battle of the device that hosts `record`: from the start, or taken over from a snapshot. */
+  const hostBattle = (record: RoomRecord, handedOver: boolean) => {
+    if (!handedOver) return device(1, record).battle;
+    const old = new Sim(level, { players: record.players, spots, random: () => 0.5 });
+    const client = device(2, { ...record, host: 1 });
+    client.deliver({ t: "snap", s: JSON.parse(JSON.stringify({ ...old.snapshot(), ev: [] })) });
+    client.deliver({ t: "room", room: { ...record, host: 2 } });
+    return client.battle;
+  };
+  it.each([
+    ["the first host", false],
+    ["a host the role passed to", true],
+  ])("holds in the battle of %s", (_, handedOver) => {
+    for (const ff of [true, false]) {
+      const battle = hostBattle({ ...room(1, [1, 2]), ff }, handedOver);
+      const refusal = battle.actFor(2, { k: "pvp" })?.err;
+      expect(refusal === NO_BLOWS, `ff ${ff}`).toBe(!ff);
+    }
+  });
+});
+
 describe("a client's shadows while the host is silent", () => {
   it("walk on between snapshots, and stand still once the waiting veil shows", () => {
     const host = new Sim(level, { players: room(1, [1, 2]).players, spots, random: () => 0.5 });
@@ -178,5 +203,23 @@ describe("a client's shadows while the host is silent", () => {
     walk(2700, 10_000);
     expect(client.veil.hidden).toBe(false);
     expect(shadow.d).toBe(waiting);
+  });
+});
+
+describe("the battle's pace in a room", () => {
+  it("goes out with the host's snapshots and a client shows it; a snapshot without it is real speed", () => {
+    const host = device(1, room(1, [1, 2]));
+    const client = device(2, room(1, [1, 2]));
+    const lastSnap = () => JSON.parse(JSON.stringify(host.sent.filter((m) => m.t === "snap").at(-1)));
+    host.pace.fast = true;
+    host.battle.pump(10_000);
+    expect(lastSnap().s.fast).toBe(1);
+    client.deliver(lastSnap());
+    expect(client.pace.fast).toBe(true);
+    host.pace.fast = false;
+    host.battle.pump(20_000);
+    expect(lastSnap().s).not.toHaveProperty("fast");
+    client.deliver(lastSnap());
+    expect(client.pace.fast).toBe(false);
   });
 });

@@ -59,13 +59,13 @@ describe("the workshop", () => {
     const short = press(w.state, { item: "paint-chrome" }, w.deps);
     expect(short).toMatchObject({ changed: false, kit: {} });
     expect(short.toast).toEqual({
-      text: "Нужно ⭐45, а у тебя ⭐30. Заработай в «🏆 Редакторе с заданиями»!",
+      text: "Нужно 🪙45, а у тебя 🪙30. Заработай в «🏆 Редакторе с заданиями»!",
       ms: 3200,
     });
     expect(w.asked).toEqual([]);
 
     const bought = press(w.state, { item: "paint-neon" }, w.deps);
-    expect(w.asked).toEqual(["Купить «Неоновый» за ⭐30?"]);
+    expect(w.asked).toEqual(["Купить «Неоновый» за 🪙30?"]);
     expect(bought).toMatchObject({ changed: true, kit: { paint: "paint-neon" } });
     expect(bought.toast).toEqual({ text: "🎉 Новая ачивка: 🟣 Неоновый!", ms: 2500 });
     expect(w.points.balance()).toBe(0);

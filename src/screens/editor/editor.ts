@@ -4,10 +4,11 @@
  */
 import { Vector3 } from "three";
 import { coarsePointer } from "../shared/input/pointer";
-import { hideCover } from "../shared/kit/cover";
+import { coverProgress, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { device, me } from "../shared/kit/device";
+import { device, me, store } from "../shared/kit/device";
 import { query } from "../shared/kit/query";
+import { pageVoice } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import { loadRunnerModel } from "../shared/runner/runner";
 import { Screen3d } from "../shared/three/screen3d";
@@ -20,8 +21,13 @@ import { buildStage } from "./stage";
 
 const TOAST_MS = 2200;
 const HINT_MS = 6000;
-const HINT_TOUCH = "Выбери слева, что ставить, и рисуй пальцем. Двумя пальцами можно приблизить поле.";
+/** Where the tools are: along the bottom edge when the screen is held upright, on the left otherwise. */
+const hintTouch = (upright: boolean) =>
+  `Выбери ${upright ? "снизу" : "слева"}, что ставить, и рисуй пальцем. Двумя пальцами можно приблизить поле.`;
 const HINT_KEYS = "Бегай (WASD / стрелки / джойстик) и жми «Поставить» (E). Можно просто тыкать по клеткам.";
+
+/** A cell a fingertip wide in the middle of the field, in CSS pixels, with a margin for the far rows. */
+const FINGER = 52;
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const q = query();
@@ -36,6 +42,8 @@ async function start(): Promise<void> {
 
   const toasts = new Toast($("toast"));
   const toast = (text: string, ms = TOAST_MS) => toasts.show(text, ms);
+  const voice = pageVoice(store);
+  const say = (text: string) => voice.say(text);
 
   const drawCells = () =>
     field.draw(session.cells, {
@@ -61,6 +69,7 @@ async function start(): Promise<void> {
   );
   const panel = new EditorPanel(session, {
     toast,
+    say,
     go: (url) => location.assign(url),
     fit: () => stage.fit(),
   });
@@ -68,7 +77,24 @@ async function start(): Promise<void> {
   panel.show();
   const screen = await Screen3d.open($("view"));
   if (!screen) return;
+  coverProgress(0.2);
   const stage = buildStage(screen.canvas, touch);
+  /** The pixels between two neighbouring cells in the middle of the field. */
+  const cellPitch = (): number => {
+    const k = Math.floor(FIELD.h / 2) * FIELD.w + Math.floor(FIELD.w / 2);
+    const [a, b] = [k, k + 1].map((cell) => {
+      const [x, z] = FIELD.center(cell);
+      return new Vector3(x, 0, z).project(stage.camera);
+    });
+    return (Math.abs(b.x - a.x) / 2) * screen.canvas.clientWidth;
+  };
+  /** A phone's field opens zoomed in, a cell a fingertip wide; two fingers pan it, "Всё поле" shows it all. */
+  const fingerFit = () => {
+    stage.fit();
+    stage.camera.updateMatrixWorld();
+    const pitch = cellPitch();
+    if (pitch > 0 && pitch < FINGER) stage.closer(pitch / FINGER);
+  };
   const field = new EditorField(stage.scene);
   const controls = new EditorControls({
     session,
@@ -88,18 +114,21 @@ async function start(): Promise<void> {
   } catch (err) {
     console.warn("the character's model did not load", err);
   }
+  coverProgress(0.4);
   controls.begin();
   session.begin();
   // with the character and the route on the field, so that the first frame only draws
-  await screen.warm(stage.scene, stage.camera);
+  await screen.warm(stage.scene, stage.camera, stage.scene, (k) => coverProgress(0.4 + 0.6 * k));
   hideCover();
   screen.fit(stage.camera);
-  if (touch) stage.fit();
-  toast(touch ? HINT_TOUCH : HINT_KEYS, HINT_MS);
+  if (touch) fingerFit();
+  const hint = touch ? hintTouch(matchMedia("(orientation: portrait)").matches) : HINT_KEYS;
+  toast(hint, HINT_MS);
+  if (touch) say(hint);
 
   screen.run(stage.scene, stage.camera, (dt) => {
     controls.update(dt);
-    if (screen.fit(stage.camera) && touch) stage.fit();
+    if (screen.fit(stage.camera) && touch) fingerFit();
     stage.controls.update();
   });
 

@@ -13,13 +13,26 @@ import {
   type ThemeKey,
 } from "../../levels";
 import { FRIENDS } from "../../sim";
+import { askFirst } from "../shared/kit/ask";
 import { el } from "../shared/kit/dom";
 import { screenUrl } from "../shared/kit/query";
-import type { EditorSession } from "./session";
-import { TOOLS, type ToolId } from "./tools";
+import { cleanField, type EditorSession } from "./session";
+import { TOOLS, type ToolId, toolOf } from "./tools";
+
+/** A key named at the end of a problem, " (S)": a keyboard's, hidden on a touch screen by the style. */
+const KEY_TAG = / \([A-Z]\)$/;
+
+function withKeyTag(line: string): HTMLElement {
+  const tag = line.match(KEY_TAG)?.[0];
+  return tag
+    ? el("div", {}, line.slice(0, -tag.length), el("span", { class: "key" }, tag))
+    : el("div", {}, line);
+}
 
 export interface PanelOptions {
   toast(text: string, ms?: number): void;
+  /** Says a line aloud: the chosen tool, the level's check. */
+  say(text: string): void;
   /** Leaves for another screen. */
   go(url: string): void;
   fit(): void;
@@ -63,6 +76,7 @@ export class EditorPanel {
   private readonly codeBox = el("textarea", { class: "code", placeholder: "Код уровня", rows: "3" });
   private readonly list = el("ul", { class: "levels" });
   private readonly settings: HTMLElement[];
+  private checkSaid = "";
 
   constructor(
     private readonly s: EditorSession,
@@ -79,7 +93,9 @@ export class EditorPanel {
     this.buildRail();
   }
 
-  selectTool(id: ToolId): void {
+  /** Selects a tool and says its name, unless `quiet`. */
+  selectTool(id: ToolId, quiet = false): void {
+    if (!quiet) this.o.say(toolOf(id).word);
     this.s.tool = id;
     for (const [t, b] of this.toolButtons) b.classList.toggle("on", t === id);
   }
@@ -102,7 +118,7 @@ export class EditorPanel {
     this.lock.textContent = s.lockNote ?? "";
     const st = s.status;
     this.status.classList.toggle("problem", !st.ok);
-    this.status.replaceChildren(...st.lines.map((line) => el("div", {}, line)));
+    this.status.replaceChildren(...st.lines.map(withKeyTag));
     for (const b of [this.play, this.team, this.save, $("rail-play")]) b.disabled = !s.finished;
     this.save.textContent = s.saveLabel;
     this.save.hidden = s.readOnly;
@@ -113,10 +129,18 @@ export class EditorPanel {
       ...(s.readOnly ? ["📄", el("small", {}, "Копировать")] : ["💾", el("small", {}, "Сохранить")]),
     );
     const line = $<HTMLElement>("status-line");
-    line.textContent = s.statusLine;
+    line.textContent = s.statusLine.replace(KEY_TAG, "");
     line.classList.toggle("problem", !s.finished);
+    this.sayCheck(s.finished ? "Можно играть!" : (s.lastA?.errors[0] ?? "").replace(KEY_TAG, ""));
     this.undoButton.disabled = s.undo.empty || s.readOnly;
     this.showList();
+  }
+
+  /** The check is said when its answer changes, not at every stroke. */
+  private sayCheck(line: string): void {
+    if (line === this.checkSaid) return;
+    this.checkSaid = line;
+    this.o.say(line);
   }
 
   private buildTools(): void {
@@ -134,7 +158,7 @@ export class EditorPanel {
     }
     this.undoButton.addEventListener("click", () => this.s.back());
     bar.append(this.undoButton);
-    this.selectTool(this.s.tool);
+    this.selectTool(this.s.tool, true);
   }
 
   private buildPanel(): void {
@@ -161,7 +185,10 @@ export class EditorPanel {
     this.copy.addEventListener("click", () => s.copy());
     codeButton.addEventListener("click", () => this.showCode());
     pasteButton.addEventListener("click", () => this.paste());
-    cleanButton.addEventListener("click", () => s.clean());
+    cleanButton.addEventListener("click", () => {
+      if (s.cells === cleanField().cells) s.clean();
+      else askFirst("Точно начать новый?", () => s.clean());
+    });
     $<HTMLElement>("panel").append(
       el(
         "div",

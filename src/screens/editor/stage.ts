@@ -50,6 +50,8 @@ export interface EditorStage {
   controls: OrbitControls;
   /** Brings the whole field into view for the canvas's shape. */
   fit(): void;
+  /** Moves the camera towards what it looks at, to `k` of its distance. */
+  closer(k: number): void;
 }
 
 export function buildStage(canvas: HTMLCanvasElement, touch: boolean): EditorStage {
@@ -78,5 +80,9 @@ export function buildStage(canvas: HTMLCanvasElement, touch: boolean): EditorSta
     controls.maxDistance = 1.3 * d;
     controls.update();
   };
-  return { scene, camera, controls, fit };
+  const closer = (k: number) => {
+    camera.position.sub(controls.target).multiplyScalar(k).add(controls.target);
+    controls.update();
+  };
+  return { scene, camera, controls, fit, closer };
 }

@@ -63,7 +63,7 @@ export function offerOf({ query, ownLevels, ownTracks, experimental }: OfferInpu
     if (playableName(entry.code) !== undefined) own.push({ value: entry.code, label: entry.name });
   }
   if (own.length) {
-    maps.push({ value: "custom", label: "🛠 Мои уровни" });
+    maps.push({ value: "custom", label: "📂 Мои уровни" });
     levels.custom = own;
   }
 

@@ -22,13 +22,15 @@ function nudge(card: HTMLElement): void {
   voice.say(LOCKED);
 }
 
-function header(title: string, about: string): HTMLElement {
+/** The map's head; "👫 С друзьями" opens the lobby on this map, and `more` are the map's own ways on. */
+function header(title: string, about: string, mapId: string, more: HTMLElement[] = []): HTMLElement {
   return el(
     "header",
     { class: "menu-head" },
     el("a", { class: "back", href: screenUrl("index") }, "← Карты"),
     el("div", { class: "titles" }, el("h1", {}, title), el("p", {}, about)),
-    el("a", { class: "pill", href: screenUrl("lobby") }, "👫 С друзьями"),
+    ...more,
+    el("a", { class: "pill", href: screenUrl("lobby", { map: mapId }) }, "👫 С друзьями"),
   );
 }
 
@@ -108,7 +110,18 @@ function mapScreen(map: AnyMap): HTMLElement[] {
   }
   const count = map.levels.length;
   return [
-    header(`${map.emoji} ${map.name}`, map.about),
+    header(
+      `${map.emoji} ${map.name}`,
+      map.about,
+      map.id,
+      // the players' tracks and the constructor, where a child sees them without scrolling
+      map.race
+        ? [
+            el("a", { class: "pill", href: screenUrl("races") }, "🧱 Трассы игроков"),
+            el("a", { class: "pill", href: screenUrl("race-editor", { new: 1 }) }, "🛠 Построить"),
+          ]
+        : [],
+    ),
     grid(count > 6 ? 5 : count + (map.race ? 1 : 0), cards),
   ];
 }
@@ -160,8 +173,9 @@ function ownScreen(): HTMLElement[] {
   );
   return [
     header(
-      "🛠 Мои уровни",
+      "📂 Мои уровни",
       "Нажми, чтобы играть. ✏ — править свой уровень, 📄 — скопировать чужой и править копию.",
+      "custom",
     ),
     grid(Math.min(5, Math.max(3, entries.length + 1)), [...entries, fresh]),
   ];

@@ -11,6 +11,7 @@ import type { EndOverlay } from "./end";
 import type { Feedback } from "./feedback";
 import type { FirstStep } from "./first-step";
 import type { Hud } from "./hud";
+import type { Pace } from "./pace";
 import type { Pause } from "./pause";
 import type { Team } from "./ports";
 import type { Stage } from "./scene";
@@ -20,7 +21,7 @@ export interface PlayDebug {
   level: Level;
   spots: readonly Pt[];
   view: View;
-  /** The battle on this device; none on a client. */
+  /** The battle on this device, which tests may also set up; none on a client. */
   readonly sim: Sim | null;
   team: Team;
   /** Acts as the own player would, through the screen's one way to act. */
@@ -35,6 +36,7 @@ export interface PlayDebug {
   feedback: Feedback;
   controls: PlayControls;
   pause: Pause;
+  pace: Pace;
   firstStep: FirstStep;
   end: EndOverlay;
   frame: FrameStats;
@@ -53,7 +55,8 @@ export function playDebug(
     renderer: screen.renderer,
     frame: screen.stats,
     get sim() {
-      return battle.sim;
+      // The screen reads the battle read-only; tests set battles up through the hook, so it hands out the battle.
+      return battle.sim as Sim | null;
     },
     get speed() {
       return battle.clock.speed;

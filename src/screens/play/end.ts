@@ -2,7 +2,7 @@
 
 import type { GameMap, Level, Progress } from "../../levels";
 import { starsFor } from "../../sim";
-import { byGender, counted, type Gender, WAVES_HELD } from "../../words";
+import { byGender, counted, type Gender, ours, WAVES_HELD } from "../../words";
 import { screenUrl } from "../shared/kit/query";
 import { audio } from "../shared/kit/sound";
 import type { Hero } from "./ports";
@@ -73,7 +73,7 @@ export class EndOverlay {
       progress.setStars(map.id, level.id, stars);
     }
     this.o.room?.ended(won);
-    this.o.hero()?.act(won ? "cheer" : "kneel");
+    this.o.hero()?.act(won ? "cheer" : "sad");
 
     this.text(
       "end-title",
@@ -84,7 +84,7 @@ export class EndOverlay {
       "end-text",
       won
         ? next
-          ? `${level.name} — наша. Открылось новое место: ${next.name}.`
+          ? `${ours(level)}. Открылось новое место: ${next.name}.`
           : `Место «${level.name}» выстояло! Можно держать волны дальше.`
         : `${team ? "Команда продержалась" : byGender(this.o.gender, HELD)} ${counted(this.o.wave(), WAVES_HELD)} на месте «${level.name}».`,
     );

@@ -5,7 +5,16 @@
 import { type GameMap, mapById, spotsOf } from "../../levels";
 import { genderOf } from "../../net";
 import { type Action, Sim } from "../../sim";
-import { coverProgress, coverShown, coverText, failPage, hideCover } from "../shared/kit/cover";
+import { askFirst } from "../shared/kit/ask";
+import {
+  coverProgress,
+  coverShown,
+  coverText,
+  failPage,
+  hideCover,
+  whenHidden,
+  whenShown,
+} from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
@@ -26,6 +35,7 @@ import { Feedback } from "./feedback";
 import { FirstStep } from "./first-step";
 import { Hud } from "./hud";
 import { homeOf, kindsOf, roomOf, soloLevel, wayBack } from "./level-query";
+import { Pace } from "./pace";
 import { Pause } from "./pause";
 import type { Team } from "./ports";
 import { linkAhead } from "./programs";
@@ -38,6 +48,8 @@ const LOADED = 0.8;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const q = query();
+/** Told at the start of a battle in which the characters may hit each other. */
+const FRIENDLY_FIRE_TOAST = "🥊 Friendly fire: можно бить союзников и отбирать их ракушки!";
 
 async function start(): Promise<void> {
   const profile = me();
@@ -75,11 +87,12 @@ async function start(): Promise<void> {
   const say = (text: string) => voice.say(text);
   const battle = new Battle({ view, myId: () => team.myId, onRefused: (r) => toast(r) });
   const pause = new Pause(battle, !team.on);
+  const pace = new Pace({ battle, view, level, say, toast });
   const veil = $("wait");
   const link =
     joined &&
     teamKit &&
-    new teamKit.TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil });
+    new teamKit.TeamPlay({ ...joined, team, battle, view, level, spots, random, toast, veil, pace });
   if (!link) {
     const players = [{ id: team.myId, name: profile.name, color: profile.color, emoji: profile.emoji }];
     battle.run(new Sim(level, { players, spots, random }));
@@ -136,39 +149,56 @@ async function start(): Promise<void> {
   await breathe();
   const homeLink = $<HTMLAnchorElement>("btn-home");
   homeLink.href = back;
-  homeLink.addEventListener("click", () => link?.leave());
+  homeLink.addEventListener("click", (e) => {
+    // A solo battle under way is not thrown away by one tap.
+    if (!team.on && view.wave > 0 && !view.over) {
+      e.preventDefault();
+      askFirst("Точно домой?", () => location.assign(back));
+      return;
+    }
+    link?.leave();
+  });
   screen.fit(stage.camera);
   controls.begin();
   const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
-  await linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
-  hideCover();
+  const warm = () =>
+    linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
+  // A page in a background tab draws nothing yet: it warms up, lifts its cover and draws once it is seen.
+  const drawable = document.hidden ? whenShown().then(warm) : warm();
+  if (!document.hidden) await drawable;
+  void drawable.then(hideCover);
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
   hud.drawHud();
   toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
+  if (ff) setTimeout(() => toast(FRIENDLY_FIRE_TOAST, 5000), 1500);
   say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
 
   let hudClock = 0;
   // The battle's clock starts once its first frame is on screen.
-  const firstFrame = screen.run(stage.scene, stage.camera, (dt) => {
-    const now = performance.now();
-    battle.pump(now);
-    link?.frame(dt, now);
-    cast.syncTowers();
-    cast.syncEnemies(dt);
-    cast.animateTowers(dt);
-    if (!pause.on) controls.update(dt);
-    firstStep.update();
-    feedback.updateFloats(dt);
-    effects.update(dt, cast);
-    hudClock += dt;
-    if (hudClock >= HUD_EVERY) {
-      hudClock = 0;
-      hud.drawHud();
-      hud.refreshBuildButtons();
-    }
-    stage.controls.update();
-  });
-  firstFrame.then(() => battle.start());
+  const firstFrame = drawable.then(() =>
+    screen.run(stage.scene, stage.camera, (dt) => {
+      const now = performance.now();
+      battle.pump(now);
+      link?.frame(dt, now);
+      cast.syncTowers();
+      cast.syncEnemies(dt);
+      cast.animateTowers(dt);
+      if (!pause.on) controls.update(dt);
+      firstStep.update();
+      feedback.updateFloats(dt);
+      effects.update(dt, cast);
+      hudClock += dt;
+      if (hudClock >= HUD_EVERY) {
+        hudClock = 0;
+        hud.drawHud();
+        hud.refreshBuildButtons();
+        pace.draw();
+      }
+      stage.controls.update();
+    }),
+  );
+  // A team's battle does not wait for this page to be looked at: a host in a background tab runs it.
+  void (link ? Promise.race([firstFrame, whenHidden()]) : firstFrame).then(() => battle.start());
 
   const parts = {
     level,
@@ -183,6 +213,7 @@ async function start(): Promise<void> {
     feedback,
     controls,
     pause,
+    pace,
     firstStep,
     end,
   };

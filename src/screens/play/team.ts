@@ -12,11 +12,11 @@ import {
   type Profile,
   type RoomPlayer,
 } from "../../net";
-import { type Action, Path, Sim, type SimEvent } from "../../sim";
-import { coverText, failPage } from "../shared/kit/cover";
+import { type Action, Path, Sim, type SimEvent, snapshotOf } from "../../sim";
+import { coverText, failPage, stuck } from "../shared/kit/cover";
 import { pageNet } from "../shared/kit/net";
 import { screenUrl } from "../shared/kit/query";
-import { enterRoom, isRoom } from "../shared/kit/room";
+import { enterRoom, isRoom, JOIN_WAIT_MS, NO_SERVER } from "../shared/kit/room";
 import type { Battle } from "./battle";
 import type { RoomState, Team } from "./ports";
 import { advanceClient, readSnapshot, type TeamSnapshot, viewFromSnap, waitingForHost } from "./snap-view";
@@ -48,7 +48,14 @@ export async function joinTeam(
   team: Team,
 ): Promise<{ net: Net; room: RoomRecord; level: Level } | null> {
   coverText(`Входим в командную игру ${code}…`);
+  // Without the server the page says so after the usual wait, and goes on once it comes.
+  let unstuck = () => {};
+  const late = setTimeout(() => {
+    unstuck = stuck(NO_SERVER);
+  }, JOIN_WAIT_MS);
   const net = await pageNet().connect({ ...profile, name: profile.name || ANON });
+  clearTimeout(late);
+  unstuck();
   team.myId = net.id;
   const room = await enterRoom(net, code, `Не получилось войти в игру ${code}`);
   if (typeof room === "string") {
@@ -84,6 +91,8 @@ export interface TeamPlayOptions {
   veil: HTMLElement;
   /** The room as it was when the screen entered it. */
   room: RoomRecord;
+  /** The battle's pace: the host's, carried in its snapshots for everyone to see. */
+  pace: { fast: boolean; heard(fast: boolean): void };
 }
 
 /** What the screen draws when the team's state changes, from `begin` on. */
@@ -213,10 +222,11 @@ export class TeamPlay {
     if (this.isHost) return;
     const snap = readSnapshot(s);
     if (!snap) return;
+    this.o.pace.heard((s as { fast?: unknown }).fast === 1);
     this.last = snap;
     this.lastAt = performance.now();
     this.o.veil.hidden = true;
-    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths);
+    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths, this.o.spots.length);
     for (const action of this.held.splice(0)) this.send(action);
     if (!this.screen) return;
     this.screen.towers();
@@ -227,10 +237,10 @@ export class TeamPlay {
   private becomeHost(): void {
     const { level, spots, random, battle, team } = this.o;
     const players = this.players();
+    const ff = !!team.room?.ff;
     const sim = this.last
-      ? Sim.fromSnapshot(level, spots, this.last, players, random)
-      : new Sim(level, { players, spots, random });
-    sim.ff = !!team.room?.ff;
+      ? Sim.fromSnapshot(level, spots, this.last, players, random, { ff })
+      : new Sim(level, { players, spots, random, ff });
     const handedOver = this.last !== null;
     battle.run(sim);
     for (const action of this.held.splice(0)) battle.act(action);
@@ -247,7 +257,7 @@ export class TeamPlay {
    */
   private stepDown(): void {
     const { battle, view } = this.o;
-    battle.sim = null;
+    battle.drop();
     view.enemies = new Map();
     this.collected = [];
     this.last = null;
@@ -256,20 +266,24 @@ export class TeamPlay {
 
   /** Newcomers and returning players join the battle; players gone from the room leave it. */
   private syncRoster(): void {
-    const sim = this.o.battle.sim;
+    const { battle, team } = this.o;
+    const sim = battle.sim;
     if (!sim) return;
-    for (const p of this.o.team.roster.values()) {
-      if (!sim.players.get(p.id)?.active) sim.addPlayer(p.id, p.name, p.color, p.emoji);
-    }
-    for (const [id, p] of sim.players) if (p.active && !this.o.team.roster.has(id)) sim.removePlayer(id);
-    this.o.battle.flush();
+    for (const p of team.roster.values()) if (!sim.players.get(p.id)?.active) battle.join(p);
+    for (const [id, p] of sim.players) if (p.active && !team.roster.has(id)) battle.leave(id);
+    battle.flush();
   }
 
   private broadcast(now: number): void {
     const sim = this.o.battle.sim;
     if (!sim || now - this.sentAt < SNAP_EVERY_MS) return;
     this.sentAt = now;
-    const s: BattleSnapshot = { ...sim.snapshot(), ev: this.collected };
+    // A page that does not know the pace reads past its field.
+    const s: BattleSnapshot = {
+      ...snapshotOf(sim),
+      ev: this.collected,
+      ...(this.o.pace.fast ? { fast: 1 } : {}),
+    };
     this.collected = [];
     this.o.net.send({ t: "snap", s });
   }

@@ -3,12 +3,13 @@ import type { Profile } from "../../net";
 import { HEROES, type HeroId, loadRunnerModel, Runner } from "../shared/runner/runner";
 import { makeShip, type ShipModel } from "../shared/ships/ship";
 import { ghostFigure } from "../shared/three/ghost";
-import { openShowcase, type Showcase } from "../shared/three/showcase";
+import { openShowcase, type Showcase, warmShowcase } from "../shared/three/showcase";
 import { heroHint, LOAD_FAILED, LOADING, Newest } from "./choices";
 
 const CHARACTER_TURN = 0.5;
 const SHIP_TURN = 0.8;
-const SHIP_AT = [2.1, 4.1, 0] as const;
+/** Beside the character's knees, out of the way of its head as both turn. */
+const SHIP_AT = [2.6, 1.3, 0.8] as const;
 
 /** What the stage shows now, for the debug hook. */
 export interface StageView {
@@ -27,9 +28,10 @@ export class ProfileStage {
   /** The stage with `who`'s ship, drawn from its first frame on. */
   static async open(host: HTMLElement, hintLine: HTMLElement, who: Profile): Promise<ProfileStage | null> {
     const show = await openShowcase(host, {
+      // far enough back that the ghost's head, the tallest, stays in the picture
       fov: 32,
-      eye: [0, 3.2, 11],
-      target: [0, 2.3, 0],
+      eye: [0, 3.1, 12.5],
+      target: [0, 2.5, 0],
       sky: 0xdff4ff,
       ground: 0x4a6a58,
       skyIntensity: 1.6,
@@ -40,7 +42,7 @@ export class ProfileStage {
     const stage = new ProfileStage(show, hintLine);
     stage.shipOf(who);
     // its programs ready, so that the first frame only draws
-    await show.screen.warm(show.scene, show.camera);
+    await warmShowcase(show);
     show.screen.run(show.scene, show.camera, (dt) => stage.frame(dt));
     return stage;
   }

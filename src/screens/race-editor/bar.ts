@@ -22,13 +22,18 @@ function slotPicture(kind: number): HTMLCanvasElement {
 
 export class TrackBar {
   private readonly slots: HTMLButtonElement[];
+  private toolSaid: number;
+  private checkSaid = "";
 
   constructor(
     private readonly session: TrackSession,
     private readonly points: Points,
     private readonly go: (link: Link) => void,
+    /** Says the chosen block and the track's check aloud. */
+    private readonly say: (text: string) => void,
   ) {
     const s = session;
+    this.toolSaid = s.tool;
     this.slots = SLOTS.map((slot, i) => {
       const b = el("button", { class: "slot", type: "button", title: slot.name, "aria-label": slot.name });
       b.append(i === ERASE ? slot.icon : slotPicture(i));
@@ -61,6 +66,7 @@ export class TrackBar {
     const status = $("status");
     status.textContent = s.status.text;
     status.classList.toggle("problem", s.status.problem);
+    this.sayChanges();
     for (const [i, b] of this.slots.entries()) b.classList.toggle("on", i === s.tool);
     $("tip").textContent = SLOTS[s.tool].tip;
     $("chip-name").textContent = s.name;
@@ -69,6 +75,19 @@ export class TrackBar {
     $("btn-fork").hidden = !s.forkOps;
     $<HTMLButtonElement>("btn-publish").disabled = s.publishing;
     if (s.quest) this.showQuest();
+  }
+
+  /** A newly chosen block is named; the check is said when its answer changes, not at every block. */
+  private sayChanges(): void {
+    const s = this.session;
+    if (s.tool !== this.toolSaid) {
+      this.toolSaid = s.tool;
+      this.say(SLOTS[s.tool].name);
+    }
+    const check = s.status.problem ? s.status.text : "Трасса готова!";
+    if (check === this.checkSaid) return;
+    this.checkSaid = check;
+    this.say(check);
   }
 
   private showQuest(): void {

@@ -5,10 +5,11 @@
 import { NoToneMapping, Vector3 } from "three";
 import { apiBase } from "../../net";
 import { CELL } from "../../tracks";
-import { hideCover } from "../shared/kit/cover";
+import { coverProgress, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { myRaces, points } from "../shared/kit/device";
+import { myRaces, points, store } from "../shared/kit/device";
 import { query, screenUrl } from "../shared/kit/query";
+import { pageVoice } from "../shared/kit/sound";
 import { Toast } from "../shared/kit/toast";
 import { Screen3d } from "../shared/three/screen3d";
 import { TrackBar } from "./bar";
@@ -38,6 +39,7 @@ async function post(code: string): Promise<{ ok: boolean; body: unknown }> {
 async function start(): Promise<void> {
   const screen = await Screen3d.open($("view"), { maxPixelRatio: 1.6 });
   if (!screen) return;
+  coverProgress(0.3);
   screen.renderer.toneMapping = NoToneMapping;
   const view = new TrackView();
   const toasts = new Toast($("toast"));
@@ -67,7 +69,8 @@ async function start(): Promise<void> {
     { edit: q.get("edit"), code: q.get("code"), quest: q.has("quest") },
   );
   const go = (link: Link) => location.assign(screenUrl(link.screen, link.params));
-  const bar = new TrackBar(session, points, go);
+  const voice = pageVoice(store);
+  const bar = new TrackBar(session, points, go, (text) => voice.say(text));
   show();
   document.body.classList.add("laid-out");
 
@@ -103,7 +106,7 @@ async function start(): Promise<void> {
     },
   };
   controls.update(0);
-  await screen.warm(view.scene, view.camera);
+  await screen.warm(view.scene, view.camera, view.scene, (k) => coverProgress(0.3 + 0.7 * k));
   screen.run(view.scene, view.camera, (dt) => {
     controls.update(dt);
     debug.frames++;

@@ -19,6 +19,7 @@ import {
   MAX_BLOCKS,
   newDesign,
   type OwnTracks,
+  POINT,
   type Points,
   T,
   TASKS,
@@ -26,7 +27,9 @@ import {
   type TrackDesign,
   trackName,
   type Vec3,
+  xyzOf,
 } from "../../tracks";
+import { BLOCK_WORDS, BLOCK_WORDS_OVER, counted, ROUTE_WORDS } from "../../words";
 import { ERASE, isObstacle, ROAD, SLOTS } from "./tools";
 
 export const MAX_UNDO = 300;
@@ -39,6 +42,14 @@ export const FIRST_START: Vec3 = [16, 0, 4];
 export interface Hit {
   block: number | null;
   next: Vec3 | null;
+  /** A block on the floor met from above: the free floor cell just beyond it, hidden behind it. */
+  ahead?: Vec3;
+}
+
+/** What a tap would do: the cell it changes and the type it puts there (−1 erases). */
+export interface Aim {
+  cell: Vec3;
+  type: number;
 }
 
 /** The cells one action changed: (cell key, the type before or −1 for empty), in change order. */
@@ -66,6 +77,10 @@ export interface SessionStores {
   points: Points;
   random: () => number;
 }
+
+export type SaveResult = "saved" | "empty" | "failed";
+
+const SAVE_FAILED = "Не получилось сохранить — на устройстве нет места";
 
 export interface Link {
   screen: string;
@@ -100,10 +115,16 @@ export function openDesign(
   return { design, saveId: "", borrowed: false, failed };
 }
 
+const tooManyBlocks = `Больше ${counted(MAX_BLOCKS, BLOCK_WORDS_OVER)} нельзя`;
+
+/** What "🪄 Достроить" or "🔀 С развилкой" says once it has added `n` blocks. */
+export const completedText = (n: number, fork: boolean): string =>
+  `${fork ? "🔀 Достроено с развилкой" : "🪄 Достроено"}: ${counted(n, BLOCK_WORDS)}. Не нравится — нажми ↩`;
+
 export const statusOf = (a: TrackAnalysis): Status =>
   a.ok
     ? {
-        text: `✅ Готова: ${a.length} м${a.routes.length >= 2 ? `, путей ${a.routes.length}` : ""}`,
+        text: `✅ Готова: ${a.length} м${a.routes.length >= 2 ? `, ${counted(a.routes.length, ROUTE_WORDS)}` : ""}`,
         problem: false,
       }
     : { text: a.errors[0] ?? "", problem: true };
@@ -111,7 +132,7 @@ export const statusOf = (a: TrackAnalysis): Status =>
 /** The head of the quest panel: the balance and the tasks done. */
 export function questHead(points: Points): string {
   const done = TASKS.filter((t) => points.isDone(t.id)).length;
-  return `🏆 Задания ⭐${points.balance()} · ${done}/${TASKS.length}`;
+  return `🏆 Задания ${POINT}${points.balance()} · ${done}/${TASKS.length}`;
 }
 
 const lower = (type: number) => BLOCKS[type].name.toLowerCase();
@@ -164,6 +185,19 @@ export class TrackSession {
     this.ports.shown();
   }
 
+  /**
+   * The cell a tap would change and what it would put there, for the cursor and the preview; nothing
+   * where a tap would place nothing (no hit, the field's edge, a cell already taken).
+   */
+  aim(hit: Hit | null, erase = false): Aim | null {
+    if (!hit) return null;
+    if (erase || this.tool === ERASE) return hit.block === null ? null : { cell: xyzOf(hit.block), type: -1 };
+    if (this.tool !== ROAD && hit.block !== null) return { cell: xyzOf(hit.block), type: this.tool };
+    const next = hit.ahead ?? hit.next;
+    if (!next || !inField(...next) || this.design.blocks.has(keyOf(...next))) return null;
+    return { cell: next, type: this.tool };
+  }
+
   /** One tap or click on the scene; `erase` for the right mouse button. */
   tap(hit: Hit | null, erase = false): void {
     if (!hit) return;
@@ -189,7 +223,8 @@ export class TrackSession {
       }
       target = hit.block;
     } else {
-      const next = hit.next;
+      // Road aims at the floor just beyond a block when that is where the finger points.
+      const next = hit.ahead ?? hit.next;
       if (!next || !inField(...next)) {
         this.ports.toast("Здесь край поля");
         return;
@@ -197,7 +232,7 @@ export class TrackSession {
       target = keyOf(...next);
       if (blocks.has(target)) return;
       if (blocks.size >= MAX_BLOCKS) {
-        this.ports.toast(`Больше ${MAX_BLOCKS} блоков нельзя`);
+        this.ports.toast(tooManyBlocks);
         return;
       }
     }
@@ -228,16 +263,14 @@ export class TrackSession {
     const ops = fork ? this.forkOps : this.fixOps;
     if (!ops) return;
     if (this.design.blocks.size + ops.length > MAX_BLOCKS) {
-      this.ports.toast(`Больше ${MAX_BLOCKS} блоков нельзя`);
+      this.ports.toast(tooManyBlocks);
       return;
     }
     const change: Change = [];
     for (const [k, type] of ops) this.set(change, k, type);
     if (!change.length) return;
     this.commit(change);
-    const n = change.length;
-    const what = fork ? "🔀 Достроил с развилкой:" : "🪄 Достроил";
-    this.ports.toast(`${what} ${n} ${n < 5 ? "блока" : "блоков"}. Не нравится — нажми ↩`, 2600);
+    this.ports.toast(completedText(change.length, fork), 2600);
   }
 
   rename(): void {
@@ -252,19 +285,30 @@ export class TrackSession {
     this.refresh();
   }
 
-  /** Stores the design in the own tracks now; false when there is nothing to store. */
-  save(): boolean {
+  /**
+   * Stores the design in the own tracks now, read back to be sure: "empty" when there is nothing to
+   * store, "failed" (and the toast says so) when the store kept nothing.
+   */
+  save(): SaveResult {
     this.pending?.();
     this.pending = null;
-    if (!this.design.blocks.size) return false;
-    this.saveId = this.stores.myRaces.save(this.saveId, this.design, this.borrowed).id;
+    if (!this.design.blocks.size) return "empty";
+    const { myRaces } = this.stores;
+    const entry = myRaces.save(this.saveId, this.design, this.borrowed);
+    if (myRaces.get(entry.id)?.code !== entry.code) {
+      this.ports.toast(SAVE_FAILED);
+      return "failed";
+    }
+    this.saveId = entry.id;
     this.ports.saved(this.saveId);
-    return true;
+    return "saved";
   }
 
   /** The 💾 button. */
   saveByHand(): void {
-    this.ports.toast(this.save() ? "💾 Сохранено в «Мои трассы»" : "Пока нечего сохранять");
+    const result = this.save();
+    if (result === "saved") this.ports.toast("💾 Сохранено в «Мои трассы»");
+    else if (result === "empty") this.ports.toast("Пока нечего сохранять");
   }
 
   /** The page is being left: a pending save cannot wait. */
@@ -275,13 +319,16 @@ export class TrackSession {
   /** Where "▶ Лететь" goes, saved first; nothing (and the first error) while the track is unfinished. */
   fly(): Link | null {
     if (!this.ready()) return null;
-    const params: Record<string, string | number> = { code: encode(this.design), edit: this.saveId };
+    // Unsaved, the way back is the code it flies, not an older stored version.
+    const params: Record<string, string | number> = { code: encode(this.design) };
+    if (this.save() === "saved") params.edit = this.saveId;
     if (this.quest) params.quest = 1;
     return { screen: "race", params };
   }
 
   team(): Link | null {
     if (!this.ready()) return null;
+    this.save();
     return { screen: "lobby", params: { map: "track", code: encode(this.design) } };
   }
 
@@ -301,7 +348,7 @@ export class TrackSession {
         this.published = encode(this.design) === code;
         const n = this.quest ? this.stores.points.complete("share") : 0;
         this.ports.toast(
-          n ? `🌍 Трассу видят все! Задание: +${n} ⭐` : "🌍 Теперь эту трассу видят все игроки!",
+          n ? `🌍 Трассу видят все! Задание: +${n} ${POINT}` : "🌍 Теперь эту трассу видят все игроки!",
           3000,
         );
       } else {
@@ -320,7 +367,7 @@ export class TrackSession {
     if (!this.quest || !this.built || !visible) return;
     this.built = false;
     if (this.stores.points.minute()) {
-      this.ports.toast("⏱ +1 ⭐ за минуту стройки", 1400);
+      this.ports.toast(`⏱ +1 ${POINT} за минуту стройки`, 1400);
       this.ports.shown();
     }
   }
@@ -330,7 +377,6 @@ export class TrackSession {
       this.ports.toast(this.analysis.errors[0]);
       return false;
     }
-    this.save();
     return true;
   }
 
@@ -369,7 +415,7 @@ export class TrackSession {
     });
     if (this.quest && !this.borrowed) {
       for (const [task, pts] of this.stores.points.checkDesign(this.design)) {
-        this.ports.toast(`${task.icon} Задание выполнено: +${pts} ⭐`);
+        this.ports.toast(`${task.icon} Задание выполнено: +${pts} ${POINT}`);
       }
     }
     this.ports.shown();

@@ -1,4 +1,5 @@
 /** What the child hears and sees of each race note: sounds, toasts, shakes, sparks and bomb spheres. */
+import { byGender, type Gender } from "../../words";
 import { audio } from "../shared/kit/sound";
 import type { ChaseCamera } from "./camera";
 import type { RaceEffects } from "./effects";
@@ -10,6 +11,8 @@ export interface FeedbackPort {
   views: ReadonlyMap<number, RiderView>;
   chase: ChaseCamera;
   effects: RaceEffects;
+  /** The own nickname's, for the words about the child. */
+  gender: Gender;
   toast(text: string, ms?: number): void;
   /** The own finish came to its result. */
   result(): void;
@@ -33,7 +36,7 @@ export class RaceFeedback {
           case "hit":
             audio.sfx("hurt");
             chase.shake(0.5);
-            toast("Ой! Врезался", 900);
+            toast(byGender(this.o.gender, ["Ой! Врезался", "Ой! Врезалась", "Ой! Бум!"]), 900);
             this.flash();
             break;
           case "wall":
@@ -62,7 +65,7 @@ export class RaceFeedback {
         break;
       case "myHit":
         audio.sfx("hit");
-        toast("🎯 Попал!", 700);
+        toast(byGender(this.o.gender, ["🎯 Попал!", "🎯 Попала!", "🎯 Есть попадание!"]), 700);
         break;
       case "bomb": {
         const bomber = views.get(n.from);
@@ -73,7 +76,7 @@ export class RaceFeedback {
         audio.sfx("hit");
         if (n.mine) toast("💣 Грязевая бомба! Все соперники в грязи", 1600);
         else {
-          toast(`💣 ${game.riders.get(n.from)?.name ?? "Кто-то"} взорвал грязевую бомбу!`, 1800);
+          toast(`💣 Грязевая бомба от: ${game.riders.get(n.from)?.name ?? "соперника"}!`, 1800);
           chase.shake(0.45);
         }
         break;

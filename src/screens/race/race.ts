@@ -3,9 +3,10 @@
  * bots, with friends in a room, or a recording watched again. Composes the race's rules, its world,
  * the riders, the chase camera, the HUD, the input, the room, the recorder and the result.
  */
+import { genderOf } from "../../net";
 import { coverProgress, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, progress, replays, store } from "../shared/kit/device";
+import { me, points, progress, replays, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
 import { query, screenUrl } from "../shared/kit/query";
 import { breathe } from "../shared/kit/slices";
@@ -21,7 +22,14 @@ import { ForkWarning, introHints } from "./hints";
 import { RaceHud } from "./hud";
 import { RaceControls } from "./input";
 import { openRace } from "./open";
-import { RaceGame, type RaceRider, storeResult } from "./race-game";
+import {
+  COUNT_SAID,
+  finishCheer,
+  RaceGame,
+  type RaceRider,
+  ROOM_CLOSE_AFTER,
+  storeResult,
+} from "./race-game";
 import { chooseRace, homeOf, replaySrc, resultLinks } from "./race-query";
 import { Recorder } from "./record";
 import { ReplayPlayer, recordedRiders } from "./replay";
@@ -41,6 +49,7 @@ const openedAt = Date.now();
 async function start() {
   const choice = chooseRace(q);
   const profile = me();
+  const gender = genderOf(profile.name);
   // the labels' emoji need the game's font before the riders are drawn
   const [opened] = await Promise.all([openRace(choice, profile), emojiFont()]);
   if (!opened) return;
@@ -56,7 +65,7 @@ async function start() {
   coverProgress(0.6);
   await breathe();
 
-  new VoiceSwitch(store, $("btn-voice"));
+  const voice = new VoiceSwitch(store, $("btn-voice"));
   unlockOnGesture();
   audio.music(true);
   audio.setLevel(0);
@@ -65,7 +74,8 @@ async function start() {
   const toast = (text: string, ms = 2200) => toasts.show(text, ms);
   const random = Math.random;
   const myId = rec ? (rec.riders.find((r) => r.me)?.id ?? Number.NaN) : (joined?.net.id ?? ALONE_ID);
-  const game = new RaceGame({ course, myId, random, idsFrom: Date.now() });
+  const closeAfter = joined ? ROOM_CLOSE_AFTER : undefined;
+  const game = new RaceGame({ course, myId, random, idsFrom: Date.now(), closeAfter });
   const views = new Map<number, RiderView>();
   const show = (r: RaceRider) => views.set(r.id, new RiderView(r, stage.scene));
   const drop = (id: number) => {
@@ -111,6 +121,11 @@ async function start() {
     const o = game.outcome();
     if (choice.kind === "level") storeResult(progress, choice.level, o, game.me?.p.fin ?? 0);
     audio.sfx(o.place === 1 ? "win" : "clear");
+    if (choice.kind === "track" && q.has("quest") && (game.me?.p.fin ?? 0) > 0) {
+      const got = points.complete("fly");
+      if (got) toast(`🚀 Задание выполнено: +${got} ⭐`, 2600);
+    }
+    if (!rec) voice.say(finishCheer(o.place, gender));
     saveReplay();
     setTimeout(saveReplay, 6000);
     // A room's result leads only back to the lobby.
@@ -120,7 +135,15 @@ async function start() {
         : [];
     result.show(o.title, choice.kind === "level" ? o.stars : 0, [...resultLinks(choice, q), ...again]);
   };
-  const feedback = new RaceFeedback({ game, views, chase, effects, toast, result: showFinish });
+  const feedback = new RaceFeedback({
+    game,
+    views,
+    chase,
+    effects,
+    gender,
+    toast,
+    result: showFinish,
+  });
   const forks = new ForkWarning(game, course, toast);
 
   await screen.warm(stage.scene, stage.camera);
@@ -139,6 +162,7 @@ async function start() {
     if (label) {
       hud.showCount(label);
       audio.sfx(label === "ЛЕТИМ!" ? "wave" : "jump");
+      voice.sayNow(COUNT_SAID[label] ?? label);
     }
     if (player) player.tick(dt);
     else game.step(dt * pace.value, controls.read());

@@ -5,7 +5,11 @@
 import { Group, Matrix4, type Object3D, type Sprite, Vector3 } from "three";
 import { type Course, itemById, type Racer, routeOf, sample, worldAt } from "../../race";
 import { addFlames, type Flames, makeShip, type ShipModel } from "../shared/ships/ship";
-import { disposeLabel, makeLabel } from "../shared/three/labels";
+import { capNear, disposeLabel, makeLabel } from "../shared/three/labels";
+
+/** Closer than this a rival's name tag grows no more. */
+const LABEL_NEAR = 14;
+
 import type { RaceRider } from "./race-game";
 
 const clamp = (x: number, lim: number) => Math.max(-lim, Math.min(lim, x));
@@ -41,6 +45,7 @@ export class RiderView {
       const badge = itemById(kit.badge)?.icon;
       this.label = makeLabel(badge ? `${rider.name} ${badge}` : rider.name, color, 0.5);
       this.label.position.y = 2.8;
+      capNear(this.label, LABEL_NEAR);
       this.root.add(this.label);
     }
     scene.add(this.root);

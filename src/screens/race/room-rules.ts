@@ -298,7 +298,10 @@ export class RoomRace {
     return null;
   }
 
-  /** The host's turn every 0.1 s: the start rule, the relay lists, the snapshot, and once the end. */
+  /**
+   * The host's turn every 0.1 s: the start rule, the relay lists, the snapshot, and once the end
+   * (everybody in, or the race closed for those still flying).
+   */
   hostStep(now: number): { snap: RaceSnapshot; end: boolean } {
     const g = this.game;
     const online = this.online();
@@ -324,7 +327,8 @@ export class RoomRace {
       bm: this.bombs.map((q) => q.item),
     };
     const done = new Set(g.finished.map((f) => f.id));
-    const end = !this.ended && done.size > 0 && [this.myId, ...online].every((id) => done.has(id));
+    const allIn = done.size > 0 && [this.myId, ...online].every((id) => done.has(id));
+    const end = !this.ended && (allIn || g.closed);
     if (end) this.ended = true;
     return { snap, end };
   }

@@ -1,5 +1,6 @@
 /** The shop list drawn from its sections: one button per choice, marked, locked or priced. */
 import type { Profile } from "../../net";
+import { POINT } from "../../tracks";
 import { el } from "../shared/kit/dom";
 import { shipIcon } from "../shared/ships/shapes";
 import type { Press, ShopSection } from "./workshop";
@@ -25,7 +26,7 @@ export function shopView(sections: ShopSection[], who: Profile, act: (press: Pre
           button.append(icon, el("span", { class: "name" }, b.name));
           if (b.price) {
             button.append(
-              el("span", { class: `price${b.price.short ? " short" : ""}` }, `🔒 ⭐${b.price.points}`),
+              el("span", { class: `price${b.price.short ? " short" : ""}` }, `🔒 ${POINT}${b.price.points}`),
             );
           }
           button.addEventListener("click", () => act(b.press));

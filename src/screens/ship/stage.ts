@@ -2,7 +2,7 @@
 import type { Profile } from "../../net";
 import type { Kit } from "../../race";
 import { makeShip, type ShipModel } from "../shared/ships/ship";
-import { openShowcase, type Showcase } from "../shared/three/showcase";
+import { openShowcase, type Showcase, warmShowcase } from "../shared/three/showcase";
 
 const TURN = 0.6;
 
@@ -26,7 +26,7 @@ export class ShipStage {
     const stage = new ShipStage(show);
     stage.draw(who, kit);
     // its programs ready, so that the first frame only draws
-    await show.screen.warm(show.scene, show.camera);
+    await warmShowcase(show);
     show.screen.run(show.scene, show.camera, (dt) => stage.frame(dt));
     return stage;
   }

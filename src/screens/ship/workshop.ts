@@ -5,7 +5,7 @@
  */
 import type { Profile } from "../../net";
 import { itemById, type Kit, SHOP, SLOTS, type Slot } from "../../race";
-import type { Points } from "../../tracks";
+import { POINT, type Points } from "../../tracks";
 import { SHIP_IDS, SHIPS, type ShipId } from "../shared/ships/shapes";
 
 export const SLOT_HEADINGS: Readonly<Record<Slot, string>> = {
@@ -63,6 +63,8 @@ export function shopList(who: Profile, kit: Kit, points: Wallet): ShopSection[] 
   return [shapes, ...slots];
 }
 
+const NEED_MORE = "Не хватает монеток. Их дают за задания в конструкторе трасс!";
+
 export interface WorkshopState {
   who: Profile;
   kit: Kit;
@@ -73,6 +75,8 @@ export interface Outcome extends WorkshopState {
   toast?: { text: string; ms: number };
   /** A new stage hint. */
   hint?: string;
+  /** A line said aloud, for a child who cannot read the toast yet. */
+  say?: string;
   /** False when nothing was chosen: the record stays as it was. */
   changed: boolean;
 }
@@ -106,10 +110,10 @@ export function press(state: WorkshopState, what: Press, { points, confirm }: Pr
   if (points.owns(item.id)) return { ...state, kit: wear(), changed: true };
   const balance = points.balance();
   if (balance < item.price) {
-    const text = `Нужно ⭐${item.price}, а у тебя ⭐${balance}. Заработай в «🏆 Редакторе с заданиями»!`;
-    return { ...same, toast: { text, ms: 3200 } };
+    const text = `Нужно ${POINT}${item.price}, а у тебя ${POINT}${balance}. Заработай в «🏆 Редакторе с заданиями»!`;
+    return { ...same, toast: { text, ms: 3200 }, say: NEED_MORE };
   }
-  if (!confirm(`Купить «${item.name}» за ⭐${item.price}?`)) return same;
+  if (!confirm(`Купить «${item.name}» за ${POINT}${item.price}?`)) return same;
   // A store that drops the write leaves the item unbought, whatever `buy` answered.
   if (!points.buy(item.id) || !points.owns(item.id))
     return { ...same, toast: { text: BUY_FAILED, ms: 3200 } };

@@ -41,6 +41,11 @@ export class VoiceSwitch {
     if (this.on) speak(text);
   }
 
+  /** A line that is only worth saying now, such as a countdown's number. */
+  sayNow(text: string): void {
+    if (this.on) speak(text, true);
+  }
+
   toggle(): void {
     this.on = !this.on;
     setVoice(this.store, this.on);
@@ -62,4 +67,25 @@ export class VoiceSwitch {
 export function unlockOnGesture(): void {
   const unlock = () => audio.unlock();
   for (const type of GESTURES) addEventListener(type, unlock, true);
+}
+
+/** What a press sounds like: anything a child can press or choose. */
+const PRESSABLE = "button, a[href], label, select, [role=button]";
+
+/**
+ * A menu-like page's voice, without a button of its own, with its sound unlocked on the first gesture
+ * and a soft sound on every press.
+ */
+export function pageVoice(store: Store): VoiceSwitch {
+  const voice = new VoiceSwitch(store);
+  unlockOnGesture();
+  addEventListener(
+    "click",
+    (e) => {
+      const target = e.target instanceof Element ? e.target.closest(PRESSABLE) : null;
+      if (target && !(target as HTMLButtonElement).disabled) audio.sfx("pop", 0.5);
+    },
+    true,
+  );
+  return voice;
 }

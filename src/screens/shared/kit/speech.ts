@@ -75,11 +75,19 @@ function sayWaiting(): void {
   for (const text of waiting.splice(0)) utter(s, text);
 }
 
-/** Speaks `text`, cutting off whatever is being said (before the first gesture: at it); every failure stays silent. */
-export function speak(text: string): void {
+/** Pictures are not read out: a synthesiser would name them. */
+const PICTURES = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u{FE0F}|\u{200D}|\u{20E3}|[→←]/gu;
+
+/**
+ * Speaks `text`, cutting off whatever is being said (before the first gesture: at it, unless it is
+ * `momentary`, like a countdown's number, and would come too late); every failure stays silent.
+ */
+export function speak(raw: string, momentary = false): void {
   const s = synth();
+  const text = raw.replace(PICTURES, "").replace(/\s+/g, " ").trim();
   if (!s || !text) return;
   if (!activated()) {
+    if (momentary) return;
     if (!waiting.length) for (const type of GESTURES) addEventListener(type, sayWaiting, true);
     if (waiting.length < WAITING_LINES) waiting.push(text);
     return;

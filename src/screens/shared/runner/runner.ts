@@ -53,6 +53,9 @@ export * from "./motion";
 
 export type HeroId = "dancer" | "maskot" | "ghost";
 
+/** The height between the name tags of friends, who float at three heights in the order they came. */
+const LABEL_STEP = 0.9;
+
 export interface Hero {
   name: string;
   emoji: string;
@@ -117,6 +120,8 @@ export interface RunnerParts {
 export interface RunnerOptions {
   color?: string;
   name?: string;
+  /** How much higher than usual its name tag floats, so that the tags of friends standing together do not pile up. */
+  labelLift?: number;
   /** The own character: its ring starts more opaque. */
   me?: boolean;
   hero?: string;
@@ -160,10 +165,21 @@ export class Runner {
   private shotLeft = 0;
   private t = 0;
 
+  private readonly labelLift: number;
+
   constructor(
     private readonly scene: Object3D,
-    { color = "#ffd447", name, me = false, hero = "maskot", tint, parts = {} }: RunnerOptions = {},
+    {
+      color = "#ffd447",
+      name,
+      labelLift = 0,
+      me = false,
+      hero = "maskot",
+      tint,
+      parts = {},
+    }: RunnerOptions = {},
   ) {
+    this.labelLift = labelLift;
     this.freeLabel = parts.disposeLabel;
     const template = this.pickTemplate(hero, parts);
     // Without any loaded model the ghost kit stands in, as the one kind that needs no file.
@@ -231,7 +247,7 @@ export class Runner {
 
     if (name && parts.makeLabel) {
       this.label = parts.makeLabel(name, color, 0.75);
-      this.label.position.y = HEIGHT + 1.6;
+      this.label.position.y = HEIGHT + 1.6 + labelLift;
       this.root.add(this.label);
     }
     this.body.add(this.model);
@@ -315,7 +331,7 @@ export class Runner {
       this.ring.scale.setScalar(this.scaleNow);
       top = HEIGHT * this.scaleNow + 2;
     }
-    if (this.label) this.label.position.y = top;
+    if (this.label) this.label.position.y = top + this.labelLift;
     this.ring.material.opacity = 0.75 + 0.15 * Math.sin((this.t * 1000) / 300);
   }
 
@@ -330,6 +346,11 @@ export class Runner {
 
   cheer(): void {
     this.playShot("cheer", { seconds: 8 });
+  }
+
+  /** Sad after a lost battle, for 6 s. */
+  sad(): void {
+    this.playShot("sad", { seconds: 6 });
   }
 
   /** Kneels until `endShot`: a knocked-out player rests as long as the battle says, not a clip's time. */
@@ -548,6 +569,7 @@ export class RunnerCrew {
           hero: e.hero ?? (p.ghostHero ? "ghost" : undefined),
           tint: e.tint,
           name: `${e.emoji ?? ""} ${name}`.trim(),
+          labelLift: (this.others.size % 3) * LABEL_STEP,
           parts: this.o.parts,
         });
         r.place(

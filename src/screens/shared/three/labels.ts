@@ -1,5 +1,13 @@
 /** Camera-facing name tags, drawn over everything. */
-import { CanvasTexture, type Object3D, Sprite, SpriteMaterial, SRGBColorSpace } from "three";
+import {
+  type Camera,
+  CanvasTexture,
+  type Object3D,
+  Sprite,
+  SpriteMaterial,
+  SRGBColorSpace,
+  Vector3,
+} from "three";
 import { canvasFont } from "../kit/emoji-font";
 
 /** A camera-facing text badge drawn over everything; its emoji need `emojiFont()` loaded first. */
@@ -43,4 +51,21 @@ export function disposeLabel(label: Object3D): void {
   if (!(label instanceof Sprite)) return;
   label.material.map?.dispose();
   label.material.dispose();
+}
+
+const at = new Vector3();
+const eye = new Vector3();
+
+/**
+ * Keeps `label` from growing past the size it has at `near` as the camera comes closer, where a name
+ * tag would cover the screen and the thumb's controls; farther away it shrinks as before.
+ */
+export function capNear(label: Sprite, near: number): void {
+  const size = label.scale.clone();
+  label.onBeforeRender = (_renderer, _scene, camera: Camera) => {
+    at.setFromMatrixPosition(label.matrixWorld);
+    eye.setFromMatrixPosition(camera.matrixWorld);
+    label.scale.copy(size).multiplyScalar(Math.min(1, at.distanceTo(eye) / near));
+    label.updateMatrixWorld();
+  };
 }

@@ -9,7 +9,7 @@ import { DEBUG } from "../kit/query";
 import { breathe } from "../kit/slices";
 import { drawEachAlone, gpuDone, programsLinked } from "./gpu";
 import { createRenderer, fitToView } from "./renderer";
-import { compileShadowPass } from "./shadow-programs";
+import { compileShadowPass, giveDepthMaterials } from "./shadow-programs";
 
 export interface ScreenOptions {
   /** The densest drawing buffer the screen wants, in buffer pixels per CSS pixel. */
@@ -104,17 +104,23 @@ export class Screen3d {
    * Compiles the programs that `object` (the whole scene by default) needs under the lights of `scene`
    * before it is drawn, its shadows' included, and draws each of its parts once unseen, each step in a
    * task of its own: the page stays responsive meanwhile, and the first frame that shows the object
-   * only draws.
+   * only draws. `progress` hears the share done, 0…1.
    */
-  async warm(scene: Scene, camera: Camera, object: Object3D = scene): Promise<void> {
+  async warm(
+    scene: Scene,
+    camera: Camera,
+    object: Object3D = scene,
+    progress: (share: number) => void = () => {},
+  ): Promise<void> {
     // Every compile is asked for at once, so the device works through them while the page waits for
     // none; each link's result is asked only once the GPU is done.
     this.renderer.compile(object, camera, scene);
     compileShadowPass(this.renderer, object, camera, scene);
     await gpuDone(this.renderer);
-    await programsLinked(this.renderer);
+    progress(0.4);
+    await programsLinked(this.renderer, (n, of) => progress(0.4 + (0.3 * n) / of));
     const parts = object.children.filter((o) => o.visible && !(o as Light).isLight);
-    await drawEachAlone(this.renderer, scene, camera, parts);
+    await drawEachAlone(this.renderer, scene, camera, parts, (n, of) => progress(0.7 + (0.3 * n) / of));
   }
 
   get aspect(): number {
@@ -143,6 +149,8 @@ export class Screen3d {
         this.resized = false;
         this.fit();
       }
+      // casters that joined since the last frame (a new shadow, a rider) get their kind's depth material
+      if (this.renderer.shadowMap.enabled) giveDepthMaterials(scene);
       const t1 = performance.now();
       this.drawing = true;
       this.renderer.render(scene, camera);

@@ -3,7 +3,11 @@
  * transparent view over the page's own background, with a sky light and a sun.
  */
 import { DirectionalLight, HemisphereLight, PerspectiveCamera, Scene } from "three";
+import { coverProgress } from "../kit/cover";
 import { Screen3d } from "./screen3d";
+
+/** The share of the start done once the 3D view is made; the rest is its programs and first draws. */
+const MADE = 0.3;
 
 type V3 = readonly [number, number, number];
 
@@ -29,6 +33,7 @@ export interface Showcase {
 export async function openShowcase(host: HTMLElement, look: ShowcaseLook): Promise<Showcase | null> {
   const screen = await Screen3d.open(host);
   if (!screen) return null;
+  coverProgress(MADE);
   screen.renderer.setClearColor(0x000000, 0);
   screen.renderer.shadowMap.enabled = false;
   const scene = new Scene();
@@ -41,3 +46,7 @@ export async function openShowcase(host: HTMLElement, look: ShowcaseLook): Promi
   camera.lookAt(...look.target);
   return { screen, scene, camera };
 }
+
+/** Readies the stage's programs and first draws under the cover, its bar following them. */
+export const warmShowcase = (show: Showcase): Promise<void> =>
+  show.screen.warm(show.scene, show.camera, show.scene, (k) => coverProgress(MADE + (1 - MADE) * k));

@@ -1,0 +1,103 @@
+/**
+ * The pages away from the battle speak what a child must understand, through the same speech as the
+ * battle, and sound on every press: the workshop, the profile, the lobby, the level editor and the
+ * constructor, on a phone.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import { open, type Session } from "./harness";
+import { listener, recordSpeech, watcher } from "./speech-kit";
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, init: recordSpeech };
+const wallet = (balance: number) =>
+  JSON.stringify({ balance, earned: balance, done: [], owned: [], minutes: {} });
+const FOX = JSON.stringify({ name: "Смелая Лиса", emoji: "🦊", color: "#ffd447" });
+const HEDGEHOG = JSON.stringify({ name: "Шустрый Ёж", emoji: "🐢", color: "#8fd0ff" });
+
+const opened: Session[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
+/** Opens a page and waits, without a gesture, until its debug hook is there and its cover gone. */
+async function visit(path: string, storage: Record<string, string> = {}) {
+  const s = await open(path, { ...PHONE, storage });
+  opened.push(s);
+  const ear = await listener(s.page);
+  const look = await watcher(s.page);
+  await expect
+    .poll(() => look<boolean>("!!window.pimbles && !document.querySelector('.cover:not(.gone)')"), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  return { ...s, ...ear };
+}
+
+const lastSaid = async (said: () => Promise<string[]>) => (await said()).at(-1);
+
+describe("a voice and a sound away from the battle", () => {
+  it("the workshop says that stars are missing, and its press sounds", async () => {
+    const { page, said, tones, errors } = await visit("ship.html?debug", { "pg.points": wallet(10) });
+    expect(await said()).toEqual([]);
+    await page.getByRole("button", { name: "Синее пламя" }).tap();
+    await expect
+      .poll(() => lastSaid(said))
+      .toBe("Не хватает монеток. Их дают за задания в конструкторе трасс!");
+    expect(await tones()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("the profile says the new name, and its press sounds", async () => {
+    const { page, said, tones, errors } = await visit("profile.html?debug", { "pg.me": FOX });
+    await page.locator(".dice").tap();
+    const name = await page.evaluate(() => JSON.parse(localStorage.getItem("pg.me") ?? "{}").name as string);
+    expect(name).not.toBe("Смелая Лиса");
+    await expect.poll(() => lastSaid(said)).toBe(`Теперь тебя зовут ${name}!`);
+    expect(await tones()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("the level editor keeps its first lines for the first touch, then names each tool and each new check", async () => {
+    const { page, said, tones, errors } = await visit("editor.html?new&debug");
+    expect(await said()).toEqual([]);
+    await page.locator(".tools .tool", { hasText: "Плита" }).tap();
+    await expect
+      .poll(said)
+      .toEqual([
+        "Поставь старт теней",
+        "Выбери снизу, что ставить, и рисуй пальцем. Двумя пальцами можно приблизить поле.",
+        "Плита",
+      ]);
+    await page.locator(".tools .tool", { hasText: "Домик" }).tap();
+    await expect.poll(() => lastSaid(said)).toBe("Домик");
+    expect(await tones()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("the constructor names the chosen block, says its check, and its press sounds", async () => {
+    const { page, said, tones, errors } = await visit("race-editor.html?new&debug");
+    expect(await said()).toEqual([]);
+    const check = ((await page.locator("#status").textContent()) ?? "").replace(
+      /\p{Extended_Pictographic}/gu,
+      "",
+    );
+    await page.locator('.hotbar .slot[title="Финиш"]').tap();
+    await expect.poll(said).toEqual([check.trim(), "Финиш"]);
+    expect(await tones()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("the lobby says that it waits for friends, and who has come", async () => {
+    const host = await visit("lobby.html?debug", { "pg.me": FOX });
+    await host.page.selectOption("select[name=map]", "castle");
+    await host.page.getByRole("button", { name: "✨ Создать" }).tap();
+    await expect.poll(() => lastSaid(host.said)).toBe("Ждём друзей! Покажи им код или картинку.");
+    const code = (await host.page.locator(".room-code").textContent()) ?? "";
+    const friend = await visit(`lobby.html?join=${code}&debug`, { "pg.me": HEDGEHOG });
+    await expect.poll(() => lastSaid(host.said)).toBe("Шустрый Ёж с нами!");
+    // the friend's first line waits for a touch, as the browser asks
+    expect(await friend.said()).toEqual([]);
+    await friend.page.locator("h1").tap();
+    await expect.poll(() => lastSaid(friend.said)).toBe("Ждём, когда ведущий начнёт!");
+    expect([host.errors, friend.errors]).toEqual([[], []]);
+  });
+});
