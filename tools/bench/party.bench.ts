@@ -3,9 +3,8 @@
  * soon a member's action is seen on the host, back on the member and on another member, the gaps
  * between snapshots, the share of frames in which a member's view moved back, and the time from the
  * host's link dying to the other members hearing the new host. The real server, client connection
- * and team code; the machine's load beside the figures.
+ * and team code (the runner prints the machine's load).
  */
-import { loadavg } from "node:os";
 import {
   BUSY_WIFI,
   GOOD_WIFI,
@@ -145,9 +144,6 @@ export async function run(): Promise<Figure[]> {
   const why = unsupported();
   if (why) throw new Error(`party: ${why}`);
   const figures: Figure[] = [];
-  const load = () => loadavg()[0];
-  figures.push({ name: "machine load (1 min) at start", value: load(), unit: "" });
   for (const c of CASES) figures.push(...(await measure(c)));
-  figures.push({ name: "machine load (1 min) at end", value: load(), unit: "" });
   return figures;
 }
