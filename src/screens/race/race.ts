@@ -87,7 +87,7 @@ async function start() {
       room.leave();
     });
   }
-  coverProgress(1);
+  coverProgress(0.7);
 
   const chase = new ChaseCamera(stage.camera, course);
   const effects = new RaceEffects(stage.scene, course);
@@ -134,7 +134,7 @@ async function start() {
   });
   const forks = new ForkWarning(game, course, toast);
 
-  await screen.warm(stage.scene, stage.camera);
+  await screen.warm(stage.scene, stage.camera, stage.scene, (k) => coverProgress(0.7 + 0.3 * k));
   game.ready();
   if (rec) game.state = "go";
   hideCover();
