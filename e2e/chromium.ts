@@ -2,9 +2,8 @@
  * Finds Debian's Chromium: CHROMIUM_PATH, else on PATH. As root on Debian a missing
  * one is installed with apt-get; anywhere else the tests stop and say how to get it.
  */
-import { execFileSync } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { existsSync } from "node:fs";
+import { aptInstall, onPath } from "./debian";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -24,25 +23,10 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-quic",
 ];
 
-function onPath(): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of NAMES) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return null;
-}
-
 export function findChromium(): string | null {
   const set = process.env.CHROMIUM_PATH;
   if (set) return existsSync(set) ? set : null;
-  return onPath();
+  return onPath(...NAMES);
 }
 
 export function ensureChromium(): string {
@@ -50,14 +34,8 @@ export function ensureChromium(): string {
   if (found) return found;
   if (process.env.CHROMIUM_PATH)
     throw new Error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
-  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
-    console.log("Chromium not found: installing Debian's chromium package…");
-    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    const installed = onPath();
+  if (aptInstall(["chromium"])) {
+    const installed = onPath(...NAMES);
     if (installed) return installed;
   }
   throw new Error(

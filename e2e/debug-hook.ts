@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 export type InPage<D, T, A = undefined> = (p: D, arg: A) => T;
 
 /** A page function of `arg` that evaluates `body` with the hook as `p`. */
-function inPage(body: string): (arg: unknown) => unknown {
+export function inPage(body: string): (arg: unknown) => unknown {
   // Loaders that keep function names (tsx, under the benchmarks) wrap inner functions in `__name`,
   // which the page does not have.
   return new Function(

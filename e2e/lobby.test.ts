@@ -171,6 +171,59 @@ describe("the team lobby", () => {
     }
   });
 
+  it("a room a friend makes appears in a lobby that is already open", async () => {
+    const kids: Session[] = [];
+    try {
+      const waiting = await lobby("lobby.html?debug", device(1));
+      kids.push(waiting);
+      const friend = await lobby("lobby.html?debug", device(0));
+      kids.push(friend);
+      const code = await createOn(friend.page, "castle", "1");
+      const row = waiting.page.locator(`.game[data-code="${code}"]`);
+      await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+      await row.getByRole("button", { name: "Присоединиться" }).click();
+      await expect.poll(() => roomCode(waiting.page)).toBe(code);
+    } finally {
+      await closeAll(kids);
+    }
+  });
+
+  it("a child who left a running game by the browser's back goes back into it or out only by a tap", async () => {
+    const touch = { hasTouch: true };
+    const kids: Session[] = [];
+    try {
+      const host = await lobby("lobby.html?debug", { ...device(0), ...touch });
+      kids.push(host);
+      const code = await createOn(host.page, "quay", "1");
+      const guest = await lobby(`lobby.html?join=${code}&debug`, { ...device(1), ...touch });
+      kids.push(guest);
+      await expect.poll(() => players(host.page)).toHaveLength(2);
+      await host.page.getByRole("button", { name: "▶ Играем!" }).tap();
+      const inGame = (page: Page) =>
+        page.waitForURL((url) => url.pathname.endsWith("/play.html"), { timeout: 15_000 });
+      await Promise.all([inGame(host.page), inGame(guest.page)]);
+
+      const back = guest.page.getByRole("button", { name: "▶ Вернуться в игру" });
+      await guest.page.goBack();
+      await expect.poll(() => back.isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(new URL(guest.page.url()).pathname).toBe("/lobby.html");
+      expect(await guest.page.locator(".room .quiet").textContent()).toBe("Эта игра ещё идёт");
+      await back.tap();
+      await inGame(guest.page);
+      expect(new URL(guest.page.url()).search).toBe(`?room=${code}&debug=1`);
+
+      await guest.page.goBack();
+      await expect.poll(() => back.isVisible(), { timeout: 15_000 }).toBe(true);
+      await guest.page.getByRole("button", { name: "Выйти" }).tap();
+      await expect.poll(() => guest.page.locator(".open-games").isVisible()).toBe(true);
+      expect(await roomCode(guest.page)).toBe("");
+      expect(new URL(guest.page.url()).pathname).toBe("/lobby.html");
+      expect(guest.errors).toEqual([]);
+    } finally {
+      await closeAll(kids);
+    }
+  });
+
   it("the friendly-fire row shows only on the experimental map, which needs exp", async () => {
     const plain = await lobby("lobby.html?debug");
     const exp = await lobby("lobby.html?debug&exp");

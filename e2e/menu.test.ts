@@ -21,12 +21,23 @@ function ownLevels(...designs: [string, LevelDesign][]): Record<string, string> 
 }
 
 describe("main menu", () => {
-  it("on a fresh device highlights the castle and opens only level 1 everywhere", async () => {
+  it("marks the map played last time", async () => {
+    const s = await open("index.html", { storage: { "pimbles.choice": "fort" } });
+    try {
+      const chosen = s.page.locator(".card.chosen");
+      expect(await chosen.getAttribute("data-map")).toBe("fort");
+      expect(await chosen.locator(".badge").textContent()).toBe("в прошлый раз");
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("on a fresh device highlights the castle, not as played last time, and opens only level 1 everywhere", async () => {
     const s = await open("index.html");
     try {
       const chosen = s.page.locator(".card.chosen");
       await expect.poll(() => chosen.getAttribute("data-map")).toBe("castle");
-      expect(await chosen.locator(".badge").textContent()).toBe("в прошлый раз");
+      expect(await s.page.locator(".badge").count()).toBe(0);
       expect(
         await s.page
           .locator(".maps .card")

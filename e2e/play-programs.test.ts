@@ -62,3 +62,40 @@ describe("the play screen's shader programs", () => {
     },
   );
 });
+
+describe("the shadow pass", () => {
+  // one depth material for every caster made three.js resolve its program again at each switch of kind
+  it("draws each kind of caster (skinned, instanced, static) with a depth material of its own", {
+    timeout: 120_000,
+  }, async () => {
+    const s = await playing("play.html?map=quay&level=10&runner&debug");
+    try {
+      await live(s.page, (p) => p.act({ k: "wave" }));
+      await s.page.waitForTimeout(1500);
+      const kinds = await live(s.page, (p) => {
+        type Caster = {
+          castShadow: boolean;
+          isMesh?: boolean;
+          isSkinnedMesh?: boolean;
+          isInstancedMesh?: boolean;
+          customDepthMaterial?: { uuid: string };
+        };
+        const byKind: Record<string, string[]> = {};
+        let bare = 0;
+        p.stage.scene.traverseVisible((o) => {
+          const c = o as unknown as Caster;
+          if (!c.castShadow || !c.isMesh) return;
+          const kind = c.isSkinnedMesh ? "skinned" : c.isInstancedMesh ? "instanced" : "static";
+          if (!c.customDepthMaterial) bare++;
+          else byKind[kind] = [...new Set([...(byKind[kind] ?? []), c.customDepthMaterial.uuid])];
+        });
+        const all = Object.values(byKind).flat();
+        return { kinds: Object.keys(byKind).sort(), bare, shared: all.length - new Set(all).size };
+      });
+      expect(kinds).toEqual({ kinds: ["instanced", "skinned", "static"], bare: 0, shared: 0 });
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -22,7 +22,7 @@ describe("the play screen, solo", () => {
       expect(await s.page.title()).toBe("Пимблы — Ворота");
       expect(await s.page.locator("#wave-chip").textContent()).toBe("Волна —");
       expect(await s.page.locator("#place").textContent()).toBe("Ворота · жми «Волна!»");
-      expect(await s.page.locator("#pimbles").textContent()).toBe("🎀🎀🎀🎀🎀");
+      expect(await s.page.locator("#pimbles-chip").textContent()).toBe("🎀🎀🎀🎀🎀");
       expect(await s.page.locator("#shells").textContent()).toBe("🐚 140");
       await expect.poll(() => s.page.locator("#toast").textContent()).toContain("Ворота: Построй замок");
       expect(await s.page.evaluate(() => localStorage.getItem("pimbles.choice"))).toBe("castle");
@@ -169,13 +169,19 @@ describe("the play screen, solo", () => {
         .toBe(true);
       expect(await s.page.locator("#end-title").textContent()).toBe("Тени утащили пимблики");
       expect(await s.page.locator("#end-stars").textContent()).toBe("");
-      await expect.poll(() => s.page.locator("#pimbles").textContent()).toBe("·····");
+      await expect.poll(() => s.page.locator("#pimbles-chip").textContent()).toBe("·····");
       expect(await s.page.locator("#end-text").textContent()).toMatch(
         /^Ты продержался (1 волну|[234] волны|(0|[5-9]|1\d) волн) на месте «Ворота»\.$/,
       );
       expect(await s.page.locator("#end-buttons > *").allTextContents()).toEqual(["↻ Ещё раз", "🏠 Домой"]);
       expect(await s.page.locator("#end-buttons a").getAttribute("href")).toBe("map.html?map=castle&debug=1");
       expect(await s.page.evaluate(() => localStorage.getItem("pg.castle.stars.1"))).toBeNull();
+      // The own character is sad for 6 s of its frames, then stands again.
+      await expect
+        .poll(() => live(s.page, (p) => (p.controls.crew.me ? p.controls.crew.me.playing : "no character")), {
+          timeout: 30_000,
+        })
+        .toBeNull();
       await s.page.locator("#end-buttons button").click();
       await waitForHook(s.page, (p) => p.sim);
       expect(await s.page.locator("#wave-chip").textContent()).toBe("Волна —");

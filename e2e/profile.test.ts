@@ -1,11 +1,13 @@
 import { mkdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ProfileDebug } from "../src/screens/profile/debug";
+import type { ShipDebug } from "../src/screens/ship/debug";
 import { debugHook } from "./debug-hook";
 import { baseUrl, open } from "./harness";
 import { live as livePlay, playing } from "./play-kit";
 
 const { live, waitForHook } = debugHook<ProfileDebug>();
+const ship = debugHook<ShipDebug>();
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 describe("profile screen", () => {
@@ -58,6 +60,32 @@ describe("profile screen", () => {
       const pill = page.locator(".pill.player");
       expect(await pill.textContent()).toBe("🦉 Хитрая Кошка");
       expect(await pill.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(255, 111, 145)");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("two tabs keep each other's choices, and each shows the other's at once", async () => {
+    const s = await open("profile.html?debug");
+    try {
+      const profile = s.page;
+      await waitForHook(profile, (p) => p.shown !== null);
+      const workshop = await profile.context().newPage();
+      await workshop.goto(profile.url().replace(/profile\.html.*/, "ship.html?debug"));
+      await ship.waitForHook(workshop, (p) => p.shown !== null);
+
+      await profile.locator('[data-field=color][data-value="#ff6f91"]').click();
+      await workshop.getByRole("button", { name: "Стрела" }).click();
+      await profile.getByRole("button", { name: "🦉" }).click();
+
+      const stored = () => profile.evaluate(() => JSON.parse(localStorage.getItem("pg.me") ?? "{}"));
+      expect(await stored()).toMatchObject({ color: "#ff6f91", ship: "arrow", emoji: "🦉" });
+      await expect.poll(() => live(profile, (p) => p.profile.ship)).toBe("arrow");
+      expect(await profile.locator(".pick.on[data-field=ship]").getAttribute("data-value")).toBe("arrow");
+      await expect
+        .poll(() => ship.live(workshop, (p) => [p.profile.color, p.profile.emoji]))
+        .toEqual(["#ff6f91", "🦉"]);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

@@ -101,6 +101,32 @@ describe("building a track", () => {
   });
 });
 
+describe("aiming a tap", () => {
+  it("from where the camera starts, taps on the floor just ahead lay road forward with a see-through preview, never a tower", async () => {
+    const s = await building("race-editor.html?new=1&debug", TOUCH);
+    const { page } = s;
+    for (let z = 5; z <= 7; z++) {
+      // The floor cell ahead is hidden behind the last block: its place on the screen is that block's top.
+      const p = await floorAt(page, 16, z);
+      await page.touchscreen.tap(p.x, p.y);
+      await expect.poll(() => blocks(page), SLOW).toBe(z - 3);
+    }
+    const cells = await live(page, (p) => [...p.session.design.blocks.keys()].sort((a, b) => a - b));
+    expect(cells).toEqual([4, 5, 6, 7].map((z) => 16 + 64 * z));
+
+    const cdp = await page.context().newCDPSession(page);
+    const preview = () =>
+      live(page, (p) => ({ shown: p.view.preview.visible, at: p.view.preview.position.toArray() }));
+    const p = await floorAt(page, 16, 8);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: p.x, y: p.y }] });
+    await expect.poll(preview).toEqual({ shown: true, at: [16 * 28, 0, 8 * 28] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => blocks(page), SLOW).toBe(5);
+    expect((await preview()).shown).toBe(false);
+    expect(s.errors).toEqual([]);
+  });
+});
+
 describe("the controls on a desktop", () => {
   it("digits and the wheel choose, W flies, a drag turns without placing, Ctrl+Z undoes a click", async () => {
     const s = await building("race-editor.html?debug");
@@ -197,6 +223,29 @@ describe("quests and bad input", () => {
     expect(stored).toMatchObject({ balance: 10, earned: 10, done: ["ready"] });
     await page.locator("#quest-head").tap();
     await shot(page, "phone-quest");
+    expect(s.errors).toEqual([]);
+  });
+
+  it("on a full device 💾 says the track was not kept, and the track stays on the screen", async () => {
+    const s = await building("race-editor.html?debug&new=1", {
+      ...TOUCH,
+      init: () => {
+        const set = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === "pg.my.races") throw new DOMException("full", "QuotaExceededError");
+          set.call(this, key, value);
+        };
+      },
+    });
+    const { page } = s;
+    await page.locator("#btn-fix").tap();
+    await expect.poll(() => status(page), SLOW).toMatch(/^✅ Готова/);
+    const built = await blocks(page);
+    await page.locator("#btn-save").tap();
+    await expect.poll(() => toast(page)).toBe("Не получилось сохранить — на устройстве нет места");
+    expect(await blocks(page)).toBe(built);
+    expect(await status(page)).toMatch(/^✅ Готова/);
+    expect(await page.evaluate(() => localStorage.getItem("pg.my.races"))).toBeNull();
     expect(s.errors).toEqual([]);
   });
 

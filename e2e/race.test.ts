@@ -10,7 +10,7 @@ import type { RaceDebug } from "../src/screens/race/debug";
 import { finishCheer } from "../src/screens/race/race-game";
 import { buildCourse, decode, EXAMPLES, encode } from "../src/tracks";
 import { open, type Session } from "./harness";
-import { fly } from "./race-kit";
+import { fly, race } from "./race-kit";
 import { listener, recordSpeech } from "./speech-kit";
 
 type Hooked = { pimbles: RaceDebug };
@@ -75,10 +75,10 @@ describe("the race screen", () => {
   );
 
   it(
-    "flies a block track from an example code to its result, with the way back to the constructor",
+    "flies a block track from an example code to its result, with the way back to the constructor, and completes the flying task of quest mode",
     async () => {
       const code = encode(EXAMPLES[0]);
-      const s = await racing(`race.html?code=${encodeURIComponent(code)}&debug`);
+      const s = await racing(`race.html?code=${encodeURIComponent(code)}&quest=1&debug`);
       try {
         expect(await s.page.locator("#btn-home").getAttribute("href")).toContain("races.html");
         await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
@@ -92,6 +92,47 @@ describe("the race screen", () => {
           "📼 Повтор",
         ]);
         expect(await s.page.evaluate(() => localStorage.getItem("pg.race.stars.1"))).toBeNull();
+        await expect.poll(() => s.page.locator("#toast").textContent()).toBe("🚀 Задание выполнено: +25 ⭐");
+        const points = await s.page.evaluate(() => JSON.parse(localStorage.getItem("pg.points") ?? "{}"));
+        expect(points).toMatchObject({ balance: 25, earned: 25, done: ["fly"] });
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+    FLIGHT_TIMEOUT,
+  );
+
+  it(
+    "a child who never touches the screen is helped past the gate with a glowing arrow, and finishes last",
+    async () => {
+      const s = await racing("race.html?level=10&debug", {
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      try {
+        await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+        const arrow = s.page.locator("#assist svg");
+        await arrow.waitFor({ state: "visible", timeout: 30_000 });
+        // It points from the ship toward the passage: screen right is the section's x, screen down its −y.
+        const aim = await race.live(s.page, (p) => {
+          const me = p.game.me?.p as Racer;
+          return { dx: p.game.assist.x - me.x, dy: p.game.assist.y - me.y };
+        });
+        const angle = await s.page.locator("#assist").evaluate((e) => {
+          const m = new DOMMatrix(getComputedStyle(e).transform);
+          return Math.atan2(m.b, m.a);
+        });
+        expect(Math.cos(angle) * aim.dx - Math.sin(angle) * aim.dy).toBeGreaterThan(0);
+        await expect
+          .poll(() => race.live(s.page, (p) => p.game.me?.p.next), { timeout: 30_000 })
+          .toBeGreaterThan(0);
+        await arrow.waitFor({ state: "hidden" });
+
+        await race.live(s.page, (p) => (p.speed = 20));
+        await expect.poll(() => s.page.locator("#result").isVisible(), { timeout: 120_000 }).toBe(true);
+        expect(await s.page.locator("#result-title").textContent()).toBe("🏁 Место: 4");
         expect(s.errors).toEqual([]);
       } finally {
         await s.close();

@@ -54,17 +54,16 @@ describe("track catalogue", () => {
       await page.goBack();
 
       await card.locator("a.corner").waitFor();
-      const asked: string[] = [];
-      page.on("dialog", (d) => {
-        asked.push(d.message());
-        void d.accept();
-      });
       const sent = page.waitForRequest(
         (r) => r.url().endsWith("/api/tracks/report") && r.method() === "POST",
       );
+      // The game's own card asks, over the track; the browser's box is never used.
+      page.on("dialog", (d) => void d.dismiss());
       await card.getByRole("button", { name: "Пожаловаться" }).tap();
+      const ask = card.locator(".ask");
+      expect(await ask.textContent()).toBe("❓ Пожаловаться на эту трассу? Она пропадёт у тебя из списка.");
+      await ask.tap();
       expect(await card.count()).toBe(0);
-      expect(asked).toEqual(["Пожаловаться на эту трассу? Она пропадёт у тебя из списка."]);
       const report = await sent;
       expect(report.headers()["content-type"]).toBe("text/plain");
       const { device } = JSON.parse(report.postData() ?? "{}") as { device: string };
@@ -81,6 +80,48 @@ describe("track catalogue", () => {
       } finally {
         await other.close();
       }
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("after reporting the only track the list says it is hidden, not that nobody shared one", async () => {
+    const s = await open("races.html?debug", PHONE);
+    try {
+      const { page } = s;
+      const answer = { tracks: [{ id: 7001, code: encode(mine) }] };
+      await page.route("**/api/tracks", (r) => r.fulfill({ json: answer }));
+      await page.route("**/api/tracks/report", (r) => r.fulfill({ json: { ok: true } }));
+      await page.reload();
+      const card = page.locator(".track");
+      await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
+      page.on("dialog", (d) => void d.accept());
+      await card.getByRole("button", { name: "Пожаловаться" }).tap();
+      const hidden =
+        "Других трасс пока нет: те, на которые ты пожаловался, спрятаны. Построй свою и нажми «🌍 Всем»!";
+      await expect.poll(() => live(page, (p) => p.message)).toBe(hidden);
+      await page.reload();
+      await waitForHook(page, (p) => p.message !== "Загружаем трассы…");
+      expect(await live(page, (p) => p.message)).toBe(hidden);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("the constructor's hint on a borrowed track names the new-track button as it reads here", async () => {
+    const s = await open("races.html?debug", PHONE);
+    try {
+      const button =
+        (await s.page.locator('a[href*="race-editor"][href*="new=1"]:not([href*="quest"])').textContent()) ??
+        "";
+      expect(button).toMatch(/Новая$/);
+      await s.page.goto(
+        `${baseUrl()}/race-editor.html?code=${encodeURIComponent(encode(EXAMPLES[0]))}&quest=1`,
+      );
+      await expect.poll(() => s.page.locator("#toast").textContent(), { timeout: 30_000 }).toContain("🏠 →");
+      expect(await s.page.locator("#toast").textContent()).toContain(`«${button}»`);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
@@ -110,12 +151,14 @@ describe("track catalogue", () => {
       await page.setViewportSize({ width: 1024, height: 768 });
       await page.screenshot({ path: "e2e/shots/races-tablet-mine.png" });
 
-      let answer = false;
-      page.on("dialog", (d) => void (answer ? d.accept() : d.dismiss()));
+      // A tap beside the question leaves the track; a tap on it deletes.
       await draft.getByRole("button", { name: "Удалить" }).click();
+      expect(await draft.locator(".ask").textContent()).toBe("❓ Удалить эту трассу с телефона?");
+      await page.locator("h1").click();
+      expect(await draft.locator(".ask").count()).toBe(0);
       expect(await live(page, (p) => p.cards)).toHaveLength(2);
-      answer = true;
       await draft.getByRole("button", { name: "Удалить" }).click();
+      await draft.locator(".ask").click();
       expect(await live(page, (p) => p.cards)).toEqual([trackName(EXAMPLES[1])]);
 
       await page.getByRole("button", { name: "⭐ Примеры" }).click();

@@ -16,11 +16,7 @@ describe("ship workshop", () => {
     const s = await open("ship.html?debug", { ...PHONE, storage: { "pg.points": wallet(30) } });
     try {
       const { page } = s;
-      const asked: string[] = [];
-      page.on("dialog", (d) => {
-        asked.push(d.message());
-        void d.accept();
-      });
+      page.on("dialog", (d) => void d.dismiss());
       await waitForHook(page, (p) => p.shown !== null);
       expect(await page.locator(".balance").textContent()).toBe("🪙 30");
 
@@ -31,9 +27,11 @@ describe("ship workshop", () => {
         .poll(() => page.locator(".toast").textContent())
         .toBe("Нужно 🪙45, а у тебя 🪙30. Заработай в «🏆 Редакторе с заданиями»!");
 
+      // The game's own card asks; the browser's box is never used.
       await page.getByRole("button", { name: "Неоновый" }).tap();
+      expect(await page.locator(".ask").textContent()).toBe("❓ Купить «Неоновый» за 🪙30?");
+      await page.locator(".ask").tap();
       await expect.poll(() => page.locator(".toast").textContent()).toBe("🎉 Новая ачивка: 🟣 Неоновый!");
-      expect(asked).toEqual(["Купить «Неоновый» за 🪙30?"]);
       expect(await page.locator(".balance").textContent()).toBe("🪙 0");
       expect(await live(page, (p) => [p.shown?.kit.paint, p.profile.kit.paint, p.balance])).toEqual([
         "paint-neon",
@@ -77,7 +75,7 @@ describe("ship workshop", () => {
       await expect
         .poll(() => page.locator(".toast").textContent())
         .toBe("Нужно 🪙20, а у тебя 🪙10. Заработай в «🏆 Редакторе с заданиями»!");
-      expect(asked).toBe(0);
+      expect([asked, await page.locator(".ask").count()]).toEqual([0, 0]);
       expect(await live(page, (p) => [p.balance, p.profile.kit])).toEqual([10, {}]);
       const stored = await page.evaluate(() => localStorage.getItem("pg.points"));
       expect(JSON.parse(stored ?? "{}").owned).toEqual([]);

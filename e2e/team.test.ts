@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { open, type Session } from "./harness";
-import { live } from "./play-kit";
+import { live, waitForHook } from "./play-kit";
 import { team } from "./room-kit";
 
 const SLOW = { timeout: 20_000, interval: 200 };
@@ -21,7 +21,11 @@ const entered = (kid: Session, wait = STARTING) =>
   expect.poll(() => kid.page.locator(".cover").getAttribute("class"), wait).toContain("gone");
 
 const myId = (page: Page) => live(page, (p) => p.team.myId);
-const isHost = (page: Page) => live(page, (p) => p.sim !== null);
+/** Asked of the hook itself: before the screen puts it up there is no answer yet, not a "no". */
+const isHost = async (page: Page) => {
+  await waitForHook(page, () => true);
+  return live(page, (p) => p.sim !== null);
+};
 const towerOf = (page: Page, spot: number) =>
   live(
     page,

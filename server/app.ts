@@ -4,12 +4,14 @@ import type { Socket } from "node:net";
 import { sourceKey, sourceOf } from "./address";
 import type { Catalogue } from "./catalogue";
 import { SqliteCatalogue } from "./catalogue-sqlite";
+import { healthAnswer } from "./health";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
 import { hostServed, type Names, originAllowed } from "./names";
 import { attachRooms } from "./realtime";
 import { Rooms, type Schedule } from "./rooms";
 import { names as namesOf } from "./settings";
 import type { Shared } from "./shared";
+import { SocketCap } from "./sockets";
 import { SAFETY_HEADERS, sendText, serveStatic } from "./static";
 import { handleTracks } from "./tracks";
 
@@ -35,31 +37,6 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** The names served and the page origins whose rooms connections are taken. */
   names?: Names;
-}
-
-/**
- * Refuses TCP connections over the caps at once, before they can hold a descriptor. Behind a proxy
- * every connection comes from the proxy, so only the cap in all applies.
- */
-function capSockets(server: Server, limits: Limits, trustProxy: boolean): void {
-  const open = new Map<string, number>();
-  let all = 0;
-  server.on("connection", (socket: Socket) => {
-    const key = trustProxy ? "" : sourceKey(socket.remoteAddress ?? "");
-    const mine = open.get(key) ?? 0;
-    if (all >= limits.sockets || (!trustProxy && mine >= limits.socketsPerAddress)) {
-      socket.destroy();
-      return;
-    }
-    all++;
-    open.set(key, mine + 1);
-    socket.once("close", () => {
-      all--;
-      const n = (open.get(key) ?? 1) - 1;
-      if (n > 0) open.set(key, n);
-      else open.delete(key);
-    });
-  });
 }
 
 /**
@@ -92,6 +69,10 @@ export function createApp({
       sendText(res, 421, "Misdirected request");
       return;
     }
+    if (req.url === "/healthz" && req.method === "GET") {
+      health(res);
+      return;
+    }
     try {
       if (!handleTracks(req, res, catalogue, budgets, source(req))) serveStatic(root, req, res);
     } catch {
@@ -104,11 +85,17 @@ export function createApp({
   server.timeout = limits.headersMs;
   server.headersTimeout = limits.headersMs;
   server.requestTimeout = limits.requestMs;
-  capSockets(server, limits, trustProxy);
+  const sockets = new SocketCap(limits, !trustProxy);
+  // Refused at once, before a connection over the caps can hold a descriptor.
+  server.on("connection", (socket: Socket) => {
+    if (!sockets.admit(socket, trustProxy ? "" : sourceKey(socket.remoteAddress ?? ""))) socket.destroy();
+  });
   const rooms = new Rooms({ graceMs, now, schedule, limits, shared, beatMs });
+  const health = healthAnswer({ rooms: () => rooms.health(), catalogue: () => catalogue.check() });
   const admits = (req: IncomingMessage) =>
     hostServed(req.headers.host, names) && originAllowed(req.headers.origin, req.headers.host, names);
-  const realtime = attachRooms(server, rooms, { limits, now, pingMs, source, admits });
+  const greeted = (socket: Socket) => sockets.greeted(socket);
+  const realtime = attachRooms(server, rooms, { limits, now, pingMs, source, admits, greeted });
   const close = server.close.bind(server);
   server.close = ((done?: (err?: Error) => void) => {
     realtime.close();

@@ -34,6 +34,11 @@ const SCHEMA = `
 `;
 /** Several processes starting at once make the tables one after another. */
 const SCHEMA_LOCK = 7_130_221;
+/**
+ * A database that does not answer fails a query after this long, so that the request is told in
+ * JSON before its socket's idle timeout, and the connection is replaced.
+ */
+const QUERY_MS = 4000;
 /** Track ids are PostgreSQL integers. */
 const MAX_ID = 2 ** 31 - 1;
 
@@ -50,7 +55,12 @@ export class PgCatalogue implements Catalogue {
   ) {}
 
   static async open(url: string, now: () => number = Date.now): Promise<PgCatalogue> {
-    const pool = new pg.Pool({ connectionString: url, max: 8 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 8,
+      connectionTimeoutMillis: QUERY_MS,
+      query_timeout: QUERY_MS,
+    });
     // An idle connection the database ends (a restart) is replaced on the next query.
     pool.on("error", (err) => console.error(`Track catalogue: ${err.message}`));
     try {
@@ -116,6 +126,14 @@ export class PgCatalogue implements Catalogue {
     if (!(await this.exists(id))) return false;
     await this.pool.query("DELETE FROM reports WHERE track = $1", [id]);
     return true;
+  }
+
+  async check(): Promise<void> {
+    try {
+      await this.pool.query("SELECT 1");
+    } catch {
+      throw new Error("the database fails");
+    }
   }
 
   async close(): Promise<void> {

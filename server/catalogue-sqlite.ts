@@ -131,6 +131,10 @@ export class SqliteCatalogue implements Catalogue {
     return true;
   }
 
+  async check(): Promise<void> {
+    this.exists.get(0);
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

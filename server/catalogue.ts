@@ -39,6 +39,8 @@ export interface Catalogue {
    * no such track or the device is unreadable.
    */
   report(id: number, device: string, source: string): Promise<boolean>;
+  /** Resolves when the store answers; fails, without its details, when it does not. */
+  check(): Promise<void>;
   /** The operator's undo: the track's reports are forgotten and it shows again; false when there is no such track. */
   restore(id: number): Promise<boolean>;
   close(): Promise<void>;

@@ -5,7 +5,7 @@
 // Each check from its own module, so the server loads the rules it runs and nothing else.
 import { MAPS } from "../src/levels/catalogue";
 import { analyze as checkLevel, decode as decodeLevel } from "../src/levels/custom";
-import { ANON, COLORS, HERO_IDS, SHIP_IDS, safeEmoji, TINTS } from "../src/net/nick";
+import { ANON, COLORS, HERO_IDS, SHIP_IDS, safeEmoji, safeName, TINTS } from "../src/net/nick";
 import type { Hello, WireProfile } from "../src/net/protocol";
 import { kitString, parseKit } from "../src/race/shop";
 import { analyze as checkTrack } from "../src/tracks/analysis";
@@ -17,9 +17,6 @@ export const MSG = {
   badTrack: "Трасса не открывается",
   noLevel: "Такого уровня нет",
 } as const;
-
-/** The longest name that passes; every nickname fits. */
-export const MAX_NAME = 14;
 
 export interface RoomLevel {
   map: string;
@@ -78,7 +75,7 @@ const oneOf = (list: readonly string[], v: string): string => (list.includes(v) 
  */
 export function nextProfile(old: Readonly<WireProfile>, m: Hello): WireProfile {
   const p = { ...old };
-  if (m.name !== undefined) p.name = [...m.name].length <= MAX_NAME && m.name.trim() ? m.name : ANON;
+  if (m.name !== undefined) p.name = safeName(m.name);
   if (m.color !== undefined) p.color = oneOf(COLORS, m.color);
   if (m.emoji !== undefined) p.emoji = safeEmoji(m.emoji);
   if (m.hero !== undefined) p.hero = oneOf(HERO_IDS, m.hero);
@@ -88,3 +85,19 @@ export function nextProfile(old: Readonly<WireProfile>, m: Hello): WireProfile {
   if (m.kit !== undefined && (m.kit !== "" || m.hero !== undefined)) p.kit = kitString(parseKit(m.kit));
   return p;
 }
+
+/**
+ * A profile as it is sent to other players: a name that is a nickname and a listed emoji, whatever
+ * an older server kept.
+ */
+export const shownProfile = <P extends Pick<WireProfile, "name" | "emoji">>(p: P): P => ({
+  ...p,
+  name: safeName(p.name),
+  emoji: safeEmoji(p.emoji),
+});
+
+/** The host's label in the list of open rooms. */
+export const hostLabel = (p: Pick<WireProfile, "name" | "emoji">): string => {
+  const { emoji, name } = shownProfile(p);
+  return `${emoji} ${name}`;
+};

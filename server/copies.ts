@@ -30,12 +30,17 @@ export interface RoomMeta {
   at: string[];
   /** When each member's connection ended. */
   seen: number[];
+  /** Each member's token and whether the host ended the game: with the record, enough to put the room back. */
+  tokens?: string[];
+  ended?: boolean;
 }
 
 export interface Copy {
   v: number;
   host: number;
   ids: number[];
+  /** The record last heard of, once there is one. */
+  record?: RoomRecord;
   meta: RoomMeta;
   members: Set<Member>;
 }
@@ -132,7 +137,7 @@ export class Copies {
   private recordHere(code: string, meta: RoomMeta, record: RoomRecord, message: string): void {
     const copy = this.copies.get(code);
     if (!copy || meta.v <= copy.v) return;
-    Object.assign(copy, { v: meta.v, host: record.host, ids: record.players.map((x) => x.id), meta });
+    Object.assign(copy, { v: meta.v, host: record.host, ids: record.players.map((x) => x.id), record, meta });
     for (const m of copy.members) m.peer.send(message);
   }
 

@@ -3,11 +3,12 @@
  * per-connection limits, frame sizes and junk are dealt with here, so the rooms see only messages.
  */
 import type { IncomingMessage, Server } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Peer } from "./copies";
 import { Bucket, Buckets, type Clock, type Limits, Strikes } from "./limits";
-import { MAX_FRAME, parseMessage } from "./protocol";
+import { MAX_FRAME, parseMessage, WRONG_TEXT } from "./protocol";
 import type { Rooms } from "./rooms";
 
 /** Frames this large close the connection outright; smaller ones over `MAX_FRAME` are only dropped. */
@@ -17,6 +18,14 @@ const HARD_FRAME = 4 * MAX_FRAME;
  * without a word is found within two pings, and with the grace time replaced within about 15 s.
  */
 export const PING_MS = 3000;
+/**
+ * The pings go out a slice of the connections at a time, one slice this often: pinged all at once,
+ * their answers would come back in one burst and hold up the game traffic behind them.
+ */
+const PING_SLICE_MS = 100;
+
+/** The answer to a message of a known type with fields of the wrong types. */
+const WRONG = JSON.stringify({ t: "error", msg: WRONG_TEXT });
 
 /** Whether a request path is the rooms' endpoint: "ws" in the page's folder, at any depth. */
 export const isRoomsPath = (path: string): boolean => path === "/ws" || path.endsWith("/ws");
@@ -63,6 +72,8 @@ export interface Gate {
   source(req: IncomingMessage): string;
   /** Whether the request comes by a served name from an allowed page. */
   admits(req: IncomingMessage): boolean;
+  /** The connection has said hello: it speaks for a child. */
+  greeted(socket: Socket): void;
 }
 
 export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime {
@@ -74,6 +85,14 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
   /** The payload of the ping each connection has yet to answer; only that answer counts. */
   const pending = new WeakMap<WebSocket, Buffer>();
   let pings = 0;
+  /** The connections by the slice of the ping period they are pinged in, dealt out in turn. */
+  const slices = Array.from(
+    { length: Math.max(1, Math.round(pingMs / PING_SLICE_MS)) },
+    () => new Set<WebSocket>(),
+  );
+  let dealt = 0;
+  /** Exceptions in connections' message handling: each is caught, and logged once per connection. */
+  let faults = 0;
 
   const refuse = (socket: Duplex, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -95,10 +114,26 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
       if (n > 0) open.set(address, n);
       else open.delete(address);
     });
-    wss.handleUpgrade(req, socket, head, (ws) => connection(ws, address));
+    wss.handleUpgrade(req, socket, head, (ws) => connection(ws, address, socket as Socket));
   };
 
-  const connection = (ws: WebSocket, address: string) => {
+  const connection = (ws: WebSocket, address: string, socket: Socket) => {
+    const slice = slices[dealt++ % slices.length];
+    slice.add(ws);
+    let logged = false;
+    /** `run`, with whatever it throws kept to this connection. */
+    const guarded =
+      <A extends unknown[]>(run: (...args: A) => void) =>
+      (...args: A) => {
+        try {
+          run(...args);
+        } catch (err) {
+          faults++;
+          if (logged) return;
+          logged = true;
+          console.error(`Rooms: a message from ${address} failed (${faults} so far):`, err);
+        }
+      };
     const bucket = new Bucket(limits.messages, now);
     const strikes = new Strikes(limits.strikes, limits.strikeWindow, now);
     let shut = false;
@@ -134,34 +169,44 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
     ws.on("pong", (data) => {
       if (pending.get(ws)?.equals(data)) pending.delete(ws);
     });
-    ws.on("message", (data, isBinary) => {
-      if (shut) return;
-      const bytes = Buffer.isBuffer(data)
-        ? data
-        : Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.from(data);
-      // Looked up each time: a bucket kept here would go on after the map forgot it, doubling the budget.
-      const fromAddress = addressMessages.get(address);
-      if (isBinary || bytes.length > MAX_FRAME) return strike();
-      if (!bucket.take() || !fromAddress.take()) return loop.stalled() ? undefined : strike();
-      const m = parseMessage(bytes.toString("utf8"));
-      if (!m) return strike();
-      rooms.message(peer, m);
-    });
+    ws.on(
+      "message",
+      guarded((data: WebSocket.RawData, isBinary: boolean) => {
+        if (shut) return;
+        const bytes = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data);
+        // Looked up each time: a bucket kept here would go on after the map forgot it, doubling the budget.
+        const fromAddress = addressMessages.get(address);
+        if (isBinary || bytes.length > MAX_FRAME) return strike();
+        if (!bucket.take() || !fromAddress.take()) return loop.stalled() ? undefined : strike();
+        const m = parseMessage(bytes.toString("utf8"));
+        if (m === "wrong") peer.send(WRONG);
+        if (m === "wrong" || m === "junk") return strike();
+        if (m.t === "hello") gate.greeted(socket);
+        rooms.message(peer, m);
+      }),
+    );
     ws.on("error", () => {});
-    ws.on("close", () => {
-      shut = true;
-      rooms.drop(peer);
-    });
+    ws.on(
+      "close",
+      guarded(() => {
+        shut = true;
+        slice.delete(ws);
+        rooms.drop(peer);
+      }),
+    );
   };
 
   const loop = watchLoop();
   const ping = setInterval(() => {
+    const slice = slices[pings++ % slices.length];
     // After a stall the answers are still unread: this round would end everybody.
     if (loop.stalled()) return;
-    const payload = Buffer.from(String(++pings));
-    for (const ws of wss.clients) {
+    const payload = Buffer.from(String(pings));
+    for (const ws of slice) {
       if (pending.has(ws)) {
         ws.terminate();
         continue;
@@ -169,7 +214,7 @@ export function attachRooms(server: Server, rooms: Rooms, gate: Gate): Realtime 
       pending.set(ws, payload);
       ws.ping(payload);
     }
-  }, pingMs);
+  }, pingMs / slices.length);
   ping.unref();
 
   server.on("upgrade", onUpgrade);

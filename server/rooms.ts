@@ -8,11 +8,11 @@
  */
 import { randomBytes, randomInt } from "node:crypto";
 import type { Room as RoomRecord, RoomSummary, ServerMessage, WireProfile } from "../src/net/protocol";
-import { DEFAULT_PROFILE, nextProfile, roomLevel } from "./checks";
+import { DEFAULT_PROFILE, hostLabel, nextProfile, roomLevel, shownProfile } from "./checks";
 import { Copies, type Member, type Peer, procOf, type RoomMeta } from "./copies";
 import { Buckets, type Clock, LIMITS, type Limits } from "./limits";
-import type { ClientMessage, Create } from "./protocol";
-import { Full, MemoryShared, type Shared, type Write } from "./shared";
+import { type ClientMessage, type Create, relayed } from "./protocol";
+import { Full, type Listing, MemoryShared, type Shared, type Write } from "./shared";
 
 /** Runs `run` after `ms`; the answer cancels it. */
 export type Schedule = (run: () => void, ms: number) => () => void;
@@ -104,6 +104,8 @@ interface Conn extends Member {
   /** Its messages are handled one after another; `waiting` counts those not done. */
   tail: Promise<void>;
   waiting: number;
+  /** Its player as of its hello, to be put back if the store loses it. */
+  known?: PlayerRecord;
 }
 
 /** A change to a player, the room it is in and another room: undefined keeps one, null deletes it. */
@@ -136,6 +138,10 @@ function without(room: RoomState, id: number): RoomState | null {
   return { ...room, players, host, v: room.v + 1 };
 }
 
+/** Open rooms are listed while public and not ended. */
+const listing = (code: string, room: RoomState | null): Listing =>
+  room?.pub && !room.ended ? { code, at: Date.now() } : { code };
+
 /** Why a room takes no newcomer, if it does not. */
 const refusal = (room: RoomState | undefined): string | undefined =>
   !room ? TEXT.unknown : room.ended ? TEXT.ended : room.players.length >= MAX_PLAYERS ? TEXT.full : undefined;
@@ -161,6 +167,11 @@ export class Rooms {
   private renewedAt: number;
   /** When this process last said it was alive. */
   private beatAt = Date.now();
+  /**
+   * Others are judged dead from this time on. After Redis or this process was out of reach their
+   * heartbeats may have lapsed while they were alive: they get a heartbeat's life to renew them.
+   */
+  private judgeFrom = 0;
   private conns = 0;
   private stopping = false;
   private watching = false;
@@ -205,6 +216,12 @@ export class Rooms {
     // Game traffic goes on at once, unless what this connection said before is still being handled.
     if (!conn.waiting && (m.t === "act" || m.t === "res" || m.t === "snap")) this.relay(conn, m);
     else this.queue(conn, () => this.handle(conn, m));
+  }
+
+  /** Fails while this process cannot take children: shutting down, or its shared store not answering. */
+  async health(): Promise<void> {
+    if (this.stopping) throw new Error("shutting down");
+    await this.shared.ping();
   }
 
   /** The connection ended: its player stays in its room, offline, for the grace time. */
@@ -285,15 +302,14 @@ export class Rooms {
     const isHost = copy.host === conn.id;
     switch (m.t) {
       case "act":
-        if (!isHost)
-          this.copies.toOne(conn.room, copy.host, encode({ t: "act", from: conn.id, a: m.a, n: m.n }));
+        if (!isHost) this.copies.toOne(conn.room, copy.host, relayed.act(conn.id, m.a, m.n));
         return;
       case "res":
         if (isHost && m.to !== conn.id && copy.ids.includes(m.to))
-          this.copies.toOne(conn.room, m.to, encode({ t: "res", r: m.r, n: m.n }));
+          this.copies.toOne(conn.room, m.to, relayed.res(m.r, m.n));
         return;
       case "snap":
-        if (isHost) this.copies.toAllBut(conn.room, conn.id, m.text ?? encode({ t: "snap", s: m.s }));
+        if (isHost) this.copies.toAllBut(conn.room, conn.id, relayed.snap(m.s));
         return;
     }
   }
@@ -305,7 +321,7 @@ export class Rooms {
     // A connection makes one new player at most, however many unknown tokens it says hello with.
     const token = known?.token ?? conn.token ?? randomBytes(16).toString("base64url");
     const id = known || conn.token ? undefined : await this.shared.nextId();
-    let done: { id: number; older?: string; room?: string; v: number } | undefined;
+    let done: { id: number; older?: string; room?: string; v: number; player: PlayerRecord } | undefined;
     try {
       done = await this.change(token, undefined, (p, room) => {
         const base =
@@ -314,7 +330,7 @@ export class Rooms {
         if (!base) return { result: undefined };
         const player: PlayerRecord = { ...base, ...nextProfile(base, m), at: conn.at };
         if (!room) player.room = undefined;
-        const result = { id: player.id, older: p?.at, room: player.room, v: (room?.v ?? 0) + 1 };
+        const result = { id: player.id, older: p?.at, room: player.room, v: (room?.v ?? 0) + 1, player };
         if (!room) return { player, result };
         const players = room.players.map((x) => (x.id === player.id ? { ...x, online: true } : x));
         return { player, room: { ...room, players, v: result.v }, result };
@@ -327,7 +343,7 @@ export class Rooms {
       return;
     }
     // Known before anything else: if the connection ended meanwhile, the drop that follows takes the player offline.
-    Object.assign(conn, { token, id: done.id });
+    Object.assign(conn, { token, id: done.id, known: done.player });
     // A newer page of the same tab has taken over; the older one must not come back.
     if (done.older && done.older !== conn.at) this.kick(done.older);
     if (!this.byPeer.has(conn.peer)) return;
@@ -373,7 +389,6 @@ export class Rooms {
       );
       if (!made) continue;
       if (!("old" in made)) return;
-      await this.shared.listAdd(code);
       await this.left(conn, made.old);
       await this.enter(conn, code, 0);
       return;
@@ -462,8 +477,7 @@ export class Rooms {
   private async left(conn: Conn, room: RoomState | undefined): Promise<void> {
     if (!room) return;
     if (conn.room === room.code) this.copies.exit(conn);
-    if (room.players.length === 1) await this.shared.listRemove(room.code);
-    else await this.announce(room.code);
+    if (room.players.length > 1) await this.announce(room.code);
   }
 
   /** The connection ended or speaks for another player now: its player goes offline. */
@@ -508,9 +522,7 @@ export class Rooms {
       if (!room || p.at || room.code !== code || early) return { result: undefined };
       return { player: { ...p, room: undefined }, room: without(room, p.id), result: room };
     });
-    if (!room) return;
-    if (room.players.length === 1) await this.shared.listRemove(room.code);
-    else await this.announce(room.code);
+    if (room && room.players.length > 1) await this.announce(room.code);
   }
 
   /** Shared: says this process is alive; the players of processes that died go offline, and those away too long leave. */
@@ -520,11 +532,16 @@ export class Rooms {
     for (const [, copy] of this.copies.entries())
       for (const at of copy.meta.at) if (at && procOf(at) !== self) procs.add(procOf(at));
     const others = [...procs];
-    const alive = await this.shared.beat(others);
-    const lapsed = Date.now() - this.beatAt > beatTtl(this.beatMs);
-    this.beatAt = Date.now();
-    if (lapsed) await this.reclaim();
-    const dead = new Set(others.filter((_, i) => !alive[i]));
+    const sent = Date.now();
+    const { alive, lost } = await this.shared.beat(others);
+    const done = Date.now();
+    // A beat that waited, or one long after the last: Redis or this loop stalled meanwhile.
+    const stalled = done - sent > this.beatMs || done - this.beatAt > 2 * this.beatMs;
+    this.beatAt = done;
+    if (stalled || lost) this.judgeFrom = done + beatTtl(this.beatMs);
+    if (lost) await this.restore();
+    else if (stalled) await this.reclaim();
+    const dead = new Set(done < this.judgeFrom ? [] : others.filter((_, i) => !alive[i]));
     const late = this.now() - this.graceMs - 2 * this.beatMs;
     for (const [code, copy] of this.copies.entries()) {
       const { at, seen } = copy.meta;
@@ -546,24 +563,92 @@ export class Rooms {
   }
 
   /**
-   * After this process was taken for dead (a long stall, Redis out of reach), its connections take
-   * their players back where the others set them offline.
+   * After a stall (this process's, or Redis's), its connections take their players back where the
+   * others set them offline, and follow their records where a change told as failed was made after all.
    */
   private async reclaim(): Promise<void> {
     for (const conn of [...this.byPeer.values()]) {
       if (!conn.token) continue;
       const back = await this.change(conn.token, undefined, (p, room) => {
-        const result = { room: p?.room, changed: false };
+        const result = { room: room?.code, v: room?.v ?? 0, changed: false };
         if (!p || p.at) return { result };
         const player = { ...p, at: conn.at };
         if (!room) return { player, result };
         const players = room.players.map((x) => (x.id === p.id ? { ...x, online: true } : x));
-        return { player, room: { ...room, players, v: room.v + 1 }, result: { ...result, changed: true } };
+        const v = room.v + 1;
+        return { player, room: { ...room, players, v }, result: { ...result, v, changed: true } };
       });
-      // Taken out of its room by the grace rule meanwhile.
+      // Taken out of its room by the grace rule meanwhile, or into one by a join that seemed to fail.
       if (conn.room && conn.room !== back.room) this.copies.exit(conn);
-      if (back.room && back.changed) await this.announce(back.room);
+      if (back.room && back.room !== conn.room) await this.enter(conn, back.room, back.v);
+      else if (back.room && back.changed) await this.announce(back.room);
     }
+  }
+
+  /**
+   * Redis lost its data: this process puts back what it knows, where nobody did first — the ids
+   * it has seen, its connections' players, and its rooms with their members as last announced —
+   * and tells the members. A room whose copy lacks its tokens (announced by an older server) is
+   * gone for its members here, who are told so.
+   */
+  private async restore(): Promise<void> {
+    const ids = [...this.byPeer.values()].map((c) => c.id ?? 0);
+    for (const [, copy] of this.copies.entries()) ids.push(...copy.ids);
+    await this.shared.raiseId(Math.max(0, ...ids));
+    const players = new Map<string, PlayerRecord>();
+    for (const conn of this.byPeer.values())
+      if (conn.token && conn.known) players.set(conn.token, { ...conn.known, room: undefined, at: conn.at });
+    const rooms: RoomState[] = [];
+    for (const [code, copy] of this.copies.entries()) {
+      const { record, meta } = copy;
+      if (!record || !meta.tokens || meta.tokens.length !== record.players.length) {
+        const closed = encode({ t: "closed", msg: TEXT.shutdown });
+        for (const m of [...copy.members]) {
+          m.peer.send(closed);
+          this.copies.exit(m);
+        }
+        continue;
+      }
+      const tokens = meta.tokens;
+      rooms.push({
+        code,
+        map: record.map,
+        level: record.level,
+        lv: record.lv,
+        levelName: record.levelName,
+        ff: record.ff,
+        host: record.host,
+        players: record.players.map((x, i) => ({ id: x.id, token: tokens[i], online: x.online })),
+        status: record.status,
+        pub: record.pub,
+        ended: meta.ended ?? false,
+        v: copy.v + 1,
+      });
+      for (const [i, x] of record.players.entries()) {
+        const { id, name, color, emoji, hero, tint, ship, kit } = x;
+        const here = players.get(tokens[i]);
+        const at = here?.at ?? (meta.at[i] || undefined);
+        players.set(tokens[i], {
+          ...(here ?? { name, color, emoji, hero, tint, ship, kit }),
+          id,
+          token: tokens[i],
+          room: code,
+          at,
+          seen: meta.seen[i] ?? this.now(),
+          joined: true,
+        });
+      }
+    }
+    const putBack = (key: string, write: Write, listed: Listing[] = []) =>
+      this.shared.transact([key], ([there]) => ({
+        writes: there === undefined ? [write] : [],
+        listing: there === undefined ? listed : [],
+        result: undefined,
+      }));
+    for (const [token, p] of players) await putBack(playerKey(token), this.playerWrite(token, p));
+    for (const room of rooms)
+      await putBack(roomKey(room.code), this.roomWrite(room.code, room), [listing(room.code, room)]);
+    for (const room of rooms) await this.announce(room.code);
   }
 
   /** Kicks the connection at `at`, here or in the process that has it. */
@@ -617,10 +702,17 @@ export class Rooms {
           other === undefined ? undefined : other === code ? room : parse<RoomState>(values.at(-1));
         const out = change(p, room, target);
         const writes: Write[] = [];
+        const listed: Listing[] = [];
         if (out.player !== undefined) writes.push(this.playerWrite(token, out.player));
-        if (out.room !== undefined && code) writes.push(this.roomWrite(code, out.room));
-        if (out.other !== undefined && other) writes.push(this.roomWrite(other, out.other));
-        return { writes, result: out.result };
+        for (const [at, room] of [
+          [code, out.room],
+          [other, out.other],
+        ] as const) {
+          if (!at || room === undefined) continue;
+          writes.push(this.roomWrite(at, room));
+          listed.push(listing(at, room));
+        }
+        return { writes, listing: listed, result: out.result };
       });
       if (result !== RETRY) return result;
     }
@@ -667,7 +759,7 @@ export class Rooms {
       levelName: room.levelName,
       host: room.host,
       players: room.players.map((x, i) => {
-        const p = players[i] ?? DEFAULT_PROFILE;
+        const p = shownProfile(players[i] ?? DEFAULT_PROFILE);
         const { name, color, emoji, hero, tint, ship, kit } = p;
         return { id: x.id, name, color, emoji, online: x.online, hero, tint, ship, kit };
       }),
@@ -679,6 +771,8 @@ export class Rooms {
       v: room.v,
       at: players.map((p) => p?.at ?? ""),
       seen: players.map((p) => p?.seen ?? 0),
+      tokens: room.players.map((x) => x.token),
+      ended: room.ended,
     };
     this.copies.record(code, meta, record, encode({ t: "room", room: record }));
   }
@@ -686,8 +780,9 @@ export class Rooms {
   /** Open rooms, newest first, whose game has not ended. */
   private async listed(): Promise<RoomSummary[]> {
     const out: RoomSummary[] = [];
-    const PAGE = 200;
-    for (let from = 0; out.length < MAX_LISTED; from += PAGE) {
+    // The index holds only open rooms: a page past the first is read only for codes left behind.
+    const PAGE = MAX_LISTED;
+    for (let from = 0; out.length < MAX_LISTED; ) {
       const codes = await this.shared.listNewest(from, PAGE);
       if (!codes.length) break;
       const rooms = (await this.shared.get(codes.map(roomKey))).map((v) => parse<RoomState>(v));
@@ -706,14 +801,17 @@ export class Rooms {
           level: room.level,
           lv: "",
           levelName: room.levelName,
-          host: host ? `${host.emoji} ${host.name}` : "",
+          host: host ? hostLabel(host) : "",
           n: room.players.length,
           max: MAX_PLAYERS,
           status: room.status,
         });
       });
-      // Rooms gone with a process that died leave their codes behind.
-      for (const [i, code] of codes.entries()) if (!rooms[i]) await this.shared.listRemove(code);
+      // Rooms gone with a process that died leave their codes behind, and older servers listed every room.
+      for (const [i, code] of codes.entries()) {
+        if (listing(code, rooms[i] ?? null).at !== undefined) from++;
+        else await this.shared.listRemove(code);
+      }
       if (codes.length < PAGE) break;
     }
     return out;

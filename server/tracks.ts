@@ -1,8 +1,11 @@
 /** The track catalogue's HTTP endpoints `api/tracks` and `api/tracks/report` beside the pages. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Catalogue, TRACK_TEXT } from "./catalogue";
+import { inTime, TooLate } from "./health";
 import type { Buckets } from "./limits";
 
+/** An answer still waiting on the database after this long is told as failed, before the socket's idle timeout ends it. */
+export const ANSWER_MS = 6000;
 /** A track code of 1200 blocks is under 5 KB. */
 export const MAX_BODY = 16 * 1024;
 
@@ -14,6 +17,7 @@ function sendJSON(
   close = false,
   headers: Record<string, string> = {},
 ): void {
+  if (res.headersSent) return;
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
@@ -23,13 +27,16 @@ function sendJSON(
   res.end(typeof body === "string" ? body : JSON.stringify(body));
 }
 
-/** Runs an answer; a database that fails (disk full, damaged, closing, gone) is logged and told in JSON. */
+/**
+ * Runs an answer; a database that fails (disk full, damaged, closing, gone) or does not answer in
+ * time is logged and told in JSON. What a late answer would send then is dropped.
+ */
 async function answering(res: ServerResponse, answer: () => Promise<void>): Promise<void> {
   try {
-    await answer();
+    await inTime(answer(), ANSWER_MS);
   } catch (err) {
     console.error(`Track catalogue: ${(err as Error).message}`);
-    if (!res.headersSent) sendJSON(res, 500, { error: TRACK_TEXT.failed });
+    if (!res.headersSent) sendJSON(res, err instanceof TooLate ? 503 : 500, { error: TRACK_TEXT.failed });
     else res.destroy();
   }
 }

@@ -1,9 +1,9 @@
 /**
  * A device's list of own things under one store key, newest first, at most 50. Ids are a letter
  * and the creation time in milliseconds in base 36. Entries that do not read back are left out
- * of the list; an unreadable list reads as empty.
+ * of the list; an unreadable list reads as empty. Either way the stored text is kept aside first.
  */
-import { readJSON, type Store, writeJSON } from "./store";
+import { keepAside, readJSON, type Store, writeJSON } from "./store";
 
 export const MAX_OWN = 50;
 
@@ -27,9 +27,12 @@ export function ownList<T extends { id: string }>(
   read: (stored: unknown) => T | undefined,
 ): OwnList<T> {
   const list = (): T[] => {
-    const stored = readJSON(store, key);
-    if (!Array.isArray(stored)) return [];
-    return stored.flatMap((e: unknown) => read(e) ?? []);
+    const stored = readJSON(store, key, Array.isArray);
+    if (!stored) return [];
+    const items = stored.flatMap((e: unknown) => read(e) ?? []);
+    // The next save writes the list without them.
+    if (items.length < stored.length) keepAside(store, key, store.get(key) ?? "");
+    return items;
   };
 
   /** Two things made in one millisecond must not share an id, or the second would overwrite the first. */

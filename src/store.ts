@@ -72,7 +72,11 @@ export const localStore: Store = guarded(() => globalThis.localStorage);
 /** The browser's per-tab session store, guarded. */
 export const sessionStore: Store = guarded(() => globalThis.sessionStorage);
 
-/** Reads a JSON value; a missing, unreadable or (with `valid`) ill-shaped value gives undefined. */
+/**
+ * Reads a JSON value; a missing, unreadable or (with `valid`) ill-shaped value gives undefined. The
+ * text of a value that is there but does not read is kept aside first, since the caller's next write
+ * replaces it.
+ */
 export function readJSON<T = unknown>(
   store: Store,
   key: string,
@@ -80,13 +84,18 @@ export function readJSON<T = unknown>(
 ): T | undefined {
   const text = store.get(key);
   if (text === null) return undefined;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (valid && !valid(value)) return undefined;
-    return value as T;
+    value = JSON.parse(text);
   } catch {
+    keepAside(store, key, text);
     return undefined;
   }
+  if (valid && !valid(value)) {
+    keepAside(store, key, text);
+    return undefined;
+  }
+  return value as T;
 }
 
 /** Writes a JSON value; a value that cannot be written is dropped like a failed write. */
@@ -99,3 +108,18 @@ export function writeJSON(store: Store, key: string, value: unknown): void {
   }
   if (text !== undefined) store.set(key, text);
 }
+
+/** Where the text of a record that did not read is kept, under a key of its own. */
+export const keptKey = (key: string): string => `${key}.unread`;
+
+/**
+ * Keeps the text of a stored record this version cannot read (damaged, or from a newer version), so
+ * that a write of defaults over it destroys nothing. Once: the first text kept stays.
+ */
+export function keepAside(store: Store, key: string, text: string): void {
+  if (store.get(keptKey(key)) === null) store.set(keptKey(key), text);
+}
+
+/** A JSON object, not a list. */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);

@@ -1,9 +1,11 @@
 /** Two game server processes sharing one Redis and one PostgreSQL, as behind a load balancer. */
+
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { beatTtl } from "../server/rooms";
+import { beatTtl, TEXT } from "../server/rooms";
 import { EXAMPLES, encode } from "../src/tracks";
 import { Client, type Msg, type Node, startNode } from "./server-kit";
-import { freshSchema, type Service, startPostgres, startRedis } from "./services";
+import { freshSchema, type RedisService, type Service, startPostgres, startRedis } from "./services";
 
 const GRACE = 500;
 const BEAT = 200;
@@ -184,6 +186,131 @@ describe("a process that stalls", () => {
     host.send({ t: "snap", s: { t: 2 } });
     expect(await m.next("snap")).toEqual({ t: "snap", s: { t: 2 } });
   });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const BUSY = "Сервер занят — попробуй чуть позже";
+
+const health = async (n: Node) => {
+  const res = await fetch(`http://127.0.0.1:${n.port}/healthz`);
+  return { status: res.status, json: await res.json() };
+};
+
+/** Started battles: a host on one process with members on both, and the other way round. */
+async function battles(p: Node, q: Node) {
+  const all = [await party(p, q, q, p), await party(q, p)];
+  for (const { host, members } of all) {
+    host.send({ t: "start" });
+    for (const c of members) await c.next("start");
+    for (const c of [host, ...members]) await c.next("room", (m) => roomOf(m).status === "play");
+  }
+  for (const { host, members } of all) for (const c of [host, ...members]) c.got.length = 0;
+  return all;
+}
+
+/** The host's snapshots reach every member again within `ms`. */
+async function flowing({ host, members }: Awaited<ReturnType<typeof party>>, ms = 5000) {
+  const s = { t: Math.random() };
+  const until = Date.now() + ms;
+  const waiting = members.map((c) => c.next("snap", (m) => (m.s as { t: number }).t === s.t, ms));
+  const sending = setInterval(() => host.send({ t: "snap", s }), 100);
+  try {
+    await Promise.all(waiting);
+  } finally {
+    clearInterval(sending);
+  }
+  expect(Date.now()).toBeLessThanOrEqual(until);
+}
+
+/** Every member still in its room as it was: same players, all online, the same host; told so when asked. */
+async function unchanged({ host, members, code }: Awaited<ReturnType<typeof party>>) {
+  const ids = [host.id, ...members.map((c) => c.id)];
+  for (const c of [host, ...members]) {
+    for (const m of c.got.filter((x) => x.t === "room"))
+      expect(roomOf(m)).toMatchObject({ host: host.id, players: ids.map((id) => ({ id, online: true })) });
+    expect(c.got.filter((m) => m.t === "closed" || m.t === "kicked")).toEqual([]);
+  }
+  const now = roomOf(await members[0].ask({ t: "join", code }, "room"));
+  expect(now).toMatchObject({
+    host: host.id,
+    status: "play",
+    players: ids.map((id) => ({ id, online: true })),
+  });
+}
+
+describe("a sick Redis", () => {
+  let sick: RedisService;
+  let pair: Node[];
+
+  beforeAll(async () => {
+    sick = await startRedis();
+    const on = { ...env, REDIS_URL: sick.url };
+    const options = { graceMs: GRACE, beatMs: BEAT, trustProxy: true };
+    pair = await Promise.all([startNode(on, options), startNode(on, options)]);
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all(pair.map((n) => n.close()));
+    await sick?.stop();
+  });
+
+  it("frozen past the heartbeat: nobody is taken for gone, and a request meanwhile is answered busy at once", async () => {
+    const all = await battles(pair[0], pair[1]);
+    sick.signal("SIGSTOP");
+    try {
+      const asker = all[1].members[0];
+      asker.send({ t: "list" });
+      expect((await asker.next("error", () => true, 5000)).msg).toBe(BUSY);
+      expect(await health(pair[0])).toEqual({
+        status: 503,
+        json: { ok: false, error: expect.stringMatching(/^rooms: /) },
+      });
+      await sleep(3 * beatTtl(BEAT));
+    } finally {
+      sick.signal("SIGCONT");
+    }
+    // Long enough for a process taken for dead to lose its players to the grace rule.
+    await sleep(REPLACED_WITHIN);
+    for (const battle of all) {
+      await flowing(battle);
+      await unchanged(battle);
+    }
+    expect(await health(pair[0])).toEqual({ status: 200, json: { ok: true } });
+  }, 30_000);
+
+  it("restarted without its data: the rooms and players are put back, and battles, joins and lists go on", async () => {
+    const all = await battles(pair[0], pair[1]);
+    const ids = all.flatMap(({ host, members }) => [host.id, ...members.map((c) => c.id)]);
+    await sick.restartEmpty();
+    for (const battle of all) await flowing(battle);
+    await sleep(REPLACED_WITHIN);
+    for (const battle of all) {
+      await flowing(battle);
+      await unchanged(battle);
+    }
+    const newcomer = await player(pair[1]);
+    expect(ids).not.toContain(newcomer.id);
+    const listed = ((await newcomer.ask({ t: "list" }, "rooms")).rooms as Msg[]).map((r) => r.code);
+    expect(listed).toEqual(expect.arrayContaining(all.map((b) => b.code)));
+    await newcomer.ask({ t: "join", code: all[1].code }, "room", withPlayers(3));
+  }, 30_000);
+
+  it("restarted without its data, with a room as an older server announced it: its members are told it is gone", async () => {
+    const older = await party(pair[0], pair[0]);
+    const record = (await older.members[0].ask({ t: "join", code: older.code }, "room")).room;
+    // An older server's announcement carries no tokens: the room cannot be rebuilt from it.
+    const raw = new Redis(sick.url);
+    const meta = { v: 1e6, at: [`gone/1`, `gone/2`], seen: [0, 0] };
+    await raw.publish(
+      `room:${older.code}`,
+      `gone\nroom\n${JSON.stringify(meta)}\n${JSON.stringify({ t: "room", room: record })}`,
+    );
+    raw.disconnect();
+    await older.host.next("room");
+    await sick.restartEmpty();
+    for (const c of [older.host, ...older.members])
+      expect((await c.next("closed", () => true, 5000)).msg).toBe(TEXT.shutdown);
+  }, 30_000);
 });
 
 describe("the catalogue across processes", () => {

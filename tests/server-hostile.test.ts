@@ -2,13 +2,24 @@
 import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { sourceKey } from "../server/address";
 import { createApp } from "../server/app";
 import { PING_MS } from "../server/realtime";
-import { TEXT } from "../server/rooms";
-import { Client, hostileTrack, type Msg, ROOMY, type Running, settle, startServer } from "./server-kit";
+import { Rooms, TEXT } from "../server/rooms";
+import { MemoryShared } from "../server/shared";
+import {
+  Client,
+  hostileTrack,
+  type Msg,
+  type Node,
+  ROOMY,
+  type Running,
+  settle,
+  startNode,
+  startServer,
+} from "./server-kit";
 
 let servers: Running[] = [];
 let clients: Client[] = [];
@@ -91,6 +102,53 @@ describe("a member that reads nothing", () => {
   }, 20_000);
 });
 
+describe("frames nested deep", () => {
+  /** `inner` inside 5 000 lists: a 10 KB frame. */
+  const deep = (inner = "0") => `${"[".repeat(5000)}${inner}${"]".repeat(5000)}`;
+
+  it.each([
+    ["a member's action", "member", `{"t":"act","a":{"k":${deep()}}}`],
+    ["a host's answer", "host", `{"t":"res","to":MEMBER,"r":{"err":${deep()}}}`],
+    ["a host's snapshot with a third key", "host", `{"t":"snap","s":{"q":${deep()}},"x":1}`],
+  ])("do not end the process: %s is dropped and the room plays on", async (_, who, frame) => {
+    const node: Node = await startNode({});
+    try {
+      const host = await Client.player(node.url);
+      const member = await Client.player(node.url);
+      clients.push(host, member);
+      const { code } = roomOf(await host.ask({ t: "create", map: "castle", level: 1, pub: false }, "room"));
+      await member.ask({ t: "join", code }, "room");
+      (who === "host" ? host : member).ws.send(frame.replace("MEMBER", String(member.id)));
+      host.send({ t: "snap", s: { q: 1 } });
+      expect((await member.next("snap")).s).toEqual({ q: 1 });
+      expect(node.child.exitCode).toBeNull();
+    } finally {
+      await node.close();
+    }
+  });
+});
+
+describe("a fault in one connection's message", () => {
+  it("is caught and logged once for the connection, which goes on being served", async () => {
+    const srv = await server();
+    const c = await player(srv);
+    const handled = Rooms.prototype.message;
+    const message = vi.spyOn(Rooms.prototype, "message").mockImplementation(function (this: Rooms, peer, m) {
+      if (m.t === "start") throw new Error("a fault");
+      handled.call(this, peer, m);
+    });
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      for (let i = 0; i < 3; i++) c.send({ t: "start" });
+      expect((await settle(c)).rooms).toEqual([]);
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      message.mockRestore();
+      log.mockRestore();
+    }
+  });
+});
+
 describe("liveness", () => {
   it("counts only answers to its own pings: pongs sent unasked keep nothing alive", async () => {
     const srv = await server({ pingMs: 100 });
@@ -107,6 +165,17 @@ describe("liveness", () => {
       clearInterval(timer);
       ws.terminate();
     }
+  });
+
+  it("spreads the pings over the period instead of pinging everybody at once", async () => {
+    const pingMs = 1000;
+    const srv = await server({ pingMs });
+    const sockets = await Promise.all(Array.from({ length: 10 }, () => Client.open(srv.url)));
+    clients.push(...sockets);
+    const firstPings = await Promise.all(
+      sockets.map((c) => new Promise<number>((done) => c.ws.once("ping", () => done(performance.now())))),
+    );
+    expect(Math.max(...firstPings) - Math.min(...firstPings)).toBeGreaterThan(pingMs / 2);
   });
 
   it(`finds a host that vanished without a word within two pings (${(2 * PING_MS) / 1000} s)`, async () => {
@@ -215,6 +284,31 @@ describe("idle connections", () => {
     }
   });
 
+  it("at the cap in all put out the silent connections of the sources with most of them, never a child's", async () => {
+    const srv = await server({ limits: { ...ROOMY, sockets: 40, socketsPerAddress: 12 } });
+    // The children's source holds the most, every one of them said hello.
+    const children = [];
+    for (let i = 0; i < 11; i++) children.push(await player(srv));
+    const sources = ["127.0.0.2", "127.0.0.3", "127.0.0.4"];
+    const flood = sources.flatMap((localAddress) =>
+      Array.from({ length: 12 }, () => {
+        const socket = connect({ port: srv.port, host: "127.0.0.1", localAddress });
+        socket.on("error", () => {});
+        return socket;
+      }),
+    );
+    try {
+      const closed = () => flood.filter((s) => s.closed).length;
+      await expect.poll(closed, { timeout: 5000 }).toBe(children.length + flood.length - 40);
+      children.push(await player(srv));
+      for (const c of children) expect((await settle(c)).rooms).toEqual([]);
+      const held = sources.map((a) => flood.filter((s) => !s.closed && s.localAddress === a).length);
+      expect(Math.max(...held) - Math.min(...held)).toBeLessThanOrEqual(1);
+    } finally {
+      for (const s of flood) s.destroy();
+    }
+  });
+
   it("ends a connection that sends no request, or sends it slowly, within the header time; rooms stay", async () => {
     const srv = await server({ limits: { ...ROOMY, headersMs: 300, requestMs: 600 } });
     const quiet = await player(srv);
@@ -230,6 +324,23 @@ describe("idle connections", () => {
     } finally {
       clearInterval(drip);
     }
+  });
+});
+
+describe("a name an older server kept", () => {
+  it("goes out as the default name and emoji, in the room and in the list", async () => {
+    const shared = new MemoryShared();
+    const srv = await server({ shared });
+    const host = await player(srv);
+    const key = `player:${(host as unknown as { token: string }).token}`;
+    await shared.transact([key], ([kept]) => ({
+      writes: [{ key, value: JSON.stringify({ ...JSON.parse(kept ?? "{}"), name: "<b>Вася", emoji: "x" }) }],
+      result: 0,
+    }));
+    const { room } = await host.ask({ t: "create", map: "castle", level: 1, pub: true }, "room");
+    expect((room as { players: Msg[] }).players[0]).toMatchObject({ name: "Игрок", emoji: "🦊" });
+    const [listed] = (await host.ask({ t: "list" }, "rooms")).rooms as Msg[];
+    expect(listed.host).toBe("🦊 Игрок");
   });
 });
 

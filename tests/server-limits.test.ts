@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Bucket, Buckets, Strikes } from "../server/limits";
-import { parseMessage } from "../server/protocol";
+import { MAX_DEPTH, parseMessage, relayed } from "../server/protocol";
 
 const clock = () => {
   const c = { t: 0, now: () => c.t };
@@ -42,7 +42,7 @@ describe("messages", () => {
     ],
     [
       { t: "act", a: { k: "wave" }, n: 3, from: 7 },
-      { t: "act", a: { k: "wave" }, n: 3 },
+      { t: "act", a: '{"k":"wave"}', n: 3 },
     ],
     [
       { t: "end", won: true },
@@ -58,8 +58,37 @@ describe("messages", () => {
     ["a snapshot that is a list", { t: "snap", s: [1, 2] }],
     ["an end won by text", { t: "end", won: "yes" }],
     ["create open as text", { t: "create", map: "castle", level: 1, pub: "true" }],
-    ["a type it does not know", { t: "__proto__" }],
-  ])("drops %s", (_, sent) => {
-    expect(parseMessage(JSON.stringify(sent))).toBeUndefined();
+    ["create with its level as text", { t: "create", map: "castle", level: "1" }],
+  ])("takes %s for a known message with wrong fields", (_, sent) => {
+    expect(parseMessage(JSON.stringify(sent))).toBe("wrong");
+  });
+
+  /** Lists around a zero that make `{"t":…,"a":{"k":…}}` nest `depth` levels. */
+  const nested = (depth: number) => `${"[".repeat(depth - 2)}0${"]".repeat(depth - 2)}`;
+  it.each([
+    ["a type it does not know", JSON.stringify({ t: "__proto__" })],
+    ["a list", "[1]"],
+    ["no JSON", '{"t":"act","a":{'],
+    ["a payload nested too deep", `{"t":"act","a":{"k":${nested(MAX_DEPTH + 1)}}}`],
+    ["a deep list beside the message", `{"t":"list","x":${nested(5000)}}`],
+    ["too deep after a text that closes a brace", `{"t":"act","a":{"k":"}}"},"x":${nested(MAX_DEPTH + 2)}}`],
+  ])("takes %s for junk", (_, text) => {
+    expect(parseMessage(text)).toBe("junk");
+  });
+
+  it("reads a payload nested as deep as it may be", () => {
+    expect(parseMessage(`{"t":"act","a":{"k":${nested(MAX_DEPTH)}}}`)).toMatchObject({ t: "act" });
+  });
+
+  it.each([
+    ["spaces around it", '{ "t" : "act" , "a" : { "k" : 1 } \n}', { k: 1 }],
+    ["a key written twice", '{"t":"act","a":{"k":1},"a":{"k":2}}', { k: 2 }],
+    ["its key escaped", '{"t":"act","\\u0061":{"k":3}}', { k: 3 }],
+    ["another key escaped to it", '{"t":"act","a":{"k":4},"\\u0061":{"k":5}}', { k: 5 }],
+    ["quotes and braces in texts", '{"t":"act","a":{"k":"\\"}{,"},"x":"\\\\"}', { k: '"}{,' }],
+  ])("relays a payload with %s as JSON.parse reads it", (_, text, a) => {
+    const m = parseMessage(text);
+    if (typeof m !== "object" || m.t !== "act") throw new Error(`read as ${JSON.stringify(m)}`);
+    expect(JSON.parse(relayed.act(7, m.a, m.n))).toEqual({ t: "act", from: 7, a });
   });
 });

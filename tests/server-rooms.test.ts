@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { AppOptions } from "../server/app";
 import { LIMITS } from "../server/limits";
-import { MAX_FRAME } from "../server/protocol";
-import { BEAT_MS, beatTtl, TEXT } from "../server/rooms";
+import { MAX_FRAME, WRONG_TEXT } from "../server/protocol";
+import { BEAT_MS, beatTtl, MAX_LISTED, TEXT } from "../server/rooms";
+import { MemoryShared } from "../server/shared";
 import { openShared } from "../server/stores";
 import { encode as encodeLevel, sampleDesign } from "../src/levels";
 import { EXAMPLES, encode as encodeTrack, trackName } from "../src/tracks";
@@ -86,7 +87,7 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       expect(w.token).not.toBe("chosen-by-me");
     });
 
-    it("keeps a name of up to 14 characters, the catalogue's kit items and the listed choices", async () => {
+    it("keeps a nickname, the catalogue's kit items and the listed choices", async () => {
       const long = "Очень длинное имя";
       const host = await player({
         name: "Шустрый Филин",
@@ -104,6 +105,20 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       expect(a).toMatchObject({ name: "Шустрый Филин", color: "#ff6f91", emoji: "🐙", hero: "ghost" });
       expect(a).toMatchObject({ tint: "#ff9dbb", ship: "arrow", kit: "paint-gold,wings-twin", online: true });
       expect(b).toMatchObject({ name: "Игрок", color: "#ffd447", emoji: "🦊", hero: "maskot", kit: "" });
+    });
+
+    it.each([
+      ["a name with controls and markup", "\u202eЖЁЖ\u0000<b>", "<b>"],
+      ["a short name of its own", "Вася", "🦄🦄"],
+      ["a nickname spaced out", "Смелая  Лиса", " 🐱"],
+    ])("sends %s as the default name and emoji, in the room and in the list", async (_, name, emoji) => {
+      const host = await player({ name, emoji });
+      const { code } = roomOf(await host.ask({ t: "create", map: "castle", level: 1, pub: true }, "room"));
+      const member = await player();
+      const room = roomOf(await member.ask({ t: "join", code }, "room")) as Msg;
+      expect((room.players as Msg[])[0]).toMatchObject({ name: "Игрок", emoji: "🦊" });
+      const listed = ((await member.ask({ t: "list" }, "rooms")).rooms as Msg[]).find((r) => r.code === code);
+      expect(listed?.host).toBe("🦊 Игрок");
     });
 
     it("keeps the hero and kit of the lobby's hello when the play screen's short hello comes", async () => {
@@ -364,10 +379,6 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       ["malformed JSON", "{t: hello"],
       ["an array", "[1,2]"],
       ["an unknown type", JSON.stringify({ t: "teleport" })],
-      ["a join with a number for its code", JSON.stringify({ t: "join", code: 1234 })],
-      ["an act without its action", JSON.stringify({ t: "act", n: 1 })],
-      ["a res naming nobody", JSON.stringify({ t: "res", to: "all", r: {} })],
-      ["a create whose level is text", JSON.stringify({ t: "create", map: "castle", level: "1" })],
       ["a frame over 64 KiB", JSON.stringify({ t: "snap", s: { pad: "x".repeat(MAX_FRAME) } })],
     ])("drops %s and goes on serving", async (_, text) => {
       const { host, members } = await party(2);
@@ -377,6 +388,21 @@ describe.each(STORES)("players and rooms kept %s", (_, store) => {
       await settle(host);
       await settle(members[0]);
       expect([...host.got, ...members[0].got].map((m) => m.t)).toEqual([]);
+    });
+
+    it.each([
+      ["a join with a number for its code", { t: "join", code: 1234 }],
+      ["an act without its action", { t: "act", n: 1 }],
+      ["a res naming nobody", { t: "res", to: "all", r: {} }],
+      ["a create whose level is text", { t: "create", map: "castle", level: "1" }],
+      ["a hello with a number for a name", { t: "hello", token: "", name: 5 }],
+    ])("answers %s with an error, and the room goes on", async (_, m) => {
+      const { host, members } = await party(2);
+      expect((await members[0].ask(m, "error")).msg).toBe(WRONG_TEXT);
+      host.send({ t: "snap", s: { q: 1 } });
+      expect((await members[0].next("snap")).s).toEqual({ q: 1 });
+      await settle(host);
+      expect(host.got.map((x) => x.t)).toEqual([]);
     });
 
     it("drops everything before hello", async () => {
@@ -491,5 +517,42 @@ describe("shutdown", () => {
     const closing = own.close();
     expect((await host.next("closed")).msg).toBe(TEXT.shutdown);
     await closing;
+  });
+});
+
+describe("the list of open rooms", () => {
+  it("reads only the rooms it shows, however many private rooms there are or open ones it leaves out", async () => {
+    const store = new MemoryShared();
+    const read: string[] = [];
+    const get = store.get.bind(store);
+    store.get = (keys) => {
+      read.push(...keys);
+      return get(keys);
+    };
+    const own = await startServer({ shared: store });
+    const hosts: Client[] = [];
+    try {
+      const create = async (pub: boolean) => {
+        const c = await Client.player(own.url);
+        hosts.push(c);
+        return roomOf(await c.ask({ t: "create", map: "castle", level: 1, pub }, "room")).code;
+      };
+      const open = [await create(true)];
+      for (let i = 0; i < 300; i++) await create(false);
+      for (let i = 0; i < MAX_LISTED; i++) open.push(await create(true));
+      // Codes left behind by rooms gone with their process, newest of all: read once and taken out.
+      const gone = Array.from({ length: 2 * MAX_LISTED }, (_, i) => ({ code: `GONE${i}`, at: 0 }));
+      await store.transact([], () => ({ writes: [], listing: gone, result: undefined }));
+      const list = async () =>
+        ((await hosts[0].ask({ t: "list" }, "rooms")).rooms as Msg[]).map((r) => r.code);
+      const newest = open.reverse().slice(0, MAX_LISTED);
+      expect(await list()).toEqual(newest);
+      read.length = 0;
+      expect(await list()).toEqual(newest);
+      expect(read.filter((k) => k.startsWith("room:")).length).toBe(MAX_LISTED);
+    } finally {
+      for (const c of hosts) c.close();
+      await own.close();
+    }
   });
 });

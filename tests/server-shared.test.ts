@@ -1,10 +1,10 @@
 /** What the rooms rely on of a shared store, in memory and in Redis (two handles, as two processes). */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryShared, type Shared } from "../server/shared";
+import { type Listing, MemoryShared, type Shared } from "../server/shared";
 import { openShared } from "../server/stores";
-import { type Service, startRedis } from "./services";
+import { type RedisService, startRedis } from "./services";
 
-let redis: Service;
+let redis: RedisService;
 beforeAll(async () => {
   redis = await startRedis();
 }, 30_000);
@@ -79,16 +79,18 @@ describe.each(STORES)("a store %s", (_, open) => {
     ]);
   });
 
-  it("lists rooms newest first, page by page, without those taken out", async () => {
-    const codes = ["Q1", "Q2", "Q3", "Q4"].map((c) => `${c}${Math.random()}`);
+  it("lists rooms newest first, page by page, without those taken out; one put in again keeps its place", async () => {
+    const codes = ["Q1", "Q2", "Q3", "Q4", "Q5"].map((c) => `${c}${Math.random()}`);
+    const list = (s: Shared, ...listing: Listing[]) =>
+      s.transact([], () => ({ writes: [], listing, result: undefined }));
     for (const c of codes) {
-      await a.listAdd(c);
+      await list(a, { code: c, at: Date.now() });
       await wait(2);
     }
-    await b.listRemove(codes[2]);
-    const newest = await b.listNewest(0, 2);
-    expect(newest).toEqual([codes[3], codes[1]]);
-    expect((await a.listNewest(2, 1))[0]).toBe(codes[0]);
+    await list(b, { code: codes[2] }, { code: codes[1], at: Date.now() });
+    await b.listRemove(codes[4]);
+    expect(await b.listNewest(0, 2)).toEqual([codes[3], codes[1]]);
+    expect(await a.listNewest(2, 5)).toEqual([codes[0]]);
   });
 
   it("counts ids up without repeating one", async () => {
@@ -98,6 +100,23 @@ describe.each(STORES)("a store %s", (_, open) => {
 });
 
 describe("Redis between processes", () => {
+  it("tells each handle once that Redis started again without its data, and gives no id until then", async () => {
+    const lone = await startRedis();
+    const [a, b] = [await openShared(lone.url, 300), await openShared(lone.url, 300)];
+    try {
+      const before = await a.nextId();
+      await lone.restartEmpty();
+      await expect(a.nextId()).rejects.toThrow(/lost its data/);
+      expect([(await a.beat([])).lost, (await b.beat([])).lost]).toEqual([true, true]);
+      expect([(await a.beat([])).lost, (await b.beat([])).lost]).toEqual([false, false]);
+      await b.raiseId(before);
+      expect(await a.nextId()).toBe(before + 1);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await lone.stop();
+    }
+  });
+
   it("carries a channel's messages to the other handle, and sees a handle gone once it closed or its heartbeat lapsed", async () => {
     const [a, b, c] = [
       await openShared(redis.url, 300),
@@ -110,12 +129,13 @@ describe("Redis between processes", () => {
       a.publish("room:TEST", "hello");
       for (let i = 0; i < 50 && !got.length; i++) await wait(10);
       expect(got).toEqual(["hello"]);
-      expect(await a.beat([b.self, c.self, "nobody"])).toEqual([true, true, false]);
+      const alive = async (...others: string[]) => (await a.beat(others)).alive;
+      expect(await alive(b.self, c.self, "nobody")).toEqual([true, true, false]);
       await b.close();
-      expect(await a.beat([b.self, c.self])).toEqual([false, true]);
+      expect(await alive(b.self, c.self)).toEqual([false, true]);
       // c beats no more, as a process that was killed.
       await wait(400);
-      expect(await a.beat([c.self])).toEqual([false]);
+      expect(await alive(c.self)).toEqual([false]);
     } finally {
       await a.close();
       await c.close();

@@ -13,9 +13,9 @@ import { SqliteCatalogue } from "../server/catalogue-sqlite";
 import { MAX_BODY } from "../server/tracks";
 import { EXAMPLES, encode } from "../src/tracks";
 import { ROOMY, type Running, startServer } from "./server-kit";
-import { freshSchema, type Service, startPostgres } from "./services";
+import { freshSchema, type PostgresService, startPostgres } from "./services";
 
-let postgres: Service;
+let postgres: PostgresService;
 let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "pimbles-tracks-"));
@@ -308,6 +308,57 @@ describe.each(STORES)("the catalogue in %s", (_, fresh) => {
       }
     });
   });
+});
+
+describe("the health answer", () => {
+  it("is shared by probes that come together, so that a flood of them asks the stores once", async () => {
+    const catalogue = new SqliteCatalogue(":memory:");
+    const check = vi.spyOn(catalogue, "check");
+    const running = await startServer({ catalogue });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => fetch(`${base(running)}healthz`).then((r) => r.status)),
+      );
+      expect(answers).toEqual(answers.map(() => 200));
+      expect(check).toHaveBeenCalledTimes(1);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe("a frozen PostgreSQL", () => {
+  it("is told in JSON within the answer's time, and by the health answer until it goes on", async () => {
+    const running = await startServer({ catalogue: await PgCatalogue.open(await freshSchema(postgres.url)) });
+    const health = async () => {
+      const res = await fetch(`${base(running)}healthz`);
+      return { status: res.status, json: await res.json() };
+    };
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(await health()).toEqual({ status: 200, json: { ok: true } });
+      postgres.signal("SIGSTOP");
+      try {
+        const [published, listed] = await Promise.all([
+          call(running, "api/tracks", encode(EXAMPLES[3])),
+          call(running, "api/tracks", undefined, "GET", { "x-forwarded-for": "10.0.0.9" }),
+        ]);
+        for (const answer of [published, listed])
+          expect(answer).toEqual({ status: expect.any(Number), json: { error: TRACK_TEXT.failed } });
+        expect(await health()).toEqual({
+          status: 503,
+          json: { ok: false, error: "catalogue: no answer in time" },
+        });
+      } finally {
+        postgres.signal("SIGCONT");
+      }
+      await expect.poll(health, { timeout: 10_000 }).toEqual({ status: 200, json: { ok: true } });
+      expect((await call(running, "api/tracks", encode(EXAMPLES[3]))).json.ok).toBe(true);
+    } finally {
+      log.mockRestore();
+      await running.close();
+    }
+  }, 30_000);
 });
 
 describe("the catalogue file", () => {

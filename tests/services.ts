@@ -116,8 +116,15 @@ const stopped = (child: ChildProcess, signal: NodeJS.Signals) =>
     setTimeout(() => child.kill("SIGKILL"), 5000).unref();
   });
 
+export interface RedisService extends Service {
+  /** Sends the server a signal (SIGSTOP freezes it with its data, SIGCONT lets it go on). */
+  signal(signal: NodeJS.Signals): void;
+  /** Kills the server and starts another one without data on the same port. */
+  restartEmpty(): Promise<void>;
+}
+
 /** A Redis that keeps nothing on disk. */
-export async function startRedis(): Promise<Service> {
+export async function startRedis(): Promise<RedisService> {
   const bin = ensure("redis-server");
   const dir = mkdtempSync(join(tmpdir(), "pimbles-redis-"));
   const port = await freePort();
@@ -133,16 +140,25 @@ export async function startRedis(): Promise<Service> {
     "--appendonly",
     "no",
   ];
-  const child = spawn(bin, args, { stdio: "ignore" });
-  try {
-    await listening(child, port, "redis-server");
-  } catch (err) {
-    await stopped(child, "SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
-    throw err;
-  }
+  const launch = async () => {
+    const child = spawn(bin, args, { stdio: "ignore" });
+    try {
+      await listening(child, port, "redis-server");
+    } catch (err) {
+      await stopped(child, "SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
+    return child;
+  };
+  let child = await launch();
   return {
     url: `redis://127.0.0.1:${port}`,
+    signal: (signal) => child.kill(signal),
+    restartEmpty: async () => {
+      await stopped(child, "SIGKILL");
+      child = await launch();
+    },
     stop: async () => {
       await stopped(child, "SIGTERM");
       rmSync(dir, { recursive: true, force: true });
@@ -164,8 +180,13 @@ function unprivileged(): { uid: number; gid: number } | undefined {
   }
 }
 
+export interface PostgresService extends Service {
+  /** Sends the server and every session of it a signal (SIGSTOP freezes them, SIGCONT lets them go on). */
+  signal(signal: NodeJS.Signals): void;
+}
+
 /** A PostgreSQL that trusts loopback, without fsync: its data is thrown away. */
-export async function startPostgres(): Promise<Service> {
+export async function startPostgres(): Promise<PostgresService> {
   const bin = ensure("postgresql");
   const dir = mkdtempSync(join(tmpdir(), "pimbles-pg-"));
   const user = unprivileged();
@@ -200,8 +221,15 @@ export async function startPostgres(): Promise<Service> {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+  const family = () => {
+    const found = spawnSync("pgrep", ["-P", String(child.pid)], { encoding: "utf8" }).stdout;
+    return [child.pid as number, ...found.split("\n").filter(Boolean).map(Number)];
+  };
   return {
     url: `postgres://pimbles@127.0.0.1:${port}/postgres`,
+    signal: (signal) => {
+      for (const pid of family()) process.kill(pid, signal);
+    },
     stop: async () => {
       // Fast shutdown: sessions are ended, nothing is waited for.
       await stopped(child, "SIGINT");

@@ -23,6 +23,13 @@ describe("the shipped build", () => {
     expect(said[0].length).toBeLessThanOrEqual(100);
   });
 
+  // an element's id is a property of the window too, so one named like the debug hook stands in for
+  // it until the screen puts the hook up, and a test or bench reading it early reads the element
+  it.each(SCREENS)("%s names no element like the debug hook", (screen) => {
+    const html = readFileSync(resolve(top, `${screen}.html`), "utf8");
+    expect(html).not.toMatch(/\b(?:id|name)="pimbles"/);
+  });
+
   // a model or picture asked for without its version is kept only minutes, and fetched again after
   it("gives every model and picture the pages ask for the version the server knows it by", () => {
     const versions = JSON.parse(String(config.define?.__ASSET_VERSIONS__)) as Record<string, string>;

@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { type Backing, guarded, memoryStore, noStore, readJSON, writeJSON } from "../src/store";
+import { me } from "../src/net/nick";
+import { ownList } from "../src/own-list";
+import {
+  type Backing,
+  guarded,
+  keptKey,
+  memoryStore,
+  noStore,
+  readJSON,
+  type Store,
+  writeJSON,
+} from "../src/store";
+import { pointsStore } from "../src/tracks/points";
 import { brokenStore } from "./fixtures";
 
 describe("guarded store", () => {
@@ -61,5 +73,45 @@ describe("JSON values", () => {
     writeJSON(store, "k", loop);
     writeJSON(store, "k", undefined);
     expect(store.get("k")).toBe("[1]");
+  });
+});
+
+describe("an unreadable stored record", () => {
+  const dev = (store: Store) => ({ store, now: () => Date.UTC(2027, 0, 2), random: () => 0.5 });
+  const readThing = (v: unknown) =>
+    typeof v === "object" && v !== null && "id" in v && typeof v.id === "string" ? { id: v.id } : undefined;
+  const list = (store: Store) => ownList(store, "pg.my.things", "t", readThing);
+  it.each([
+    ["the profile, broken off", "pg.me", '{"name":"Смелая Лиса","col', (s: Store) => void me(dev(s))],
+    ["the profile, not a record", "pg.me", "[5]", (s: Store) => void me(dev(s))],
+    ["the points", "pg.points", '{"balance":4', (s: Store) => void pointsStore(dev(s)).complete("ready")],
+    [
+      "an own list, broken off",
+      "pg.my.things",
+      '[{"id":"t1"},',
+      (s: Store) => void list(s).save("", 1, (id) => ({ id })),
+    ],
+    [
+      "an own list with an entry this version cannot read",
+      "pg.my.things",
+      '[{"id":"t1"},{"kind":"from a newer version"}]',
+      (s: Store) => void list(s).save("", 1, (id) => ({ id })),
+    ],
+  ])("%s is kept aside, once, before a write replaces it", (_, key, text, write) => {
+    const store = memoryStore({ [key]: text });
+    write(store);
+    expect(store.get(key)).not.toBe(text);
+    expect(store.get(keptKey(key))).toBe(text);
+    // A later damage does not replace what was kept first.
+    store.set(key, "{");
+    write(store);
+    expect(store.get(keptKey(key))).toBe(text);
+  });
+
+  it("a readable record is never copied aside", () => {
+    const store = memoryStore({ "pg.me": JSON.stringify({ name: "Смелая Лиса" }) });
+    me(dev(store));
+    pointsStore(dev(store)).complete("ready");
+    expect(store.keys().sort()).toEqual(["pg.me", "pg.points"]);
   });
 });

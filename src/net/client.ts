@@ -56,6 +56,8 @@ export interface NetDeps {
   /** The page-global `PIMBLES_WS`; read from the page when not given. */
   override?: unknown;
   app?: AppSettings;
+  /** Milliseconds, for `alive`; the page's clock when not given. */
+  clock?: () => number;
 }
 
 /** What handlers get: the server's messages, and `down`, the client's own signal that the socket closed. */
@@ -69,6 +71,19 @@ export type NetProfile = Partial<Omit<WireProfile, "kit">> & { kit?: Kit | strin
 
 export const TOKEN_KEY = "pg.token";
 export const MAX_QUEUE = 50;
+/**
+ * A game screen hears its room all the time. Silent this long, the connection is asked for the room
+ * list; unanswered this long after, or a dial not open after `DIAL_MS`, it is given up and dialled
+ * again. A link that died without a word (a tablet out of the Wi-Fi's range) is otherwise found
+ * only when the server's last packets get through, seconds after the link is back and often after
+ * the grace. For `HURRY_MS` after a silent link was given up, dials follow each other at once and
+ * each gets `HURRY_DIAL_MS`, so that one is under way within a second of the link coming back.
+ */
+export const QUIET_MS = 2000;
+export const PROBE_MS = 2000;
+export const DIAL_MS = 4000;
+export const HURRY_DIAL_MS = 2000;
+export const HURRY_MS = 20_000;
 
 const inApp = (place: Place, app: AppSettings) =>
   place.hostname.endsWith(app.loader) || place.protocol === app.scheme;
@@ -106,8 +121,15 @@ export class Net {
   private profile: NetProfile = {};
   private socket?: SocketLike;
   private welcomed?: () => void;
+  private readonly clock: () => number;
+  private dialedAt = 0;
+  private heardAt = 0;
+  private askedAt = 0;
+  private hurryUntil = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly deps: NetDeps) {}
+  constructor(private readonly deps: NetDeps) {
+    this.clock = deps.clock ?? (() => performance.now());
+  }
 
   on<T extends NetMessage["t"]>(type: T, handler: Handler<T>): this {
     const any = handler as unknown as (message: NetMessage) => void;
@@ -141,6 +163,34 @@ export class Net {
     this.queue.push(text);
   }
 
+  /** Called often by a game screen: a silent connection is asked, and given up when it stays silent. */
+  alive(): void {
+    const socket = this.socket;
+    if (this.closedByUs || !socket) return;
+    const now = this.clock();
+    if (!this.open) {
+      if (now - this.dialedAt > (now < this.hurryUntil ? HURRY_DIAL_MS : DIAL_MS)) this.abandon(socket);
+    } else if (now - this.heardAt >= QUIET_MS) {
+      if (this.askedAt <= this.heardAt) {
+        this.askedAt = now;
+        this.write(socket, JSON.stringify({ t: "list" } satisfies ClientMessage));
+      } else if (now - this.askedAt > PROBE_MS) {
+        this.hurryUntil = now + HURRY_MS;
+        this.abandon(socket);
+      }
+    }
+  }
+
+  /** The socket is left to close by itself (its close is not heard) and a new one dialled. */
+  private abandon(socket: SocketLike): void {
+    this.lost();
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+  }
+
   close(): void {
     this.closedByUs = true;
     try {
@@ -162,8 +212,11 @@ export class Net {
       return;
     }
     this.socket = socket;
+    this.dialedAt = this.clock();
     socket.onopen = () => this.opened(socket);
-    socket.onmessage = (ev: { data: unknown }) => this.received(ev.data);
+    socket.onmessage = (ev: { data: unknown }) => {
+      if (this.socket === socket) this.received(ev.data);
+    };
     socket.onclose = () => {
       if (this.socket === socket) this.lost();
     };
@@ -171,8 +224,11 @@ export class Net {
   }
 
   private opened(socket: SocketLike): void {
+    if (this.socket !== socket) return;
     this.open = true;
     this.retry = 0;
+    this.heardAt = this.clock();
+    this.hurryUntil = Number.NEGATIVE_INFINITY;
     const { kit, ...rest } = this.profile;
     const token = this.deps.session.get(TOKEN_KEY) ?? "";
     const hello: Hello = { t: "hello", token, ...rest, kit: typeof kit === "string" ? kit : kitString(kit) };
@@ -184,12 +240,13 @@ export class Net {
     this.socket = undefined;
     this.emit({ t: "down" });
     if (this.closedByUs) return;
-    const delay = Math.min(5000, 400 * 2 ** this.retry);
+    const delay = this.clock() < this.hurryUntil ? 0 : Math.min(5000, 400 * 2 ** this.retry);
     this.retry++;
     this.deps.schedule(() => this.dial(), delay);
   }
 
   private received(data: unknown): void {
+    this.heardAt = this.clock();
     if (typeof data !== "string") return;
     let m: unknown;
     try {

@@ -3,7 +3,7 @@
  * child typed is ever shown: names and emojis from other players pass only when they are in these sets.
  */
 import { type Kit, kitString, parseKit } from "../race/shop";
-import { type Device, readJSON, type Store, writeJSON } from "../store";
+import { type Device, isRecord, readJSON, type Store, writeJSON } from "../store";
 
 /** The first entry of every list is its default. */
 export const COLORS = ["#ffd447", "#ff6f91", "#8fd0ff", "#9be37a", "#c7b0ff", "#ffa45c"] as const;
@@ -92,7 +92,7 @@ export interface Profile {
   kit: Kit;
 }
 
-const KEY = "pg.me";
+export const PROFILE_KEY = "pg.me";
 
 const valid = (i: number, list: readonly unknown[]) => Number.isInteger(i) && i >= 0 && i < list.length;
 
@@ -160,8 +160,7 @@ const oneOf = <T extends string>(list: readonly T[], value: unknown): T =>
  * in an older version) becomes a random nickname once, and the record is saved so that it sticks.
  */
 export function me({ store, random }: Pick<Device, "store" | "random">): Profile {
-  const stored = readJSON(store, KEY);
-  const raw = (typeof stored === "object" && stored !== null ? stored : {}) as Record<string, unknown>;
+  const raw = readJSON(store, PROFILE_KEY, isRecord) ?? {};
   const fresh = !isNick(raw.name);
   const record: Profile = {
     name: fresh ? randomNick(random) : (raw.name as string),
@@ -172,13 +171,26 @@ export function me({ store, random }: Pick<Device, "store" | "random">): Profile
     ship: oneOf(SHIP_IDS, raw.ship),
     kit: parseKit(kitString(raw.kit)),
   };
-  if (fresh) saveMe(record, store);
+  if (fresh) saveMe({ name: record.name }, store);
   return record;
 }
 
-/** Stores the record; a failing store drops it. */
-export function saveMe(record: Profile, store: Store): void {
-  writeJSON(store, KEY, record);
+/**
+ * Writes these fields onto the stored record and leaves the others as they are stored: what another
+ * tab chose meanwhile stays, and so do fields this version does not know. A failing store drops it.
+ */
+export function saveMe(fields: Partial<Profile>, store: Store): void {
+  writeJSON(store, PROFILE_KEY, { ...readJSON(store, PROFILE_KEY, isRecord), ...fields });
+}
+
+/** The fields in which `after` differs from `before`: what a choice changed. */
+export function changedFields(before: Profile, after: Profile): Partial<Profile> {
+  const changed: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(after) as [keyof Profile, unknown][]) {
+    const same = k === "kit" ? kitString(before.kit) === kitString(after.kit) : before[k] === v;
+    if (!same) changed[k] = v;
+  }
+  return changed as Partial<Profile>;
 }
 
 /**

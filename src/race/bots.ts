@@ -45,7 +45,8 @@ export function botSkills(def: RaceDef): BotSkill[] {
 }
 
 export function botAims(p: Racer, others: readonly Racer[]): boolean {
-  for (const q of others) {
+  for (let i = 0; i < others.length; i++) {
+    const q = others[i];
     if (q === p || q.fin > 0 || (q.route ?? 0) !== (p.route ?? 0)) continue;
     const ahead = q.s - p.s;
     if (ahead > 8 && ahead < 150 && len2(q.x - p.x, q.y - p.y) < 2.2) return true;

@@ -4,7 +4,7 @@
  * same bits, so each loop keeps its arithmetic in a fixed order.
  */
 import { len2 } from "./math";
-import type { Track } from "./types";
+import type { Polyline, Track } from "./types";
 
 /**
  * Sample spacing. A loop variable begun with it is begun with `+DS`: optimised code reads a module
@@ -83,11 +83,7 @@ export class CurveProbe {
   }
 }
 
-/** A centre line given as points (xyz interleaved) and the arc length at each. */
-export interface Polyline {
-  readonly pts: Float64Array;
-  readonly arc: Float64Array;
-}
+export type { Polyline };
 
 /**
  * A polyline by arc length; beyond its ends it runs straight on along its end segments. It keeps
@@ -197,89 +193,25 @@ export function resample(probe: CurveProbe, n: number, work: TrackWork, from: nu
   }
 }
 
-/** `resample` on a polyline, the LineProbe's walk kept in local variables: the same arithmetic in the same order. */
+/**
+ * Points every DS units of arc length along a polyline, into work.P, from sample `from` on (those
+ * before it are there); beyond its ends it runs straight on along its end segments, as LineProbe.
+ * A polyline's arc length is known at each point, so a sample is one forward step along it and one
+ * interpolation: no walk of probes.
+ */
 export function resampleLine(line: Polyline, n: number, work: TrackWork, from: number): void {
   const { P, at, reach } = work;
   const { pts, arc } = line;
   const end = arc.length - 2;
-  // The probe's segment k, from a to b: it holds the v from its start to below hi, as in
-  // LineProbe; the probes only go forward, so none falls before it.
   let k = 0;
-  let hi = -1;
-  let s0 = 0;
-  let len = 0;
-  let ax = 0;
-  let ay = 0;
-  let az = 0;
-  let bx = 0;
-  let by = 0;
-  let bz = 0;
-  let cx: number;
-  let cy: number;
-  let cz: number;
-  let u: number;
-  if (from) {
-    cx = P[from * 3 - 3];
-    cy = P[from * 3 - 2];
-    cz = P[from * 3 - 1];
-    u = at[from - 1];
-  } else {
-    while (k < end && arc[k + 1] <= 0) k++;
-    const t = (0 - arc[k]) / (arc[k + 1] - arc[k]);
+  for (let i = from; i < n; i++) {
+    const u = i * DS;
+    while (k < end && arc[k + 1] <= u) k++;
+    const t = (u - arc[k]) / (arc[k + 1] - arc[k]);
     const a = k * 3;
-    cx = pts[a] * (1 - t) + pts[a + 3] * t;
-    cy = pts[a + 1] * (1 - t) + pts[a + 4] * t;
-    cz = pts[a + 2] * (1 - t) + pts[a + 5] * t;
-    u = 0;
-    P[0] = cx;
-    P[1] = cy;
-    P[2] = cz;
-    at[0] = u;
-    reach[0] = k + 1;
-  }
-  for (let i = Math.max(1, from); i < n; i++) {
-    let rem = +DS;
-    for (;;) {
-      const v = u + 0.2;
-      if (v >= hi) {
-        // segmentOf written out (here it only walks forward): a call from the loop would box v.
-        while (k < end && arc[k + 1] <= v) k++;
-        hi = k < end ? arc[k + 1] : Number.POSITIVE_INFINITY;
-        s0 = arc[k];
-        len = arc[k + 1] - arc[k];
-        ax = pts[k * 3];
-        ay = pts[k * 3 + 1];
-        az = pts[k * 3 + 2];
-        bx = pts[k * 3 + 3];
-        by = pts[k * 3 + 4];
-        bz = pts[k * 3 + 5];
-      }
-      const t = (v - s0) / len;
-      const qx = ax * (1 - t) + bx * t;
-      const qy = ay * (1 - t) + by * t;
-      const qz = az * (1 - t) + bz * t;
-      const dx = qx - cx;
-      const dy = qy - cy;
-      const dz = qz - cz;
-      const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
-      if (d >= rem) {
-        const f = rem / d;
-        cx += dx * f;
-        cy += dy * f;
-        cz += dz * f;
-        u += 0.2 * f;
-        break;
-      }
-      cx = qx;
-      cy = qy;
-      cz = qz;
-      u = v;
-      rem -= d;
-      if (!(rem > 0.001)) break;
-    }
-    P[i * 3] = cx;
-    P[i * 3 + 1] = cy;
-    P[i * 3 + 2] = cz;
+    P[i * 3] = pts[a] * (1 - t) + pts[a + 3] * t;
+    P[i * 3 + 1] = pts[a + 1] * (1 - t) + pts[a + 4] * t;
+    P[i * 3 + 2] = pts[a + 2] * (1 - t) + pts[a + 5] * t;
     at[i] = u;
     reach[i] = k + 1;
   }

@@ -1,4 +1,5 @@
 /** The space race: level data, the track, racer physics, shots and bombs, bots, replays and the kit. */
+export * from "./assist";
 export * from "./bots";
 export * from "./constants";
 export * from "./levels";

@@ -85,10 +85,11 @@ export function mudBomb(p: Racer): void {
 }
 
 /**
- * Ids of what one device fires: "{me}.{n}" for shots, "{me}.b{n}" for bombs, one counter.
- * Every id seen is remembered for the race, so copies that arrive again are dropped.
- * The counter starts after `from`: a page that reloads mid-race passes a start higher than any
- * number its earlier load used (the clock in milliseconds serves), or its peers, who remember
+ * Ids of what one device fires: "{me}.{n}" for shots, "{me}.b{n}" for bombs, one counter, both
+ * numbers in base 36 so that an id stays short for every peer (at most 22 characters for any rider id
+ * and any clock before the year 2500). Every id seen is remembered for the race, so copies that arrive
+ * again are dropped. The counter starts after `from`: a page that reloads mid-race passes a start higher
+ * than any number its earlier load used (the clock in milliseconds serves), or its peers, who remember
  * those ids, would drop its new shots and bombs.
  */
 export interface IdBook {
@@ -102,7 +103,7 @@ export function idBook(me: number, from = 0): IdBook {
   const seen = new Set<string>();
   let n = Math.max(0, Math.floor(from));
   const make = (prefix: string): string => {
-    const id = `${me}.${prefix}${++n}`;
+    const id = `${me.toString(36)}.${prefix}${(++n).toString(36)}`;
     seen.add(id);
     return id;
   };

@@ -3,16 +3,7 @@
  * every device from the level or the track code alone, so everything here is seeded and drawn in
  * a fixed order. Per-step functions allocate nothing: they work in the module's scratch vectors.
  */
-import {
-  bends,
-  CurveProbe,
-  DS,
-  movingFrame,
-  type Polyline,
-  resample,
-  resampleLine,
-  TrackWork,
-} from "./centre-line";
+import { bends, CurveProbe, DS, movingFrame, resample, resampleLine, TrackWork } from "./centre-line";
 import { BODY_R, THRUST, TUBE_R } from "./constants";
 import { RACE_LEVELS } from "./levels";
 import { len2, rng } from "./math";
@@ -148,10 +139,10 @@ function coilCurve(def: RaceDef, total: number, r: () => number): (u: number) =>
 
 /**
  * Builds the tunnel track of a race definition: the only place where tracks are made. The work
- * arrays may be shared by tracks built one after another; `line`, when given, is the polyline
- * that `def.curve` reads, walked directly.
+ * arrays may be shared by tracks built one after another.
  */
-export function buildTrack(def: RaceDef, work = new TrackWork(), line?: Polyline): Track {
+export function buildTrack(def: RaceDef, work = new TrackWork()): Track {
+  const { line } = def;
   const r = rng(def.seed);
   const total = def.length + PAD;
   const n = Math.ceil(total / DS) + 1;
@@ -245,7 +236,10 @@ export function hits(o: Obstacle, x: number, y: number, t: number): boolean {
       return Math.abs(-x * Math.sin(b) + y * Math.cos(b)) < o.hw + MARGIN;
     }
     case "rocks":
-      for (const k of o.rocks) if (len2(x - k.x, y - k.y) < k.r + MARGIN) return true;
+      for (let i = 0; i < o.rocks.length; i++) {
+        const k = o.rocks[i];
+        if (len2(x - k.x, y - k.y) < k.r + MARGIN) return true;
+      }
       return false;
     default:
       return false;
@@ -291,7 +285,10 @@ export function safePoint(o: Obstacle, t: number, x: number, y: number, out: Pt2
         const cx = CANDIDATES[i * 2];
         const cy = CANDIDATES[i * 2 + 1];
         let clear = Infinity;
-        for (const k of o.rocks) clear = Math.min(clear, len2(cx - k.x, cy - k.y) - k.r);
+        for (let r = 0; r < o.rocks.length; r++) {
+          const k = o.rocks[r];
+          clear = Math.min(clear, len2(cx - k.x, cy - k.y) - k.r);
+        }
         const score = clear - 0.03 * len2(cx - x, cy - y);
         if (score > best) {
           best = score;

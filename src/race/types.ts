@@ -55,21 +55,37 @@ export interface BotSkill extends BotTraits {
 /** Any indexable triple: a tuple, an array or a typed array. */
 export type Vec = number[] | Float32Array | Float64Array;
 
+/** A centre line given as points (xyz interleaved) and the arc length at each. */
+export interface Polyline {
+  readonly pts: Float64Array;
+  readonly arc: Float64Array;
+}
+
 export interface RaceDef {
   id: number | "my";
   name: string;
   hint?: string;
+  /** Seeds the level's bends and obstacles, so every device builds the same tunnel. */
   seed: number;
   length: number;
+  /** Top speed. */
   vmax: number;
+  /** How hard the sharpest bend pushes a racer outward at top speed, as a share of its thrust. */
   drift: number;
+  /** The radius of an obstacle's passage. */
   hole: number;
+  /** The coil of the centre line: its radius and its wavelength along the tunnel. */
   coil?: readonly [number, number];
+  /** A slower sideways wander on top of the coil. */
   sway?: number;
+  /** The mean distance between obstacles. */
   gap?: number;
+  /** The obstacles drawn from, in equal chances (a kind twice is twice as likely). */
   kinds?: readonly ObstacleKind[];
-  /** A ready centre line by arc length (block tracks). */
+  /** A ready centre line by arc length. */
   curve?: (u: number) => ArrayLike<number>;
+  /** A ready centre line as points (block tracks), sampled by its arc length; before `curve`. */
+  line?: Polyline;
   /** Ready obstacles in rising `s` (block tracks). */
   obstacles?: readonly Obstacle[];
   custom?: boolean;

@@ -7,6 +7,8 @@ export const DANCE_LEN = 5;
 export const DANCE_COOLDOWN = 22;
 export const IDLE_AFTER = 30;
 export const SHARE_PLATES_WAVES = 2;
+/** How much larger a wave's big shadow is drawn than the others. */
+export const BIG_SCALE = 1.9;
 
 /** The running character's numbers. */
 export const HERO = {

@@ -2,6 +2,7 @@
 export * from "./actions";
 export * from "./balance";
 export * from "./constants";
+export * from "./events";
 export * from "./friends";
 export { type Flag, mulberry32 } from "./numbers";
 export * from "./path";

@@ -5,7 +5,7 @@
 import type { Level, Pt } from "../levels/types";
 import { type ActResult, act } from "./actions";
 import { type TeamRow, teamMult } from "./balance";
-import { HERO, IDLE_AFTER, SHOT_SPEED, START_PIMBLES, WAVE_PAUSE } from "./constants";
+import { BIG_SCALE, HERO, IDLE_AFTER, SHOT_SPEED, START_PIMBLES, WAVE_PAUSE } from "./constants";
 import { heroesFall, heroReward, monstersAttack } from "./heroes";
 import { flag, ground, round } from "./numbers";
 import { Path } from "./path";
@@ -67,7 +67,7 @@ export class Sim implements BattleState {
   kills = 0;
   leaks = 0;
   teamSize = 1;
-  ff = false;
+  ff: boolean;
 
   constructor(level: Level, opts: SimOptions) {
     this.level = level;
@@ -77,6 +77,7 @@ export class Sim implements BattleState {
     this.spots = opts.spots.map(([x, z]): Pt => [x, z]);
     this.random = opts.random ?? Math.random;
     this.ghostChance = opts.ghostChance ?? level.ghosts ?? 0.25;
+    this.ff = opts.ff ?? false;
     const start = opts.players ?? [{ id: 1, name: "", color: "#ffd447", emoji: "🦊" }];
     for (const p of start) this.addPlayer(p.id, p.name, p.color, p.emoji);
     // All who start together start equal.
@@ -308,7 +309,7 @@ export class Sim implements BattleState {
     for (let i = 0; i < count; i++) {
       this.queue.push(
         i === 0 && w.big
-          ? { hp: round(w.hp * 6), speed: w.speed * 0.6, scale: 1.9, bounty: w.bounty * 5, big: true }
+          ? { hp: round(w.hp * 6), speed: w.speed * 0.6, scale: BIG_SCALE, bounty: w.bounty * 5, big: true }
           : { hp: w.hp, speed: w.speed, scale: 1, bounty: w.bounty, big: false },
       );
     }
@@ -450,8 +451,9 @@ export class Sim implements BattleState {
     snap: unknown,
     roster: readonly RosterEntry[],
     random?: () => number,
+    { ff }: Pick<SimOptions, "ff"> = {},
   ): Sim {
-    const sim = new Sim(level, { players: [], spots, random });
+    const sim = new Sim(level, { players: [], spots, random, ff });
     restoreSnapshot(sim, snap, roster);
     return sim;
   }

@@ -1,9 +1,18 @@
 /** The battle as one compact record of rounded arrays, and a battle rebuilt from such a record. */
-import { FIELD, HERO, START_PIMBLES } from "./constants";
+import { BIG_SCALE, FIELD, HERO, START_PIMBLES } from "./constants";
 import { FRIEND_KEYS, towerStats } from "./friends";
 import { clamp, flag, heading, r1, r2, round } from "./numbers";
 import { finite, isRecord, list, num, own, whole } from "./read";
-import type { BattleState, Enemy, QueuedShadow, RosterEntry, Snapshot } from "./types";
+import type {
+  BattleState,
+  BattleView,
+  Enemy,
+  QueuedShadow,
+  RosterEntry,
+  SimPlayer,
+  Snapshot,
+  Tower,
+} from "./types";
 
 /** Far beyond anything shells can pay for; keeps a damaged snapshot from stalling the rebuild. */
 const SNAPSHOT_MAX_LEVEL = 100;
@@ -11,15 +20,63 @@ const SNAPSHOT_MAX_QUEUE = 1000;
 /** Far beyond any battle that can be played; a latecomer's bonuses are summed over every wave. */
 const SNAPSHOT_MAX_WAVE = 10_000;
 
-export function snapshotOf(b: BattleState): Snapshot {
+/**
+ * The columns of each kind of snapshot row, in their order on the wire: rows are written and read
+ * through these names only, so the two directions cannot disagree about a place.
+ */
+export const SNAPSHOT_COLUMNS = {
+  p: [
+    "id",
+    "shells",
+    "active",
+    "built",
+    "kills",
+    "x",
+    "z",
+    "heading",
+    "run",
+    "idle",
+    "sinceAct",
+    "lives",
+    "downFor",
+    "hero",
+    "stage",
+    "ghost",
+  ],
+  // `friend` is the index in FRIEND_KEYS.
+  tw: ["plate", "friend", "level", "owner", "reload"],
+  // `unused` is always 0: it keeps the later columns where older pages read them. Speeds and scales go
+  // in hundredths; `kind` is `shadowKind`.
+  e: ["id", "lane", "distance", "unused", "hp", "fullHp", "speed", "slowing", "kind", "bounty"],
+  // Runs of equal entries.
+  q: ["count", "hp", "speed", "scale", "bounty", "big"],
+} as const;
+
+type Columns = typeof SNAPSHOT_COLUMNS;
+export type SnapshotRowKind = keyof Columns;
+/** A snapshot row by its column names. */
+export type SnapshotRow<K extends SnapshotRowKind, T = number> = { [C in Columns[K][number]]: T };
+
+/** A row as it goes on the wire. */
+export function encodeRow<K extends SnapshotRowKind>(kind: K, cells: SnapshotRow<K>): number[] {
+  return SNAPSHOT_COLUMNS[kind].map((c: Columns[K][number]) => cells[c]);
+}
+
+/** How many columns a row must have to hold `column`. */
+export const widthTo = <K extends SnapshotRowKind>(kind: K, column: Columns[K][number]): number =>
+  (SNAPSHOT_COLUMNS[kind] as readonly string[]).indexOf(column) + 1;
+
+/** A received row by its column names; a short row leaves its last columns undefined. */
+export function decodeRow<K extends SnapshotRowKind, T>(kind: K, row: readonly T[]): SnapshotRow<K, T> {
+  const cells: Partial<SnapshotRow<K, T>> = {};
+  SNAPSHOT_COLUMNS[kind].forEach((c: Columns[K][number], i: number) => {
+    cells[c] = row[i];
+  });
+  return cells as SnapshotRow<K, T>;
+}
+
+export function snapshotOf(b: BattleView): Snapshot {
   const t = b.time;
-  const q: number[][] = [];
-  for (const e of b.queue) {
-    const run = [1, e.hp, round(e.speed * 100), round(e.scale * 100), e.bounty, flag(e.big)];
-    const last = q[q.length - 1];
-    if (last && run.every((v, i) => i === 0 || v === last[i])) last[0] += 1;
-    else q.push(run);
-  }
   return {
     t: r1(t),
     w: b.wave,
@@ -35,47 +92,81 @@ export function snapshotOf(b: BattleState): Snapshot {
     k: b.kills,
     lk: b.leaks,
     ln: b.lane,
-    p: [...b.players.values()].map((p) => [
-      p.id,
-      p.shells,
-      flag(p.active),
-      p.built,
-      p.kills,
-      r1(p.x),
-      r1(p.z),
-      r2(p.ry),
-      p.run,
-      flag(p.idle),
-      r1(t - p.lastAct),
-      p.lives,
-      // Never 0 while down: a rebuilt character at 0 lives would be knocked out anew.
-      p.down ? Math.max(0.1, r1(p.upAt - t)) : 0,
-      flag(p.hero),
-      p.grow,
-      flag(p.ghostHero),
-    ]),
-    tw: [...b.towers].map(([s, tw]) => [
-      s,
-      FRIEND_KEYS.indexOf(tw.id),
-      tw.level,
-      tw.owner,
-      r1(Math.max(0, tw.cool)),
-    ]),
-    e: b.enemies.map((e) => [
-      e.id,
-      e.pi,
-      r1(e.d),
-      0,
-      round(e.hp),
-      e.maxHp,
-      round(e.speed * 100),
-      r1(Math.max(0, e.slow)),
-      (e.ghost ? 1 : 0) + (e.big ? 2 : 0),
-      e.bounty,
-    ]),
-    q,
+    p: [...b.players.values()].map((p) => playerRow(p, t)),
+    tw: [...b.towers].map(([plate, tw]) => towerRow(plate, tw)),
+    e: b.enemies.map(shadowRow),
+    q: queueRuns(b.queue),
   };
 }
+
+const playerRow = (p: Readonly<SimPlayer>, t: number): number[] =>
+  encodeRow("p", {
+    id: p.id,
+    shells: p.shells,
+    active: flag(p.active),
+    built: p.built,
+    kills: p.kills,
+    x: r1(p.x),
+    z: r1(p.z),
+    heading: r2(p.ry),
+    run: p.run,
+    idle: flag(p.idle),
+    sinceAct: r1(t - p.lastAct),
+    lives: p.lives,
+    // Never 0 while down: a rebuilt character at 0 lives would be knocked out anew.
+    downFor: p.down ? Math.max(0.1, r1(p.upAt - t)) : 0,
+    hero: flag(p.hero),
+    stage: p.grow,
+    ghost: flag(p.ghostHero),
+  });
+
+const towerRow = (plate: number, tw: Readonly<Tower>): number[] =>
+  encodeRow("tw", {
+    plate,
+    friend: FRIEND_KEYS.indexOf(tw.id),
+    level: tw.level,
+    owner: tw.owner,
+    reload: r1(Math.max(0, tw.cool)),
+  });
+
+const shadowRow = (e: Readonly<Enemy>): number[] =>
+  encodeRow("e", {
+    id: e.id,
+    lane: e.pi,
+    distance: r1(e.d),
+    unused: 0,
+    hp: round(e.hp),
+    fullHp: e.maxHp,
+    speed: round(e.speed * 100),
+    slowing: r1(Math.max(0, e.slow)),
+    kind: shadowKind(e),
+    bounty: e.bounty,
+  });
+
+/** The queue as runs of equal entries. */
+function queueRuns(queue: readonly Readonly<QueuedShadow>[]): number[][] {
+  const runs: SnapshotRow<"q">[] = [];
+  for (const e of queue) {
+    const entry: Omit<SnapshotRow<"q">, "count"> = {
+      hp: e.hp,
+      speed: round(e.speed * 100),
+      scale: round(e.scale * 100),
+      bounty: e.bounty,
+      big: flag(e.big),
+    };
+    const last = runs[runs.length - 1];
+    if (last && (Object.keys(entry) as (keyof typeof entry)[]).every((c) => last[c] === entry[c]))
+      last.count += 1;
+    else runs.push({ count: 1, ...entry });
+  }
+  return runs.map((run) => encodeRow("q", run));
+}
+
+/** The `kind` column of a shadow: 1 for a ghost, plus 2 for a big one. */
+export const shadowKind = (e: { ghost: boolean; big: boolean }): number =>
+  (e.ghost ? 1 : 0) + (e.big ? 2 : 0);
+export const isGhostKind = (kind: number): boolean => (kind & 1) !== 0;
+export const isBigKind = (kind: number): boolean => (kind & 2) !== 0;
 
 /**
  * Fills a battle just made without players from a snapshot, for a new host. Received data is not
@@ -102,62 +193,87 @@ export function restoreSnapshot(sim: BattleState, snap: unknown, roster: readonl
   sim.kills = whole(get("k"), 0);
   sim.leaks = whole(get("lk"), 0);
   sim.lane = whole(get("ln"), 0);
+  restorePlayers(sim, rowsOf("p", get("p")), roster);
+  restoreTowers(sim, rowsOf("tw", get("tw")));
+  restoreShadows(sim, rowsOf("e", get("e")));
+  restoreQueue(sim, rowsOf("q", get("q")));
+}
 
+/** The readable rows of a received table, by column name; entries that are not rows are left out. */
+const rowsOf = <K extends SnapshotRowKind>(kind: K, rows: unknown): SnapshotRow<K, unknown>[] =>
+  list(rows)
+    .filter(Array.isArray)
+    .map((a) => decodeRow(kind, a));
+
+function restorePlayers(
+  sim: BattleState,
+  rows: SnapshotRow<"p", unknown>[],
+  roster: readonly RosterEntry[],
+): void {
+  const t = sim.time;
   const names = new Map(roster.map((r) => [r.id, r]));
-  for (const a of list(get("p"))) {
-    if (!Array.isArray(a) || !finite(a[0]) || sim.players.has(a[0])) continue;
-    const id = a[0];
+  for (const c of rows) {
+    if (!finite(c.id) || sim.players.has(c.id)) continue;
+    const id = c.id;
     const r = names.get(id);
-    const upIn = num(a[12], 0);
+    const upIn = num(c.downFor, 0);
     sim.players.set(id, {
       id,
       name: r?.name ?? "",
       color: r?.color ?? "#ffd447",
       emoji: r?.emoji ?? "🦊",
-      active: a[2] === 1 && r !== undefined,
-      shells: whole(a[1], 0),
-      built: whole(a[3], 0),
-      kills: whole(a[4], 0),
-      x: clamp(num(a[5], 0), -FIELD, FIELD),
-      z: clamp(num(a[6], 0), -FIELD, FIELD),
-      ry: heading(num(a[7], 0)),
+      active: c.active === 1 && r !== undefined,
+      shells: whole(c.shells, 0),
+      built: whole(c.built, 0),
+      kills: whole(c.kills, 0),
+      x: clamp(num(c.x, 0), -FIELD, FIELD),
+      z: clamp(num(c.z, 0), -FIELD, FIELD),
+      ry: heading(num(c.heading, 0)),
       run: 0,
-      idle: a[9] === 1,
-      lastAct: t - num(a[10], 0),
-      lives: whole(a[11], HERO.lives, 0, HERO.maxLives),
+      idle: c.idle === 1,
+      lastAct: t - num(c.sinceAct, 0),
+      lives: whole(c.lives, HERO.lives, 0, HERO.maxLives),
       down: upIn > 0,
       upAt: upIn > 0 ? t + upIn : 0,
-      hero: a[13] === 1,
-      grow: whole(a[14], 1, 1, 4),
-      ghostHero: a[15] === 1,
+      hero: c.hero === 1,
+      grow: whole(c.stage, 1, 1, 4),
+      ghostHero: c.ghost === 1,
       combo: 0,
       comboUntil: 0,
       hitReady: 0,
       safeUntil: 0,
     });
   }
+}
 
-  for (const a of list(get("tw"))) {
-    if (!Array.isArray(a)) continue;
-    const s = whole(a[0], -1, 0, sim.spots.length - 1);
-    const f = FRIEND_KEYS[whole(a[1], -1, 0, FRIEND_KEYS.length - 1)];
-    const lv = whole(a[2], 0, 1, SNAPSHOT_MAX_LEVEL);
+function restoreTowers(sim: BattleState, rows: SnapshotRow<"tw", unknown>[]): void {
+  for (const c of rows) {
+    const s = whole(c.plate, -1, 0, sim.spots.length - 1);
+    const f = FRIEND_KEYS[whole(c.friend, -1, 0, FRIEND_KEYS.length - 1)];
+    const lv = whole(c.level, 0, 1, SNAPSHOT_MAX_LEVEL);
     if (s < 0 || !f || !lv || sim.towers.has(s)) continue;
     const stats = towerStats(f, lv);
-    sim.towers.set(s, { id: f, owner: num(a[3], 0), level: lv, cool: Math.max(0, num(a[4], 0)), ...stats });
+    sim.towers.set(s, {
+      id: f,
+      owner: num(c.owner, 0),
+      level: lv,
+      cool: Math.max(0, num(c.reload, 0)),
+      ...stats,
+    });
   }
+}
 
-  for (const a of list(get("e"))) {
-    if (!Array.isArray(a)) continue;
-    const id = whole(a[0], 0, 1);
+function restoreShadows(sim: BattleState, rows: SnapshotRow<"e", unknown>[]): void {
+  for (const c of rows) {
+    const id = whole(c.id, 0, 1);
     if (!id) continue;
-    const lane = whole(a[1], 0);
+    const lane = whole(c.lane, 0);
     const pi = lane < sim.paths.length ? lane : 0;
     const path = sim.paths[pi];
-    const d = clamp(num(a[2], 0), 0, path.length);
-    const flags = whole(a[8], 0);
-    const big = (flags & 2) !== 0;
-    const hp = num(a[4], 0);
+    const d = clamp(num(c.distance, 0), 0, path.length);
+    const kind = whole(c.kind, 0);
+    const big = isBigKind(kind);
+    const hp = num(c.hp, 0);
     const e: Enemy = {
       id,
       pi,
@@ -169,13 +285,13 @@ export function restoreSnapshot(sim: BattleState, snap: unknown, roster: readonl
       dz: 0,
       seg: 1,
       hp,
-      maxHp: num(a[5], hp),
-      speed: Math.max(0, num(a[6], 0)) / 100,
-      bounty: whole(a[9], 0),
-      scale: big ? 1.9 : 1,
+      maxHp: num(c.fullHp, hp),
+      speed: Math.max(0, num(c.speed, 0)) / 100,
+      bounty: whole(c.bounty, 0),
+      scale: big ? BIG_SCALE : 1,
       big,
-      ghost: (flags & 1) !== 0,
-      slow: Math.max(0, num(a[7], 0)),
+      ghost: isGhostKind(kind),
+      slow: Math.max(0, num(c.slowing, 0)),
       stun: 0,
       hitCool: 0,
       lastBy: 0,
@@ -185,16 +301,17 @@ export function restoreSnapshot(sim: BattleState, snap: unknown, roster: readonl
     sim.enemies.push(e);
     sim.eid = Math.max(sim.eid, id + 1);
   }
+}
 
-  for (const a of list(get("q"))) {
-    if (!Array.isArray(a)) continue;
-    const count = Math.min(whole(a[0], 0), SNAPSHOT_MAX_QUEUE - sim.queue.length);
+function restoreQueue(sim: BattleState, rows: SnapshotRow<"q", unknown>[]): void {
+  for (const c of rows) {
+    const count = Math.min(whole(c.count, 0), SNAPSHOT_MAX_QUEUE - sim.queue.length);
     const entry: QueuedShadow = {
-      hp: num(a[1], 0),
-      speed: Math.max(0, num(a[2], 0)) / 100,
-      scale: num(a[3], 100) / 100,
-      bounty: whole(a[4], 0),
-      big: a[5] === 1,
+      hp: num(c.hp, 0),
+      speed: Math.max(0, num(c.speed, 0)) / 100,
+      scale: num(c.scale, 100) / 100,
+      bounty: whole(c.bounty, 0),
+      big: c.big === 1,
     };
     for (let i = 0; i < count; i++) sim.queue.push({ ...entry });
   }

@@ -97,6 +97,8 @@ export interface SimOptions {
   random?: () => number;
   ghostChance?: number;
   mult?: (n: number) => Readonly<TeamRow>;
+  /** Characters' blows may hit team mates (a room's choice). */
+  ff?: boolean;
 }
 
 export type JoinEvent = ["j", player: number];
@@ -165,42 +167,58 @@ export interface Snapshot {
   k: number;
   lk: number;
   ln: number;
-  /** id, shells, active, built, kills, x, z, heading, run, idle, since last action, lives, down for, hero, stage, ghost. */
+  /** Rows of players, towers, shadows and the queue's runs of equal entries, in `SNAPSHOT_COLUMNS`. */
   p: number[][];
-  /** plate, friend index, level, owner, reload. */
   tw: number[][];
-  /** id, lane, distance, 0, hp, full hp, speed × 100, slowing, 1 ghost + 2 big, bounty. */
   e: number[][];
-  /** Runs of equal entries: count, hp, speed × 100, scale × 100, bounty, big. */
   q: number[][];
 }
 
-/** A running battle as its rule modules see it; `Sim` is the one implementation. */
-export interface BattleState {
-  readonly level: Level;
-  readonly paths: readonly Path[];
-  readonly spots: readonly Pt[];
+/** The battle's plain figures. */
+interface BattleFigures {
   time: number;
   wave: number;
   pimbles: number;
   running: boolean;
   over: boolean;
   won: boolean;
-  queue: QueuedShadow[];
   spawnTimer: number;
   gap: number;
   nextWaveAt: number;
   danceUntil: number;
   danceReady: number;
-  enemies: Enemy[];
-  towers: Map<number, Tower>;
-  players: Map<number, SimPlayer>;
   eid: number;
   lane: number;
   kills: number;
   leaks: number;
   teamSize: number;
+  /** Characters' blows may hit team mates. */
   ff: boolean;
+}
+
+/**
+ * A running battle as the screens read it: nothing in it can be written. Only the battle's owner
+ * changes it, through `Sim`'s methods.
+ */
+export interface BattleView extends Readonly<BattleFigures> {
+  readonly level: Level;
+  readonly paths: readonly Path[];
+  readonly spots: readonly Pt[];
+  readonly queue: readonly Readonly<QueuedShadow>[];
+  readonly enemies: readonly Readonly<Enemy>[];
+  readonly towers: ReadonlyMap<number, Readonly<Tower>>;
+  readonly players: ReadonlyMap<number, Readonly<SimPlayer>>;
+}
+
+/** A running battle as its rule modules see it; `Sim` is the one implementation. */
+export interface BattleState extends BattleFigures {
+  readonly level: Level;
+  readonly paths: readonly Path[];
+  readonly spots: readonly Pt[];
+  queue: QueuedShadow[];
+  enemies: Enemy[];
+  towers: Map<number, Tower>;
+  players: Map<number, SimPlayer>;
   emit(event: SimEvent): void;
   startWave(by: number): void;
   towersOf(id: number): number;

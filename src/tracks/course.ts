@@ -234,10 +234,10 @@ export function buildCourse(design: TrackDesign): Course | undefined {
     const def: RaceDef = {
       ...common,
       length: axis.sAt(route.chain.length - 1),
-      curve: (u) => axis.curve(u),
+      line: axis.line,
       obstacles,
     };
-    const track = buildTrack(def, work, axis.line);
+    const track = buildTrack(def, work);
     track.chain = route.chain;
     return track;
   });

@@ -4,7 +4,7 @@
  * never hold diverging copies.
  */
 import { itemById } from "../race/shop";
-import { type Device, readJSON, type Store, writeJSON } from "../store";
+import { type Device, isRecord, readJSON, type Store, writeJSON } from "../store";
 import { analyze, type TrackAnalysis } from "./analysis";
 import { T, type TrackDesign, xyzOf } from "./design";
 
@@ -103,8 +103,7 @@ const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s) => typeof
 
 /** Each field on its own: a damaged field takes its default and the rest survives. */
 function readRecord(store: Store): PointsRecord {
-  const raw = readJSON(store, KEY);
-  const r = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+  const r = readJSON(store, KEY, isRecord) ?? {};
   const minutes: Record<string, number> = {};
   if (typeof r.minutes === "object" && r.minutes !== null) {
     for (const [day, n] of Object.entries(r.minutes)) minutes[day] = count(n);

@@ -6,11 +6,16 @@ import {
   apiBase,
   type BattleSnapshot,
   type ClientMessage,
+  DIAL_MS,
+  HURRY_DIAL_MS,
+  HURRY_MS,
   MAX_QUEUE,
   Net,
   type NetDeps,
   type NetMessage,
   type Place,
+  PROBE_MS,
+  QUIET_MS,
   type Room,
   wsAddress,
 } from "../../src/net";
@@ -70,7 +75,9 @@ function fakeNet(session: Store = memoryStore()) {
   FakeSocket.made = [];
   const delays: number[] = [];
   const pending: (() => void)[] = [];
+  const time = { now: 0 };
   const net = new Net({
+    clock: () => time.now,
     socket: FakeSocket,
     schedule: (run, ms) => {
       delays.push(ms);
@@ -82,7 +89,7 @@ function fakeNet(session: Store = memoryStore()) {
   });
   const last = () => FakeSocket.made[FakeSocket.made.length - 1];
   const redial = () => pending.shift()?.();
-  return { net, delays, last, redial };
+  return { net, delays, last, redial, time };
 }
 
 const sentTypes = (s: FakeSocket) => s.sent.map((t) => JSON.parse(t) as ClientMessage);
@@ -154,6 +161,61 @@ describe("the client alone", () => {
     net.close();
     expect(order).toEqual(["a", "b", "down"]);
     expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  // A tablet out of the Wi-Fi's range: its socket stays open, and nothing comes through it.
+  it("asks a silent connection for the list once, gives it up when that goes unanswered, and dials again", () => {
+    const { net, last, redial, time, delays } = fakeNet();
+    const downs: number[] = [];
+    net.on("down", () => downs.push(time.now));
+    net.connect({});
+    const first = last();
+    first.onopen?.();
+    first.feed({ t: "welcome", id: 1, token: "t" });
+    const asked = () => sentTypes(first).filter((m) => m.t === "list").length;
+    for (time.now = 0; time.now < QUIET_MS; time.now += 100) net.alive();
+    expect(asked()).toBe(0);
+    for (; time.now <= QUIET_MS + PROBE_MS; time.now += 100) net.alive();
+    expect([asked(), downs]).toEqual([1, []]);
+    time.now += 100;
+    net.alive();
+    expect([downs.length, delays.at(-1)]).toEqual([1, 0]);
+    redial();
+    expect(FakeSocket.made).toHaveLength(2);
+    // Stale news from the given-up socket is not taken; a dial that never opens is given up too,
+    // sooner while the link was just lost.
+    const seen: NetMessage[] = [];
+    net.on("room", (m) => seen.push(m));
+    first.feed({ t: "room", room: { code: "AB12", players: [] } });
+    expect(seen).toEqual([]);
+    time.now += HURRY_DIAL_MS + 1;
+    net.alive();
+    expect([downs.length, delays.at(-1)]).toEqual([2, 0]);
+    redial();
+    time.now += HURRY_MS;
+    net.alive();
+    expect(downs).toHaveLength(3);
+    redial();
+    time.now += HURRY_DIAL_MS + 1;
+    net.alive();
+    expect(downs).toHaveLength(3);
+    time.now += DIAL_MS;
+    net.alive();
+    expect(downs).toHaveLength(4);
+    expect(delays.at(-1)).toBeGreaterThan(0);
+  });
+
+  it("an answer to the question, or any message, keeps the connection", () => {
+    const { net, last, time } = fakeNet();
+    const downs: number[] = [];
+    net.on("down", () => downs.push(time.now));
+    net.connect({});
+    last().onopen?.();
+    for (time.now = 0; time.now < 20_000; time.now += 100) {
+      net.alive();
+      if (time.now % 3000 === 2500) last().feed({ t: "rooms", rooms: [] });
+    }
+    expect(downs).toEqual([]);
   });
 
   it("keeps working without a session store", () => {

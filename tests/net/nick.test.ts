@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   ANON,
   COLORS,
+  changedFields,
   cleanRoom,
   EMOJIS,
   HERO_IDS,
@@ -188,6 +189,21 @@ describe("the profile record", () => {
   it("works without a store", () => {
     expect(isNick(me({ store: noStore, random: Math.random }).name)).toBe(true);
     expect(() => saveMe(me({ store: noStore, random: Math.random }), noStore)).not.toThrow();
+  });
+
+  it("saves only what a choice changed: another tab's choice and a newer version's field stay", () => {
+    const store = memoryStore({ "pg.me": JSON.stringify({ name: "Шустрый Ёж", pet: "🐶" }) });
+    const here = me({ store, random: Math.random });
+    const there = me({ store, random: Math.random });
+    saveMe(changedFields(there, { ...there, emoji: "🐯" }), store);
+    saveMe(changedFields(here, { ...here, kit: { trail: "trail-blue" } }), store);
+    expect(JSON.parse(store.get("pg.me") ?? "")).toEqual({
+      name: "Шустрый Ёж",
+      pet: "🐶",
+      emoji: "🐯",
+      kit: { trail: "trail-blue" },
+    });
+    expect(changedFields(here, { ...here, kit: {} })).toEqual({});
   });
 
   it("round-trips through saveMe", () => {

@@ -20,12 +20,22 @@ const SENT: { [T in ClientMessage["t"]]: Extract<ClientMessage, { t: T }> } = {
   end: { t: "end", won: true },
 };
 
+/** The message as the server read it, its payloads (kept as their text) read back. */
+function asRead(text: string): unknown {
+  const m = parseMessage(text);
+  if (typeof m !== "object") return m;
+  const payload = (v: string | undefined) => (v === undefined ? {} : JSON.parse(v));
+  if (m.t === "act") return { ...m, a: payload(m.a) };
+  if (m.t === "res") return { ...m, r: payload(m.r) };
+  if (m.t === "snap") return { ...m, s: payload(m.s) };
+  return m;
+}
+
 describe("the room protocol", () => {
   it.each(Object.values(SENT).map((m) => [m.t, m]))(
     "the server reads a client's %s as it was sent",
     (_, m) => {
-      const text = JSON.stringify(m);
-      expect(parseMessage(text)).toEqual(m.t === "snap" ? { ...m, text } : m);
+      expect(asRead(JSON.stringify(m))).toEqual(m);
     },
   );
 
@@ -33,6 +43,6 @@ describe("the room protocol", () => {
     ["a race position", { k: "pos", s: 120, x: 1.5, y: -2, v: 64, r: 0 }],
     ["a race shot", { k: "shot", id: "3.1", s: 120, x: 0, y: 0, v: 150, r: 1 }],
   ] as const)("the server passes %s on unread", (_, a) => {
-    expect(parseMessage(JSON.stringify({ t: "act", a } satisfies ClientMessage))).toEqual({ t: "act", a });
+    expect(asRead(JSON.stringify({ t: "act", a } satisfies ClientMessage))).toEqual({ t: "act", a });
   });
 });

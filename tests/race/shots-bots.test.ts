@@ -24,6 +24,7 @@ import {
   type Track,
   zap,
 } from "../../src/race";
+import { ID_LIMIT } from "../../src/screens/race/room-rules";
 
 const DT = 1 / 60;
 
@@ -165,8 +166,19 @@ describe("zap", () => {
 describe("idBook", () => {
   it("numbers shots and bombs with one counter under the device's rider id", () => {
     const ids = idBook(12);
-    expect([ids.shot(), ids.bomb(), ids.shot()]).toEqual(["12.1", "12.b2", "12.3"]);
+    expect([ids.shot(), ids.bomb(), ids.shot()]).toEqual(["c.1", "c.b2", "c.3"]);
     expect(idBook(-1).shot()).toBe("-1.1");
+  });
+
+  it.each([
+    ["a first rider", 1],
+    ["a rider of a long-running server", 123_456_789],
+    ["the largest id", Number.MAX_SAFE_INTEGER],
+  ])("keeps ids short enough for every peer to take, for %s, however late the clock", (_, me) => {
+    for (const from of [Date.UTC(2027, 0, 2), Date.UTC(2100, 0, 1)]) {
+      const ids = idBook(me, from);
+      for (const id of [ids.shot(), ids.bomb()]) expect(id.length).toBeLessThan(ID_LIMIT);
+    }
   });
 
   it("remembers every id, its own and those that arrive, so copies are dropped", () => {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  noCardsText,
   publishedTracks,
   replayCard,
   reportedList,
+  TEXT,
   tabFromHash,
   topView,
   trackCard,
@@ -59,6 +61,17 @@ describe("the catalogue answer", () => {
 
   it.each([[null], [{}], [{ tracks: "x" }], ["<html>"]])("%j holds no list", (answer) => {
     expect(publishedTracks(answer, [])).toBeUndefined();
+  });
+});
+
+describe("the list of all players without a card", () => {
+  it.each<[string, unknown, string[], keyof typeof TEXT]>([
+    ["no answer", "<html>", [], "offline"],
+    ["an empty catalogue", { tracks: [] }, ["1"], "empty"],
+    ["only tracks that do not open", { tracks: [{ id: 2, code: "r2garbage!" }] }, [], "empty"],
+    ["only the tracks this child reported", { tracks: [{ id: 1, code: "r1" }, null] }, ["1"], "hidden"],
+  ])("%s: says so", (_, answer, reported, text) => {
+    expect(noCardsText(answer, reported)).toBe(TEXT[text]);
   });
 });
 

@@ -5,7 +5,7 @@ import { fitDistance } from "../../src/screens/editor/stage";
 import { PINCH_MS, Stroke, type StrokePort } from "../../src/screens/editor/stroke";
 import { cellLine, paintCell, pressCell, type ToolId, UndoStack } from "../../src/screens/editor/tools";
 import { towardsGoal, withinField } from "../../src/screens/editor/walk";
-import { type Device, memoryStore, type Store } from "../../src/store";
+import { type Device, keptKey, memoryStore, type Store } from "../../src/store";
 
 /** Cells drawn as rows from the top-left corner; what is not drawn is grass. */
 function cells(...rows: string[]): string {
@@ -235,9 +235,10 @@ describe("opening", () => {
       JSON.stringify({ ...sampleDesign(), cells: ".".repeat(194) }),
       sampleDesign().cells,
     ],
-  ])("%s", (_, draft, expected) => {
+  ])("%s, and kept aside", (_, draft, expected) => {
     const store = memoryStore({ [DRAFT_KEY]: draft });
     expect(rig({}, device(store)).s.cells).toBe(expected);
+    expect(store.get(keptKey(DRAFT_KEY))).toBe(draft);
   });
 
   it("code and new together give the clean field; a bad code or edit leaves the earlier source", () => {

@@ -2,8 +2,11 @@ import { describe, expect, it } from "vitest";
 import { FORT_LEVELS } from "../../src/levels";
 import { APP, type Place, type RoomSummary } from "../../src/net";
 import {
+  backToGame,
   codeFieldText,
+  creating,
   gameAddress,
+  isLeftGame,
   joinAddress,
   joinBy,
   type LobbyState,
@@ -13,6 +16,7 @@ import {
   readRoom,
   readSummary,
   receive,
+  relist,
   roomTitle,
   START,
   TEXT,
@@ -66,18 +70,55 @@ describe("what the server's messages do to the lobby", () => {
     expect(receive(START, { t: "rooms", rooms: "nonsense" }).state.rooms).toEqual([]);
   });
 
-  it("a waiting room shows the panel; a playing room opens the game at once", () => {
-    const waiting = receive(START, { t: "room", room: wire });
+  it("a waiting room shows the panel; a playing room asked for opens the game at once", () => {
+    const waiting = receive({ ...START, me: 9 }, { t: "room", room: wire });
     expect(waiting.state.room?.code).toBe("AB12");
     expect(waiting.go).toBeUndefined();
-    const playing = receive(START, { t: "room", room: { ...wire, status: "play" } });
+    const playing = receive(joinBy({ ...START, me: 5 }, "ab12").state, {
+      t: "room",
+      room: { ...wire, status: "play" },
+    });
     expect(playing.go?.code).toBe("AB12");
     expect(playing.state.over).toBe(true);
   });
 
+  const welcomed = receive(START, { t: "welcome", id: 9, token: "x" }).state;
+  const started = { t: "room", room: { ...wire, status: "play" } };
+  it.each([
+    [
+      "the room the child waited in, when it starts",
+      receive(welcomed, { t: "room", room: wire }).state,
+      true,
+    ],
+    [
+      "the room the child waited in, named again after a reconnect",
+      receive(receive(welcomed, { t: "room", room: wire }).state, { t: "welcome", id: 9, token: "x" }).state,
+      true,
+    ],
+    [
+      "a room created on this page",
+      creating(welcomed, { t: "create", map: "castle", level: 1, pub: true, ff: false }).state,
+      true,
+    ],
+    ["a game the child left, named on a fresh page", welcomed, false],
+  ])("a playing room: %s opens the game: %s", (_, state, opens) => {
+    const step = receive(state, started);
+    expect(step.go?.code).toBe(opens ? "AB12" : undefined);
+    expect(step.state.room?.code).toBe("AB12");
+    expect(isLeftGame(step.state)).toBe(!opens);
+  });
+
+  it("a game the child left opens only by the child's choice; a room it is no member of is not shown", () => {
+    const left = receive(welcomed, started).state;
+    expect(backToGame(left).go?.code).toBe("AB12");
+    expect(backToGame(welcomed).go).toBeUndefined();
+    const stranger = receive({ ...welcomed, me: 4 }, started);
+    expect(stranger).toEqual({ state: { ...welcomed, me: 4 }, send: [] });
+  });
+
   it("entering a room clears the error line; later news of the room keeps it", () => {
     expect(
-      receive({ ...START, error: "Игры с таким кодом нет" }, { t: "room", room: wire }).state.error,
+      receive({ ...START, me: 9, error: "Игры с таким кодом нет" }, { t: "room", room: wire }).state.error,
     ).toBe("");
     expect(receive({ ...inRoom, error: "Сервер занят" }, { t: "room", room: wire }).state.error).toBe(
       "Сервер занят",
@@ -113,6 +154,32 @@ describe("what the server's messages do to the lobby", () => {
     ["an unknown type", { t: "snap", s: {} }],
   ])("ignores %s", (_, message) => {
     expect(receive(inRoom, message)).toEqual({ state: inRoom, send: [] });
+  });
+});
+
+describe("the list of open games stays live", () => {
+  const listed = receive(receive(START, { t: "welcome", id: 9, token: "x" }).state, {
+    t: "rooms",
+    rooms: [],
+  }).state;
+  it.each([
+    ["while the list shows", listed, true],
+    ["before the first list", START, false],
+    ["in a room", { ...listed, room }, false],
+    ["without the server", receive(listed, { t: "down" }).state, false],
+    ["once the game opens", { ...listed, over: true }, false],
+  ])("it is asked for again %s: %s", (_, state, asks) => {
+    expect(relist(state).send).toEqual(asks ? [{ t: "list" }] : []);
+  });
+
+  it("the same list again leaves the state as it is, so the rows are not drawn anew", () => {
+    const once = receive(listed, { t: "rooms", rooms: [{ ...wire, host: "🐱 Смелая Лиса", n: 1 }] }).state;
+    expect(receive(once, { t: "rooms", rooms: [{ ...wire, host: "🐱 Смелая Лиса", n: 1 }] }).state).toBe(
+      once,
+    );
+    expect(receive(once, { t: "rooms", rooms: [{ ...wire, host: "🐱 Смелая Лиса", n: 2 }] }).state).not.toBe(
+      once,
+    );
   });
 });
 

@@ -171,6 +171,23 @@ describe("a tap on the scene", () => {
     expect([...s.design.blocks]).toEqual([[start, T.start]]);
   });
 
+  it("road aims at the floor cell beyond a block where the finger points; other tools change that block", () => {
+    const hit: Hit = { block: start, next: [16, 1, 4], ahead: [16, 0, 5] };
+    const { s } = screen();
+    expect(s.aim(hit)).toEqual({ cell: [16, 0, 5], type: T.path });
+    s.tap(hit);
+    expect([...s.design.blocks]).toEqual([
+      [start, T.start],
+      [keyOf(16, 0, 5), T.path],
+    ]);
+    expect(s.aim(hit)).toBeNull();
+    s.select(T.finish);
+    expect(s.aim(hit)).toEqual({ cell: [16, 0, 4], type: T.finish });
+    s.select(ERASE);
+    expect(s.aim(hit)).toEqual({ cell: [16, 0, 4], type: -1 });
+    expect(s.aim(floor(70, 2))).toBeNull();
+  });
+
   it("erasing: the eraser or the right button removes a block, never the floor, and without a toast", () => {
     const { s, toasts } = screen();
     s.select(T.gate);
@@ -256,6 +273,26 @@ describe("completing, saving and leaving", () => {
     s.undo();
     s.saveByHand();
     expect(toasts).toEqual(["Пока нечего сохранять", "💾 Сохранено в «Мои трассы»"]);
+  });
+
+  it("a full store: the save button says the track was not kept, the track stays, and fly goes by its code", () => {
+    const kept = memoryStore();
+    let full = false;
+    const store: Store = { ...kept, set: (k, v) => (full ? undefined : kept.set(k, v)) };
+    const t = screen({}, store);
+    t.s.complete(false);
+    t.s.saveByHand();
+    const stored = t.myRaces.list();
+    expect(stored).toHaveLength(1);
+    full = true;
+    t.s.tap(floor(30, 30));
+    t.toasts.length = 0;
+    t.s.saveByHand();
+    expect(t.toasts).toEqual(["Не получилось сохранить — на устройстве нет места"]);
+    expect(t.s.design.blocks.has(keyOf(30, 0, 30))).toBe(true);
+    expect(t.myRaces.list()).toEqual(stored);
+    // Not stored, so the way back from the race must be this code, not the older stored version.
+    expect(t.s.fly()).toEqual({ screen: "race", params: { code: encode(t.s.design) } });
   });
 
   it("fly and team: the first error on an unfinished track, else saved and the addresses", () => {
@@ -408,6 +445,24 @@ describe("the pointer ray", () => {
     expect(pickAt(c(10, 6, 20), [0, -1, 0], has)).toEqual({ block, next: [10, 1, 20] });
     expect(pickAt(c(4, 0, 20), [1, 0, 0], has)).toEqual({ block, next: [9, 0, 20] });
     expect(pickAt(c(10, 0, 20), [1, 0, 0], has)).toEqual({ block, next: null });
+  });
+
+  it("a block on the floor met from above names the free floor cell beyond it where the ray comes down", () => {
+    const block = keyOf(16, 0, 4);
+    // From where the camera starts, toward the far part of the block's top: the floor of (16, 0, 5) is behind it.
+    const o = [16 * CELL, 222.9, -112] as Vec3;
+    const d = [0, 14 - 222.9, 120 + 112] as Vec3;
+    expect(pickAt(o, d, (k) => k === block)).toEqual({ block, next: [16, 1, 4], ahead: [16, 0, 5] });
+    const taken = (k: number) => k === block || k === keyOf(16, 0, 5);
+    expect(pickAt(o, d, taken)).toEqual({ block, next: [16, 1, 4] });
+    // Straight down onto the top the floor under the finger is the block's own: it goes on top.
+    expect(pickAt(c(16, 6, 4), [0, -1, 0], (k) => k === block)).toEqual({ block, next: [16, 1, 4] });
+    // A block higher up is built upon as before.
+    const high = keyOf(16, 1, 4);
+    expect(pickAt([o[0], o[1] + CELL, o[2]], d, (k) => k === high || k === block)).toMatchObject({
+      block: high,
+      next: [16, 2, 4],
+    });
   });
 
   it("from outside the field it passes in over the edge", () => {

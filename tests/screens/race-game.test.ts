@@ -16,6 +16,7 @@ import {
   finishCheer,
   RaceGame,
   type RaceNote,
+  ROOM_CLOSE_AFTER,
   storeResult,
   subSteps,
 } from "../../src/screens/race/race-game";
@@ -184,6 +185,62 @@ describe("a whole race on level 1 against the bots", () => {
   });
 });
 
+describe("a child who never steers", () => {
+  it("is helped past the gate it keeps meeting and finishes level 10 after every bot", () => {
+    const game = going(race(levelCourse(10) as Course));
+    while (game.state !== "done" && game.raceT < 400) game.step(0.1, STRAIGHT);
+    expect(game.me?.p.fin).toBeGreaterThan(0);
+    expect(game.finished.at(-1)?.id).toBe(1);
+  });
+});
+
+describe("a room's race", () => {
+  /** The own rider and one other player, in a room. */
+  function room() {
+    const game = new RaceGame({
+      course: levelCourse(1) as Course,
+      myId: 1,
+      random: rng(7),
+      idsFrom: 0,
+      closeAfter: ROOM_CLOSE_AFTER,
+    });
+    game.add(ME);
+    game.add({ ...ME, id: 2, name: "🐼 Друг", lane: 1 });
+    game.ready();
+    return going(game);
+  }
+
+  it("ends for a child still flying a set time after the first finish, its place by how far it got", () => {
+    const game = room();
+    const notes: RaceNote[] = [];
+    game.step(0.1, STRAIGHT);
+    game.markFinish(2, 0.1);
+    while (game.raceT < ROOM_CLOSE_AFTER) {
+      game.step(0.1, { x: 0, y: 0, brake: true });
+      notes.push(...game.take());
+    }
+    expect([game.state, game.closed, notes.some((n) => n.k === "result")]).toEqual(["go", false, false]);
+    game.step(0.2, STRAIGHT);
+    expect([game.state, game.closed, game.take().filter((n) => n.k === "result").length]).toEqual([
+      "done",
+      true,
+      1,
+    ]);
+    expect(game.table().map((r) => [r.id, r.t])).toEqual([
+      [2, 0.1],
+      [1, null],
+    ]);
+    expect(game.outcome()).toMatchObject({ place: 2, title: "🏁 Место: 2" });
+  });
+
+  it("alone, nobody's finish closes it", () => {
+    const game = going();
+    game.markFinish(-1, 1);
+    for (let i = 0; i < 700; i++) game.step(0.1, { x: 0, y: 0, brake: true });
+    expect([game.closed, game.state]).toEqual([false, "go"]);
+  });
+});
+
 describe("shots and bombs", () => {
   it("the own shot that hits a bot slows it, notes the hit, and a protected bot loses nothing", () => {
     const game = going(race());
@@ -246,6 +303,19 @@ describe("the result on the device", () => {
       { id: 1, t: 50 },
     ]);
     expect(game.outcome()).toEqual(o);
+  });
+
+  // Each device hears the finishes in its own order: the table must not depend on it.
+  it("riders at the same hundredth stand in the same order whichever finish came first", () => {
+    const tables = [
+      [3, 9, 4],
+      [4, 9, 3],
+    ].map((order) => {
+      const game = race();
+      for (const id of order) game.markFinish(id, id === 9 ? 9.43 : 9.421);
+      return game.finished.map((f) => f.id);
+    });
+    expect(tables[1]).toEqual(tables[0]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RoomPlayer } from "../../src/net";
 import { type Course, levelCourse, newRacer } from "../../src/race";
-import { RaceGame } from "../../src/screens/race/race-game";
+import { RaceGame, ROOM_CLOSE_AFTER } from "../../src/screens/race/race-game";
 import { chooseRace, replaySrc, roomCourse, srcCourse } from "../../src/screens/race/race-query";
 import {
   follow,
@@ -36,7 +36,13 @@ const player = (id: number, online = true): RoomPlayer => ({
 
 /** Device `myId` in a room of `players`, host `host`, with every rider added and setup done. */
 function device(myId: number, players: RoomPlayer[], host: number, now = 0) {
-  const game = new RaceGame({ course: COURSE, myId, random: () => 0.5, idsFrom: 0 });
+  const game = new RaceGame({
+    course: COURSE,
+    myId,
+    random: () => 0.5,
+    idsFrom: 0,
+    closeAfter: ROOM_CLOSE_AFTER,
+  });
   game.add({ ...player(myId), kit: {}, lane: 0 });
   const room = new RoomRace(game, myId);
   for (const e of room.sync(players, host, now).added) game.add(e);
@@ -168,6 +174,15 @@ describe("what the host hears", () => {
     expect(room.hostStep(300).end).toBe(false);
   });
 
+  it("sends the end once the race has closed, with players still flying", () => {
+    const { game, room } = racingHost();
+    game.markFinish(1, 40);
+    game.raceT = 40 + ROOM_CLOSE_AFTER - 1;
+    expect(room.hostStep(100).end).toBe(false);
+    game.raceT = 40 + ROOM_CLOSE_AFTER;
+    expect(room.hostStep(200).end).toBe(true);
+  });
+
   it("its snapshot: every rider, its own from its physics and the others from their targets, rounded", () => {
     const { game, room } = racingHost();
     Object.assign(own(game).p, { s: 100.46, x: 1.26, y: -0.34, v: 55.5, route: 0 });
@@ -275,6 +290,29 @@ describe("what a client hears", () => {
     Object.assign(own(game).p, { s: 70.5, x: -1.25, y: 2.04, v: 44.4 });
     expect(room.report()).toEqual({ k: "pos", s: 71, x: -1.2, y: 2, v: 44, r: 0 });
     expect(room.ownFinish(45.678)).toEqual({ k: "fin", t: 45.68 });
+  });
+
+  // A finish sent into a connection that died on the way (out of range) never reached the host.
+  it("reports its finish again, instead of its racer, until the host's snapshot lists it", () => {
+    const { game, room } = device(2, [player(1), player(2)], 1);
+    game.startCount(0);
+    game.countdown(3200);
+    own(game).p.fin = 45.678;
+    room.onSnap({ left: 0, t: 46, pl: [], fin: [{ id: 1, t: 44 }] }, 100);
+    expect(room.report()).toEqual({ k: "fin", t: 45.68 });
+    room.onSnap(
+      {
+        left: 0,
+        t: 46.1,
+        pl: [],
+        fin: [
+          { id: 1, t: 44 },
+          { id: 2, t: 45.68 },
+        ],
+      },
+      200,
+    );
+    expect(room.report()).toMatchObject({ k: "pos" });
   });
 });
 

@@ -163,6 +163,15 @@ describe("one-shot clips", () => {
     expect(r.playing).toBeNull();
   });
 
+  it("after a lost battle the character kneels for 6 s, then stands", () => {
+    const r = new Runner(new Scene());
+    r.sad();
+    run(r, 5.9);
+    expect(r.playing).toBe("Kneel_Idle");
+    run(r, 0.2);
+    expect(r.playing).toBeNull();
+  });
+
   it("a knocked-out character kneels through any rest, until it is got up", () => {
     const r = new Runner(new Scene());
     r.kneel();

@@ -44,6 +44,7 @@ function device(myId: number, first: RoomRecord) {
   const net = {
     on: (t: string, fn: (m: never) => void) => handlers.set(t, [...(handlers.get(t) ?? []), fn]),
     send: (m: Record<string, unknown>) => sent.push(m),
+    alive: () => {},
   } as unknown as Net;
   const deliver = (m: Record<string, unknown>) => {
     for (const fn of handlers.get(String(m.t)) ?? []) fn(m as never);
@@ -69,7 +70,7 @@ function device(myId: number, first: RoomRecord) {
     pace,
   });
   link.begin({ towers: () => {}, hud: () => {} });
-  return { battle, deliver, sent, toasts, team, view, pace };
+  return { battle, deliver, sent, toasts, team, view, link, veil, pace };
 }
 
 describe("team play on the host", () => {
@@ -115,11 +116,69 @@ describe("the host role passing to a client", () => {
     expect(client.toasts).toContain("👑 Ведущий ушёл — теперь игру ведёшь ты. Играем дальше!");
   });
 
+  // Back after the grace, the old host is only a member of the battle the room went on with.
+  it("a host the room no longer names stops its own battle and follows the new host's snapshots", () => {
+    const old = device(1, room(1, [1, 2]));
+    const other = new Sim(level, { players: room(2, [2, 1]).players, spots, random: () => 0.5 });
+    other.act(2, { k: "build", s: 3, f: "castle" });
+    old.deliver({ t: "room", room: room(2, [2, 1]) });
+    expect(old.battle.sim).toBeNull();
+    old.deliver({ t: "snap", s: JSON.parse(JSON.stringify({ ...other.snapshot(), ev: [] })) });
+    expect([...old.view.towers.keys()]).toEqual([3]);
+  });
+
   it("a snapshot that is not one leaves the client's view as it was", () => {
     const client = device(2, room(1, [1, 2]));
     const before = JSON.stringify({ ...client.view, players: [...client.view.players] });
     client.deliver({ t: "snap", s: { w: "lots" } });
     expect(JSON.stringify({ ...client.view, players: [...client.view.players] })).toBe(before);
+  });
+});
+
+describe("the room's choice of blows between team mates", () => {
+  const NO_BLOWS = "В этой игре нельзя бить союзников";
+  /** The battle of the device that hosts `record`: from the start, or taken over from a snapshot. */
+  const hostBattle = (record: RoomRecord, handedOver: boolean) => {
+    if (!handedOver) return device(1, record).battle;
+    const old = new Sim(level, { players: record.players, spots, random: () => 0.5 });
+    const client = device(2, { ...record, host: 1 });
+    client.deliver({ t: "snap", s: JSON.parse(JSON.stringify({ ...old.snapshot(), ev: [] })) });
+    client.deliver({ t: "room", room: { ...record, host: 2 } });
+    return client.battle;
+  };
+  it.each([
+    ["the first host", false],
+    ["a host the role passed to", true],
+  ])("holds in the battle of %s", (_, handedOver) => {
+    for (const ff of [true, false]) {
+      const battle = hostBattle({ ...room(1, [1, 2]), ff }, handedOver);
+      const refusal = battle.actFor(2, { k: "pvp" })?.err;
+      expect(refusal === NO_BLOWS, `ff ${ff}`).toBe(!ff);
+    }
+  });
+});
+
+describe("a client's shadows while the host is silent", () => {
+  it("walk on between snapshots, and stand still once the waiting veil shows", () => {
+    const host = new Sim(level, { players: room(1, [1, 2]).players, spots, random: () => 0.5 });
+    host.act(1, { k: "wave" });
+    for (let i = 0; i < 60; i++) host.step(1 / 30);
+    const client = device(2, room(1, [1, 2]));
+    client.deliver({ t: "snap", s: JSON.parse(JSON.stringify({ ...host.snapshot(), ev: [] })) });
+    const [shadow] = client.view.enemies.values();
+    const heard = performance.now();
+    const walk = (from: number, to: number) => {
+      for (let ms = from; ms <= to; ms += 100) client.link.frame(0.1, heard + ms);
+    };
+    const start = shadow.d;
+    walk(100, 2000);
+    expect(shadow.d).toBeGreaterThan(start);
+    expect(client.veil.hidden).toBe(true);
+    walk(2600, 2600);
+    const waiting = shadow.d;
+    walk(2700, 10_000);
+    expect(client.veil.hidden).toBe(false);
+    expect(shadow.d).toBe(waiting);
   });
 });
 

@@ -103,14 +103,14 @@ describe("courses bit for bit", () => {
   it("the examples", () => {
     expect(EXAMPLES.length).toBe(8);
     expect(EXAMPLES.map((d) => courseDigest(buildCourse(d)))).toEqual([
-      "f08f859806726325",
-      "e42faec86f6dac2e",
-      "bafde6e47095e976",
-      "714364fce2ca5432",
-      "f048e047aee76b22",
-      "cff9c09f13117a98",
-      "704470e7e9568566",
-      "c160d98bb87523ee",
+      "b5c137ff5f1073ff",
+      "1f9bcd1e4f76d41a",
+      "fd67c829eee16381",
+      "bbc52c020e7e4ed6",
+      "68d9866a8ecc1a4f",
+      "a4f916864b1757ff",
+      "1a248e709cf0286e",
+      "89d2dd51c73047c2",
     ]);
   });
 
@@ -134,6 +134,6 @@ describe("courses bit for bit", () => {
     const routes = designs.map((d) => analyze(d)).map((a) => (a.ok ? a.routes.length : 0));
     expect(Math.max(...routes)).toBe(16);
     expect(routes.filter((n) => n > 0).length).toBeGreaterThan(300);
-    expect(digest(designs.map((d) => courseDigest(buildCourse(d))))).toBe("82867e6914442a83");
+    expect(digest(designs.map((d) => courseDigest(buildCourse(d))))).toBe("67d95538d7c8ccef");
   });
 });

@@ -1,4 +1,5 @@
 /** Tiny benchmark kit: repeated runs, the median printed with its unit. */
+import { availableParallelism, loadavg } from "node:os";
 
 export interface Figure {
   name: string;
@@ -26,6 +27,44 @@ export function microsPerOp(run: () => void, inner = 1, rounds = 15, warmup = 3)
     times.push(Number(process.hrtime.bigint() - t0) / 1000 / inner);
   }
   return median(times);
+}
+
+/**
+ * Times `a` and `b` (each `inner` operations) in alternate rounds after a warm-up of both, so that a
+ * change in the machine's load falls on both sides; gives each one's median per operation in µs.
+ */
+export function alternating(
+  a: () => void,
+  b: () => void,
+  inner = 1,
+  rounds = 15,
+  warmup = 3,
+): { a: number; b: number } {
+  const time = (run: () => void) => {
+    const t0 = process.hrtime.bigint();
+    run();
+    return Number(process.hrtime.bigint() - t0) / 1000 / inner;
+  };
+  for (let i = 0; i < warmup; i++) {
+    a();
+    b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    ta.push(time(a));
+    tb.push(time(b));
+  }
+  return { a: median(ta), b: median(tb) };
+}
+
+/** The machine's 1-minute load beside its cores: figures from a shared machine are read with it. */
+export function machineLoad(when: string): Figure {
+  return {
+    name: `machine load ${when} (${availableParallelism()} cores)`,
+    value: loadavg()[0],
+    unit: "runnable",
+  };
 }
 
 export function report(figures: Figure[]): void {

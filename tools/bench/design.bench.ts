@@ -5,7 +5,7 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { analyze, axisOf, buildCourse, MAX_BLOCKS, type TrackDesign } from "../../src/tracks";
-import { type Figure, median, microsPerOp } from "./bench";
+import { alternating, type Figure, median, microsPerOp } from "./bench";
 import { sixteen, sixteenHalfway, snake } from "./design-tracks";
 
 /**
@@ -68,12 +68,18 @@ export function run(): Figure[] {
     });
     const bare = bareSampling(d);
     let sink = 0;
-    const anchor =
-      microsPerOp(() => {
-        sink += bare();
-      }) / 1000;
     // Warmed until every loop runs optimised, as in a race after the first build.
-    const build = microsPerOp(() => buildCourse(d), 1, 15, 5) / 1000;
+    const times = alternating(
+      () => buildCourse(d),
+      () => {
+        sink += bare();
+      },
+      1,
+      15,
+      5,
+    );
+    const build = times.a / 1000;
+    const anchor = times.b / 1000;
     if (Number.isNaN(sink)) throw new Error("unreachable");
     figures.push(
       { name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`, value: build, unit: "ms", target: "≤ 50 ms" },

@@ -117,6 +117,11 @@ const peak = async (p: PlayDebug) => {
   });
 
   const renderer = p.renderer as Any;
+  // Its programs linked and drawn once before the window: with `debug` a first draw also reads every
+  // program's log, which is no part of a frame.
+  renderer.compile(bare, p.stage.camera);
+  renderer.render(bare, p.stage.camera);
+  await new Promise((r) => setTimeout(r, 500));
   const bareMs: number[] = [];
   let bareCalls = 0;
   let on = true;

@@ -4,16 +4,14 @@
  * screen's own debug figures (CPU time of a frame's work before drawing, draw calls), the time from
  * navigation to the countdown, and the gzip size of the JavaScript the page loads.
  */
-import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
+import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
 import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
 import { RACE_LEVELS } from "../../src/race";
 import { type Figure, median } from "./bench";
-import { pageScripts } from "./pages.bench";
+import { pageBytes } from "./pages.bench";
 
 const top = resolve(import.meta.dirname, "..", "..");
 const dist = resolve(top, "dist");
@@ -65,8 +63,7 @@ export async function run(): Promise<Figure[]> {
       },
     );
     const r = (await page.evaluate(PEAK)) as { ms: number[]; calls: number; shots: number; riders: number };
-    const scripts = pageScripts(readFileSync(join(dist, "race.html"), "utf8"));
-    const bytes = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
+    const js = pageBytes(dist, "race");
     return [
       {
         name: `race frame CPU mid-race (level ${LONGEST}, ${r.riders} riders, up to ${r.shots} shots, bombs)`,
@@ -81,8 +78,8 @@ export async function run(): Promise<Figure[]> {
       },
       { name: "race draw calls mid-race", value: r.calls, unit: "calls/frame", target: "< 150" },
       {
-        name: `race.html JavaScript (gzip, ${scripts.length} files)`,
-        value: bytes / 1024,
+        name: `race.html JavaScript (gzip, ${js.files} files with its imports)`,
+        value: js.gzip,
         unit: "KB",
         target: "< 250",
       },

@@ -1,7 +1,8 @@
 /**
  * Relay latency of snapshots from each room's host to its three other members, 250 rooms × 4
  * clients at 12 snapshots a second on loopback: the game server beside a bare `ws` relay that
- * passes the same frames. Each server runs in a child process of its own; the clients run here.
+ * passes the same frames, round by round in turns, so that both see the machine's load alike.
+ * Each server runs in a child process of its own; the clients run here.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { createServer } from "node:http";
@@ -14,6 +15,8 @@ import { type Figure, median } from "./bench";
 import { answer, opened } from "./rooms";
 
 const ROOMS = 250;
+/** Rounds of each server; who goes first changes every round. */
+const ROUNDS = 3;
 const RATE = 12;
 const WARMUP_MS = 1000;
 const MEASURE_MS = 6000;
@@ -139,16 +142,32 @@ async function measure(kind: Kind): Promise<{ median: number; p99: number; lost:
 }
 
 export async function run(): Promise<Figure[]> {
-  const bare = await measure("bare");
-  const ours = await measure("ours");
-  const at = `${ROOMS} rooms × 4, ${RATE}/s`;
+  const p99s: Record<Kind, number[]> = { bare: [], ours: [] };
+  const medians: Record<Kind, number[]> = { bare: [], ours: [] };
+  let lost = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const order: Kind[] = round % 2 ? ["ours", "bare"] : ["bare", "ours"];
+    for (const kind of order) {
+      const figures = await measure(kind);
+      p99s[kind].push(figures.p99);
+      medians[kind].push(figures.median);
+      if (kind === "ours") lost += figures.lost;
+    }
+  }
+  const at = `${ROOMS} rooms × 4, ${RATE}/s, median of ${ROUNDS} rounds`;
+  const ratios = p99s.ours.map((p99, i) => p99 / p99s.bare[i]);
   return [
-    { name: `bare ws relay, median (${at})`, value: bare.median, unit: "ms" },
-    { name: `bare ws relay, p99 (${at})`, value: bare.p99, unit: "ms" },
-    { name: `game server relay, median (${at})`, value: ours.median, unit: "ms" },
-    { name: `game server relay, p99 (${at})`, value: ours.p99, unit: "ms" },
-    { name: "game server p99 / bare p99", value: ours.p99 / bare.p99, unit: "×", target: "≤ 1.5" },
-    { name: "snapshots lost (game server)", value: ours.lost, unit: "", target: "0" },
+    { name: `bare ws relay, median (${at})`, value: median(medians.bare), unit: "ms" },
+    { name: `bare ws relay, p99 (${at})`, value: median(p99s.bare), unit: "ms" },
+    { name: `game server relay, median (${at})`, value: median(medians.ours), unit: "ms" },
+    { name: `game server relay, p99 (${at})`, value: median(p99s.ours), unit: "ms" },
+    {
+      name: `game server p99 / bare p99, each round: ${ratios.map((r) => r.toFixed(2)).join(" ")}`,
+      value: median(ratios),
+      unit: "×",
+      target: "≤ 1.2",
+    },
+    { name: "snapshots lost (game server)", value: lost, unit: "", target: "0" },
   ];
 }
 

@@ -3,7 +3,7 @@
  * or only those whose file name contains the first argument.
  */
 import { readdirSync } from "node:fs";
-import { type Figure, report } from "./bench";
+import { type Figure, machineLoad, report } from "./bench";
 
 const only = process.argv[2] ?? "";
 const dir = new URL(".", import.meta.url);
@@ -14,5 +14,7 @@ const files = readdirSync(dir)
 for (const file of files) {
   const mod = (await import(new URL(file, dir).href)) as { run: () => Promise<Figure[]> | Figure[] };
   console.log(`\n# ${file.replace(".bench.ts", "")}`);
-  report(await mod.run());
+  const before = machineLoad("before");
+  const figures = await mod.run();
+  report([before, ...figures, machineLoad("after")]);
 }

@@ -6,7 +6,7 @@
  */
 import { levelById, spotsOf } from "../../src/levels";
 import { mulberry32, Sim } from "../../src/sim";
-import { type Figure, microsPerOp } from "./bench";
+import { alternating, type Figure } from "./bench";
 
 const DT = 1 / 30;
 const STEPS = 150;
@@ -73,20 +73,15 @@ export function run(): Figure[] {
   const sims = Array.from({ length: ROUNDS + WARMUP }, (_, i) => peak(i + 1));
   const probe = sims[0];
   const load = `${probe.enemies.length} shadows, ${probe.towers.size} friends, ${probe.shots.length} shots`;
+  const bare = bareTargeting(peak(99));
   let k = 0;
-  const step = microsPerOp(
+  let sink = 0;
+  const { a: step, b: anchor } = alternating(
     () => {
       const s = sims[k++];
       for (let i = 0; i < STEPS; i++) s.step(DT);
       s.takeEvents();
     },
-    STEPS,
-    ROUNDS,
-    WARMUP,
-  );
-  const bare = bareTargeting(peak(99));
-  let sink = 0;
-  const anchor = microsPerOp(
     () => {
       for (let i = 0; i < STEPS; i++) sink += bare();
     },

@@ -13,9 +13,10 @@ import {
   type ThemeKey,
 } from "../../levels";
 import { FRIENDS } from "../../sim";
+import { askFirst } from "../shared/kit/ask";
 import { el } from "../shared/kit/dom";
 import { screenUrl } from "../shared/kit/query";
-import type { EditorSession } from "./session";
+import { cleanField, type EditorSession } from "./session";
 import { TOOLS, type ToolId, toolOf } from "./tools";
 
 /** A key named at the end of a problem, " (S)": a keyboard's, hidden on a touch screen by the style. */
@@ -184,7 +185,10 @@ export class EditorPanel {
     this.copy.addEventListener("click", () => s.copy());
     codeButton.addEventListener("click", () => this.showCode());
     pasteButton.addEventListener("click", () => this.paste());
-    cleanButton.addEventListener("click", () => s.clean());
+    cleanButton.addEventListener("click", () => {
+      if (s.cells === cleanField().cells) s.clean();
+      else askFirst("Точно начать новый?", () => s.clean());
+    });
     $<HTMLElement>("panel").append(
       el(
         "div",

@@ -26,7 +26,7 @@ import {
 } from "../../levels";
 import { isNick } from "../../net";
 import { FRIENDS, type FriendId } from "../../sim";
-import { type Device, readJSON, writeJSON } from "../../store";
+import { type Device, isRecord, keepAside, readJSON, writeJSON } from "../../store";
 import { pressCell, type ToolId, UndoStack } from "./tools";
 
 export const DRAFT_KEY = "pg.editor.draft";
@@ -85,12 +85,14 @@ function fromOutside(d: LevelDesign): LevelDesign {
 }
 
 function readDraft(dev: Device): LevelDesign | undefined {
-  const stored = readJSON(dev.store, DRAFT_KEY);
-  if (typeof stored !== "object" || stored === null) return undefined;
-  const raw = stored as LevelDesign;
+  const stored = readJSON(dev.store, DRAFT_KEY, isRecord);
+  if (!stored) return undefined;
+  const raw = stored as unknown as LevelDesign;
   // Through the code and back, so that a damaged copy gives a whole design or none.
   const d = decode(encode(raw));
-  if (d && typeof raw.id === "string" && raw.id !== "") d.id = raw.id;
+  // The next draft is written over one that does not read.
+  if (!d) keepAside(dev.store, DRAFT_KEY, dev.store.get(DRAFT_KEY) ?? "");
+  else if (typeof raw.id === "string" && raw.id !== "") d.id = raw.id;
   return d;
 }
 

@@ -3,7 +3,7 @@
 import { EXPERIMENTAL } from "../../flags";
 import { removeCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, myLevels, myRaces, saveMe, store } from "../shared/kit/device";
+import { me, myLevels, myRaces, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { pageNet } from "../shared/kit/net";
 import { playerPill } from "../shared/kit/pill";
@@ -14,21 +14,23 @@ import { codeEntry, gameRows } from "./games";
 import { createMessage, offerOf } from "./offer";
 import { roomPanel } from "./room-panel";
 import {
+  backToGame,
+  creating,
   gameAddress,
   isDown,
   joinAddress,
   joinBy,
   type LobbyDebug,
   type LobbyState,
+  RELIST_MS,
   receive,
+  relist,
   START,
   type Step,
 } from "./rooms";
 import { roomLine } from "./spoken";
 
 const profile = me();
-// A freshly drawn nickname must stay the same on every screen.
-saveMe(profile);
 
 const q = query();
 const offer = offerOf({
@@ -52,7 +54,7 @@ const lobbyBox = el(
     "section",
     { class: "panel" },
     el("h2", {}, "Создать игру"),
-    createForm(offer, (choice) => net.send(createMessage(choice))),
+    createForm(offer, (choice) => apply(creating(state, createMessage(choice)))),
   ),
 );
 const roomBox = el("section", { class: "panel room" });
@@ -71,6 +73,7 @@ function render(): void {
       ? roomPanel({ ...state, room }, qrText(), {
           start: () => net.send({ t: "start" }),
           leave: () => net.send({ t: "leave" }),
+          back: () => apply(backToGame(state)),
         })
       : []),
   );
@@ -79,11 +82,12 @@ function render(): void {
 }
 
 function apply(step: Step): void {
+  const changed = step.state !== state;
   const line = roomLine(state.room, step.state.room, step.state.me);
   state = step.state;
   if (line) voice.say(line);
   for (const message of step.send) net.send(message);
-  render();
+  if (changed) render();
   if (step.go) {
     // The game screen opens its own connection; the server knows the player by the tab's token.
     net.close();
@@ -143,7 +147,19 @@ exposeDebug<LobbyDebug>({
   },
 });
 
+setInterval(() => {
+  if (!document.hidden) apply(relist(state));
+}, RELIST_MS);
+
+// A link's code joins once: coming back to this page by the browser's back must not join again.
+const linkCode = q.get("join");
+if (linkCode !== null) {
+  const rest = location.search
+    .slice(1)
+    .split("&")
+    .filter((pair) => !pair.startsWith("join="));
+  history.replaceState(history.state, "", `${location.pathname}${rest.length ? `?${rest.join("&")}` : ""}`);
+}
 net.connect({ ...profile }).then(() => {
-  const code = q.get("join");
-  if (code !== null) join(code);
+  if (linkCode !== null) join(linkCode);
 });

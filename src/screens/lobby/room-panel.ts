@@ -1,11 +1,35 @@
 /** The room panel: the code and its QR for friends, the players, and the start for the host. */
 import { el } from "../shared/kit/dom";
 import { qrPicture } from "./qr";
-import { isHost, type LobbyState, playerLabel, ROOM_SIZE, type RoomRecord, roomTitle } from "./rooms";
+import {
+  isHost,
+  isLeftGame,
+  type LobbyState,
+  playerLabel,
+  ROOM_SIZE,
+  type RoomRecord,
+  roomTitle,
+} from "./rooms";
 
 export interface RoomActions {
   start(): void;
   leave(): void;
+  /** Back into the running game the child had left. */
+  back(): void;
+}
+
+/** The host's start, the wait for it, or the way back into a game that runs without the child. */
+function mainAction(state: LobbyState & { room: RoomRecord }, actions: RoomActions): HTMLElement[] {
+  if (isLeftGame(state))
+    return [
+      el("p", { class: "quiet" }, "Эта игра ещё идёт"),
+      button("▶ Вернуться в игру", "start", actions.back),
+    ];
+  return [
+    isHost(state)
+      ? button("▶ Играем!", "start", actions.start)
+      : el("p", { class: "quiet" }, "Ждём, когда ведущий начнёт…"),
+  ];
 }
 
 function button(text: string, className: string, run: () => void): HTMLButtonElement {
@@ -47,9 +71,7 @@ export function roomPanel(
     el(
       "div",
       { class: "room-actions" },
-      isHost(state)
-        ? button("▶ Играем!", "start", actions.start)
-        : el("p", { class: "quiet" }, "Ждём, когда ведущий начнёт…"),
+      ...mainAction(state, actions),
       button("Выйти", "leave", actions.leave),
     ),
   ];

@@ -39,12 +39,31 @@ export interface LobbyState {
   error: string;
   /** The connection will not come back: the game is being opened, or another window took over. */
   over: boolean;
+  /** The child asked to join or create a room, and no room has come since. */
+  asking: boolean;
+  /** The code of the room this page got the child into; empty before. */
+  entered: string;
 }
 
 /** Without the server nothing here works: the lobby then also shows the way home. */
 export const isDown = (state: LobbyState): boolean => state.error === TEXT.down;
 
-export const START: LobbyState = { me: 0, rooms: null, room: null, error: "", over: false };
+export const START: LobbyState = {
+  me: 0,
+  rooms: null,
+  room: null,
+  error: "",
+  over: false,
+  asking: false,
+  entered: "",
+};
+
+/**
+ * A running game the server named without being asked (the child left it by the browser's back, or
+ * opened the app again): the panel offers the way back into it and the way out, and opens nothing.
+ */
+export const isLeftGame = (state: LobbyState): boolean =>
+  state.room !== null && state.room.status === "play" && state.room.code !== state.entered;
 
 /** What a message leads to: the next state, what to send, and the game to open. */
 export interface Step {
@@ -132,16 +151,28 @@ export function receive(state: LobbyState, m: { t: string } & Raw): Step {
         send: [{ t: "list" }],
       };
     case "rooms": {
-      const rooms = Array.isArray(m.rooms) ? m.rooms.map(readSummary) : [];
-      return { state: { ...state, rooms: rooms.filter((r) => r !== undefined) }, send: [] };
+      const rooms = (Array.isArray(m.rooms) ? m.rooms.map(readSummary) : []).filter((r) => r !== undefined);
+      // The list comes every few seconds: the same list leaves the rows, and a finger on one, alone.
+      if (JSON.stringify(rooms) === JSON.stringify(state.rooms)) return keep;
+      return { state: { ...state, rooms }, send: [] };
     }
     case "room": {
       const room = readRoom(m.room);
       if (!room) return keep;
+      const asked = state.asking || room.code === state.entered;
+      // Unasked, only a room the child is still a member of is shown.
+      if (!asked && !room.players.some((p) => p.id === state.me)) return keep;
       // Once in, an error about getting in is old news.
-      const next = { ...state, room, error: state.room ? state.error : "" };
+      const next: LobbyState = {
+        ...state,
+        room,
+        error: state.room ? state.error : "",
+        asking: false,
+        // A waiting room the server names is this page's from now on: its start opens the game.
+        entered: asked || room.status === "wait" ? room.code : state.entered,
+      };
       // A player who joins a game that is already running goes straight in.
-      return room.status === "play" ? leaving(next, room) : { state: next, send: [] };
+      return room.status === "play" && asked ? leaving(next, room) : { state: next, send: [] };
     }
     case "start":
       return state.room ? leaving(state, state.room) : keep;
@@ -169,7 +200,26 @@ function leaving(state: LobbyState, room: RoomRecord): Step {
 export function joinBy(state: LobbyState, typed: string): Step {
   const code = normalCode(typed);
   if (!isCode(code)) return { state: { ...state, error: TEXT.badCode }, send: [] };
-  return { state: { ...state, error: "" }, send: [{ t: "join", code }] };
+  return { state: { ...state, error: "", asking: true }, send: [{ t: "join", code }] };
+}
+
+/** Creating a room: the room that comes back is the one asked for. */
+export function creating(state: LobbyState, message: ClientMessage): Step {
+  return { state: { ...state, asking: true }, send: [message] };
+}
+
+/** While the list of open games shows, the lobby asks for it again this often: friends' new rooms come in. */
+export const RELIST_MS = 3000;
+
+/** The list asked for again, only while it shows and the server is there (a welcome asks anyway). */
+export function relist(state: LobbyState): Step {
+  const shown = state.room === null && state.rooms !== null && !state.over && !isDown(state);
+  return { state, send: shown ? [{ t: "list" }] : [] };
+}
+
+/** The child chose to go back into the running game the server named. */
+export function backToGame(state: LobbyState): Step {
+  return state.room && isLeftGame(state) ? leaving(state, state.room) : { state, send: [] };
 }
 
 // ---------------------------------------------------------------- what the lobby shows

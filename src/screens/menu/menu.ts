@@ -9,7 +9,9 @@ import { playerPill } from "../shared/kit/pill";
 import { screenUrl } from "../shared/kit/query";
 import { VIDEO_URL } from "../shared/kit/settings";
 
-const choice = store.get("pimbles.choice") ?? "castle";
+const stored = store.get("pimbles.choice");
+/** The castle is where a first game starts; only a map played before is marked "в прошлый раз". */
+const choice = stored ?? "castle";
 
 function mapCard(map: (typeof MAPS)[number]): HTMLElement {
   const n = map.levels.length;
@@ -23,7 +25,7 @@ function mapCard(map: (typeof MAPS)[number]): HTMLElement {
   card.style.backgroundImage = `url("${assetUrl(map.preview)}")`;
   if (map.id === choice) {
     card.classList.add("chosen");
-    card.prepend(el("span", { class: "badge" }, "в прошлый раз"));
+    if (stored !== null) card.prepend(el("span", { class: "badge" }, "в прошлый раз"));
   }
   return card;
 }

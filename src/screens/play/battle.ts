@@ -3,7 +3,7 @@
  * by wall-clock time, its events handed on once per step. Client: no simulation; actions go to the host
  * and the host's events arrive with its snapshots. Either way the `view` is what gets drawn.
  */
-import type { Action, ActResult, Sim, SimEvent } from "../../sim";
+import type { Action, ActResult, BattleView, RosterEntry, Sim, SimEvent } from "../../sim";
 import { FixedStep } from "../shared/three/loop";
 import { type View, viewFromSim } from "./view";
 
@@ -25,8 +25,7 @@ type Listener = (events: readonly SimEvent[]) => void;
 
 export class Battle {
   readonly clock = new FixedStep(STEP, MAX_BACKLOG);
-  /** The simulation on this device; none on a client. */
-  sim: Sim | null = null;
+  private owned: Sim | null = null;
   private readonly listeners: Listener[] = [];
   private readonly pumped: ((nowMs: number) => void)[] = [];
   private remote: ((action: Action) => void) | null = null;
@@ -37,8 +36,28 @@ export class Battle {
 
   /** Runs `sim` on this device from now on (solo, a host, or a client that became host). */
   run(sim: Sim): void {
-    this.sim = sim;
+    this.owned = sim;
     viewFromSim(this.o.view, sim);
+  }
+
+  /** This device no longer runs the battle: the room named another host, whose snapshots it draws. */
+  drop(): void {
+    this.owned = null;
+  }
+
+  /** The simulation on this device, to read; none on a client. It changes only through this battle. */
+  get sim(): BattleView | null {
+    return this.owned;
+  }
+
+  /** A player of the room joins the simulation here, or comes back to it. */
+  join(p: RosterEntry): void {
+    this.owned?.addPlayer(p.id, p.name, p.color, p.emoji);
+  }
+
+  /** A player left the room. */
+  leave(id: number): void {
+    this.owned?.removePlayer(id);
   }
 
   /** Hears every batch of events, after the view was updated from them. */
@@ -65,11 +84,11 @@ export class Battle {
   /** The own player's action: into the simulation here, else to the host (answered later). */
   act(action: Action): boolean {
     if (this.paused) return false;
-    if (!this.sim) {
+    if (!this.owned) {
       this.remote?.(action);
       return true;
     }
-    const r = this.sim.act(this.o.myId(), action);
+    const r = this.owned.act(this.o.myId(), action);
     if (!r.ok && r.err) this.o.onRefused(r.err);
     this.flush();
     return r.ok;
@@ -77,15 +96,15 @@ export class Battle {
 
   /** Another player's action, on the host. */
   actFor(player: number, action: unknown): ActResult | null {
-    if (!this.sim) return null;
-    const r = this.sim.act(player, action);
+    if (!this.owned) return null;
+    const r = this.owned.act(player, action);
     if (!r.quiet) this.flush();
     return r;
   }
 
   /** Runs the steps due at `now` (ms), handing on each step's events. */
   pump(now: number): void {
-    const sim = this.sim;
+    const sim = this.owned;
     if (!sim || this.paused) {
       this.clock.idle(now);
       return;
@@ -105,16 +124,20 @@ export class Battle {
 
   /** Takes the simulation's pending events and hands them on. */
   flush(): void {
-    if (!this.sim) return;
-    const events = this.sim.takeEvents();
+    if (!this.owned) return;
+    const events = this.owned.takeEvents();
     if (!events.length) return;
-    viewFromSim(this.o.view, this.sim);
+    viewFromSim(this.o.view, this.owned);
     this.tell(events);
   }
 }
 
 /** The battle's end among a batch of events: won or lost, with the pimbles left. */
 export function endOf(events: readonly SimEvent[]): { won: boolean; pimbles: number } | null {
-  for (const ev of events) if (ev[0] === "e") return { won: ev[1] === 1, pimbles: ev[2] };
+  for (const ev of events) {
+    if (ev[0] !== "e") continue;
+    const [, won, pimbles] = ev;
+    return { won: won === 1, pimbles };
+  }
   return null;
 }

@@ -181,6 +181,7 @@ export class PlayControls implements CommandPort {
         else if (clip === "dance") me.dance(seconds);
         else if (clip === "cheer") me.cheer();
         else if (clip === "kneel") me.kneel();
+        else if (clip === "sad") me.sad();
       },
       position: () => me.position,
       placeAtHome,

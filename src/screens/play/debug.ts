@@ -21,7 +21,7 @@ export interface PlayDebug {
   level: Level;
   spots: readonly Pt[];
   view: View;
-  /** The battle on this device; none on a client. */
+  /** The battle on this device, which tests may also set up; none on a client. */
   readonly sim: Sim | null;
   team: Team;
   /** Acts as the own player would, through the screen's one way to act. */
@@ -55,7 +55,8 @@ export function playDebug(
     renderer: screen.renderer,
     frame: screen.stats,
     get sim() {
-      return battle.sim;
+      // The screen reads the battle read-only; tests set battles up through the hook, so it hands out the battle.
+      return battle.sim as Sim | null;
     },
     get speed() {
       return battle.clock.speed;

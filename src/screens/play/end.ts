@@ -73,7 +73,7 @@ export class EndOverlay {
       progress.setStars(map.id, level.id, stars);
     }
     this.o.room?.ended(won);
-    this.o.hero()?.act(won ? "cheer" : "kneel");
+    this.o.hero()?.act(won ? "cheer" : "sad");
 
     this.text(
       "end-title",

@@ -3,7 +3,31 @@
  * floating texts, confetti and whole-screen jolts.
  */
 import { type Object3D, type Sprite, Vector3 } from "three";
-import { DANCE_LEN, FRIENDS, HERO, type SimEvent } from "../../sim";
+import {
+  type AllyBlowEvent,
+  type BackEvent,
+  type BlowEvent,
+  type BuildEvent,
+  type ClearedEvent,
+  DANCE_LEN,
+  type DanceEvent,
+  type DefeatEvent,
+  type DownEvent,
+  type EventHandlers,
+  type FireEvent,
+  FRIENDS,
+  type GhostGrewEvent,
+  HERO,
+  type HurtEvent,
+  handleEvent,
+  type IdleEvent,
+  type JoinEvent,
+  type LeakEvent,
+  type LeaveEvent,
+  type SimEvent,
+  type UpEvent,
+  type WaveEvent,
+} from "../../sim";
 import { byGender, type GenderForms } from "../../words";
 import { calmMotion } from "../shared/kit/dom";
 import { audio } from "../shared/kit/sound";
@@ -68,221 +92,245 @@ export class Feedback {
   }
 
   handleEvents(events: readonly SimEvent[]): void {
-    for (const ev of events) this.handle(ev);
+    for (const ev of events) handleEvent(this.on, ev);
   }
 
-  private handle(ev: SimEvent): void {
+  /** What each kind of event shows and sounds like: the table must name every kind. */
+  private readonly on: EventHandlers = {
+    j: (ev) => this.joined(ev),
+    x: (ev) => this.left(ev),
+    i: (ev) => this.idled(ev),
+    b: (ev) => this.built(ev),
+    u: (ev) => this.grew(ev),
+    // A sold friend is gone from the plate: nothing more to show.
+    s: () => {},
+    G: (ev) => this.ghostGrew(ev),
+    d: (ev) => this.danced(ev),
+    w: (ev) => this.waveStarted(ev),
+    f: (ev) => this.fired(ev),
+    m: (ev) => this.blown(ev),
+    h: (ev) => this.hurt(ev),
+    o: (ev) => this.down(ev),
+    r: (ev) => this.back(ev),
+    P: (ev) => this.allyBlown(ev),
+    k: (ev) => this.defeated(ev),
+    l: (ev) => this.leaked(ev),
+    c: (ev) => this.cleared(ev),
+    // The end screen tells the end.
+    e: () => {},
+  };
+
+  private name(pid: number): string {
+    return ownerName(this.play.team, this.play.view, pid);
+  }
+
+  private as(pid: number, forms: GenderForms): string {
+    return byGender(ownerGender(this.play.team, this.play.view, pid), forms);
+  }
+
+  private built([, plate, player]: BuildEvent): void {
     const play = this.play;
-    const { view, effects } = play;
+    audio.sfx("build");
+    const t = play.view.towers.get(plate);
+    if (!t) return;
+    const f = FRIENDS[t.id];
+    if (this.isMe(player)) {
+      play.say(`${f.name} на месте!`);
+      play.toast(`${f.emoji} ${f.name} ${t.id === "castle" ? "встал" : "встала"} на плиту`);
+      play.hero()?.act("build");
+    } else
+      play.toast(
+        `${this.name(player)} ${this.as(player, ["поставил", "поставила", "поставил(а)"])}: ${f.emoji} ${f.name}`,
+        1800,
+      );
+  }
+
+  private grew([, plate, player]: UpEvent): void {
+    const play = this.play;
+    audio.sfx("grow");
+    const where = this.towerAt(plate);
+    if (where) play.effects.sparks(where, 8);
+    const t = play.view.towers.get(plate);
+    if (!t || !this.isMe(player)) return;
+    if (t.id === "castle") {
+      play.say(CASTLE_SAYS[t.level - 1] ?? "Замок стал сильнее!");
+      play.toast(`🏰 Замок — ${t.level <= 4 ? `стадия ${t.level}` : `уровень ${t.level}`}`);
+    } else {
+      play.say("Подросла!");
+      play.toast(`${FRIENDS[t.id].name} — уровень ${t.level}`);
+    }
+    play.hero()?.act("build");
+  }
+
+  private fired([, plate, shadow]: FireEvent): void {
+    const play = this.play;
+    const tower = play.cast.towers.get(plate);
+    const target = play.cast.enemies.get(shadow);
+    if (!tower || !target) return;
+    audio.sfx("shoot");
+    play.cast.fire(plate, shadow);
+    const from = new Vector3();
+    if (tower.actor instanceof CastleActor) tower.actor.muzzle(from);
+    else from.set(tower.actor.root.position.x, 3.6, tower.actor.root.position.z);
+    const tint = play.team.on ? ownerColor(play.team, play.view, tower.owner) : FRIENDS[tower.id].tint;
+    play.effects.shoot(from, tint, shadow);
+  }
+
+  private defeated([, shadow, lastBy, livesWon, bounty, series, big]: DefeatEvent): void {
+    const play = this.play;
+    const byHero = livesWon > 0;
+    const where = this.enemyAt(shadow);
+    if (where) play.effects.sparks(where, big ? 26 : byHero ? 8 : 3, byHero ? 0xff6f91 : 0xffd447);
+    if (big) {
+      audio.sfx("bigdown");
+      this.kick("shake", 500);
+      play.say("Большая тень побеждена!");
+    }
+    if (!byHero) {
+      audio.sfx("pop");
+      audio.sfx("shell");
+      if (bounty > 0 && where) this.floatText(where, `+${bounty} 🐚`, "#ffd447");
+      return;
+    }
+    audio.sfx("kill");
+    if (!this.isMe(lastBy)) return;
+    if (where) this.floatText(where, `+${livesWon} ❤️`, "#ff6f91", 1.25);
+    if (series >= 2) {
+      audio.sfx("combo", series);
+      this.showCombo(series);
+    }
+  }
+
+  private blown([, shadow, player]: BlowEvent): void {
+    const where = this.enemyAt(shadow);
+    if (where) this.play.effects.sparks(where, 5, 0xffffff);
+    audio.sfx("hit");
+    if (this.isMe(player)) {
+      this.kick("punch", 140);
+      this.play.hero()?.act("build");
+    } else this.play.mate(player)?.build();
+  }
+
+  private hurt([, player]: HurtEvent): void {
+    if (!this.isMe(player)) return;
+    audio.sfx("hurt");
+    this.hideCombo();
+    const where = this.heroAt();
+    if (where) {
+      this.floatText(where, "Ой! −❤️", "#ff4d4d");
+      this.play.effects.sparks(where, 5, 0xff4d4d);
+    }
+    this.kick("hurt", 260);
+  }
+
+  private down([, player, seconds]: DownEvent): void {
+    if (!this.isMe(player)) return;
+    const play = this.play;
     const hero = play.hero();
-    const team = play.team.on;
-    const name = (pid: number) => ownerName(play.team, view, pid);
-    const as = (pid: number, forms: GenderForms) => byGender(ownerGender(play.team, view, pid), forms);
-    switch (ev[0]) {
-      case "b": {
-        const [, spot, pid] = ev;
-        audio.sfx("build");
-        const t = view.towers.get(spot);
-        if (!t) return;
-        const f = FRIENDS[t.id];
-        if (this.isMe(pid)) {
-          play.say(`${f.name} на месте!`);
-          play.toast(`${f.emoji} ${f.name} ${t.id === "castle" ? "встал" : "встала"} на плиту`);
-          hero?.act("build");
-        } else
-          play.toast(
-            `${name(pid)} ${as(pid, ["поставил", "поставила", "поставил(а)"])}: ${f.emoji} ${f.name}`,
-            1800,
-          );
-        return;
-      }
-      case "u": {
-        const [, spot, pid] = ev;
-        audio.sfx("grow");
-        const where = this.towerAt(spot);
-        if (where) effects.sparks(where, 8);
-        const t = view.towers.get(spot);
-        if (!t || !this.isMe(pid)) return;
-        if (t.id === "castle") {
-          play.say(CASTLE_SAYS[t.level - 1] ?? "Замок стал сильнее!");
-          play.toast(`🏰 Замок — ${t.level <= 4 ? `стадия ${t.level}` : `уровень ${t.level}`}`);
-        } else {
-          play.say("Подросла!");
-          play.toast(`${FRIENDS[t.id].name} — уровень ${t.level}`);
-        }
-        hero?.act("build");
-        return;
-      }
-      case "f": {
-        const [, spot, enemy] = ev;
-        const tower = play.cast.towers.get(spot);
-        const target = play.cast.enemies.get(enemy);
-        if (!tower || !target) return;
-        audio.sfx("shoot");
-        play.cast.fire(spot, enemy);
-        const from = new Vector3();
-        if (tower.actor instanceof CastleActor) tower.actor.muzzle(from);
-        else from.set(tower.actor.root.position.x, 3.6, tower.actor.root.position.z);
-        effects.shoot(from, team ? ownerColor(play.team, view, tower.owner) : FRIENDS[tower.id].tint, enemy);
-        return;
-      }
-      case "k": {
-        const [, enemy, hitter, gain, bounty, combo, big] = ev;
-        const byHero = gain > 0;
-        const where = this.enemyAt(enemy);
-        if (where) effects.sparks(where, big ? 26 : byHero ? 8 : 3, byHero ? 0xff6f91 : 0xffd447);
-        if (big) {
-          audio.sfx("bigdown");
-          this.kick("shake", 500);
-          play.say("Большая тень побеждена!");
-        }
-        if (byHero) {
-          audio.sfx("kill");
-          if (this.isMe(hitter)) {
-            if (where) this.floatText(where, `+${gain} ❤️`, "#ff6f91", 1.25);
-            if (combo >= 2) {
-              audio.sfx("combo", combo);
-              this.showCombo(combo);
-            }
-          }
-        } else {
-          audio.sfx("pop");
-          audio.sfx("shell");
-          if (bounty > 0 && where) this.floatText(where, `+${bounty} 🐚`, "#ffd447");
-        }
-        return;
-      }
-      case "m": {
-        const [, enemy, pid] = ev;
-        const where = this.enemyAt(enemy);
-        if (where) effects.sparks(where, 5, 0xffffff);
-        audio.sfx("hit");
-        if (this.isMe(pid)) {
-          this.kick("punch", 140);
-          hero?.act("build");
-        } else play.mate(pid)?.build();
-        return;
-      }
-      case "h": {
-        if (!this.isMe(ev[1])) return;
-        audio.sfx("hurt");
-        this.hideCombo();
-        const where = this.heroAt();
-        if (where) {
-          this.floatText(where, "Ой! −❤️", "#ff4d4d");
-          effects.sparks(where, 5, 0xff4d4d);
-        }
-        this.kick("hurt", 260);
-        return;
-      }
-      case "o": {
-        if (!this.isMe(ev[1])) return;
-        audio.sfx("ko");
-        hero?.stop();
-        hero?.act("kneel");
-        play.say(`${as(play.team.myId, ["Ой, устал!", "Ой, устала!", "Ой, сил нет!"])} Надо отдохнуть.`);
-        play.toast(`💤 Жизни кончились. Отдых ${ev[2]} с — башни пока работают сами`, 4000);
-        return;
-      }
-      case "r": {
-        if (!this.isMe(ev[1]) || !hero) return;
-        audio.sfx("revive");
-        hero.stop();
-        hero.placeAtHome();
-        play.toast("❤️ Снова в строю!", 1600);
-        return;
-      }
-      case "P": {
-        const [, attacker, victim, , taken, ko] = ev;
-        audio.sfx("hit");
-        const where = this.characterAt(victim);
-        if (where) {
-          effects.sparks(where, ko ? 16 : 6, 0xff4d4d);
-          if (taken > 0) this.floatText(where, `−${taken} 🐚`, "#ff6f91");
-        }
-        if (this.isMe(victim)) {
-          audio.sfx("hurt");
-          this.hideCombo();
-          this.kick("hurt", 260);
-          play.toast(
-            `🥊 ${name(attacker)} ${as(attacker, ["ударил тебя и забрал", "ударила тебя и забрала", "ударил(а) тебя и забрал(а)"])} ${taken} 🐚`,
-            2200,
-          );
-        }
-        if (this.isMe(attacker)) {
-          this.kick("punch", 140);
-          hero?.act("build");
-          play.toast(`🥊 ${name(victim)}${ko ? " в нокауте" : ""}: +${taken} 🐚`, 1800);
-        } else play.mate(attacker)?.build();
-        return;
-      }
-      case "G": {
-        if (!this.isMe(ev[1])) return;
-        audio.sfx("grow");
-        const where = this.heroAt();
-        if (where) effects.sparks(where, 12, 0xbfe6ff);
-        play.toast(`👻 Призрак подрос! Стадия ${ev[2]} из ${HERO.growCost.length + 1}`, 1800);
-        play.say("Расту!");
-        return;
-      }
-      case "i": {
-        const [, pid, away] = ev;
-        if (!team || this.isMe(pid)) return;
-        const who = name(pid);
-        play.toast(
-          away
-            ? `💤 ${who} ${as(pid, ["отошёл", "отошла", "отошёл(ла)"])} — волны станут меньше, половина ракушек у вас`
-            : `👋 ${who} ${as(pid, ["вернулся", "вернулась", "вернулся(лась)"])}`,
-          3000,
-        );
-        return;
-      }
-      case "l": {
-        const left = ev[2];
-        audio.sfx("leak");
-        this.kick("shake", 500);
-        play.say(left > 0 ? "Ой! Пимблик утащили!" : "Пимблики кончились!");
-        if (left > 0) play.toast(`🎀 Пимблик утащили. Осталось ${left}`);
-        return;
-      }
-      case "w": {
-        const [, wave, big] = ev;
-        play.reached(wave);
-        play.say(`Волна ${wave}!`);
-        audio.music(true);
-        audio.setLevel(big ? 2 : 1);
-        audio.sfx(big ? "bigwave" : "wave");
-        play.toast(`🌊 Волна ${wave}${big ? " — большая тень!" : ""}`);
-        return;
-      }
-      case "c": {
-        play.toast(`✨ Волна ${ev[1]} прошла! Ракушек +${ev[2]}`);
-        audio.setLevel(0);
-        audio.sfx("clear");
-        play.say("Молодец!");
-        return;
-      }
-      case "d": {
-        const pid = ev[1];
-        audio.sfx("dance");
-        play.cast.dance();
-        hero?.act("dance", DANCE_LEN);
-        play.say("Танцуем!");
-        const who = team && !this.isMe(pid) ? `${name(pid)}: ` : "";
-        play.toast(`💃 ${who}все танцуют — тени засмотрелись и замедлились!`);
-        return;
-      }
-      case "j": {
-        if (team && !this.isMe(ev[1]) && view.wave > 0) play.toast(`${name(ev[1])} с нами!`);
-        return;
-      }
-      case "x": {
-        if (team) play.toast(`${name(ev[1])} ${as(ev[1], ["ушёл", "ушла", "ушёл(ла)"])}`, 2000);
-        return;
-      }
-      case "e":
-      case "s":
-        return;
+    audio.sfx("ko");
+    hero?.stop();
+    hero?.act("kneel");
+    play.say(`${this.as(player, ["Ой, устал!", "Ой, устала!", "Ой, сил нет!"])} Надо отдохнуть.`);
+    play.toast(`💤 Жизни кончились. Отдых ${seconds} с — башни пока работают сами`, 4000);
+  }
+
+  private back([, player]: BackEvent): void {
+    const hero = this.play.hero();
+    if (!this.isMe(player) || !hero) return;
+    audio.sfx("revive");
+    hero.stop();
+    hero.placeAtHome();
+    this.play.toast("❤️ Снова в строю!", 1600);
+  }
+
+  private allyBlown([, striker, victim, , shells, ko]: AllyBlowEvent): void {
+    const play = this.play;
+    audio.sfx("hit");
+    const where = this.characterAt(victim);
+    if (where) {
+      play.effects.sparks(where, ko ? 16 : 6, 0xff4d4d);
+      if (shells > 0) this.floatText(where, `−${shells} 🐚`, "#ff6f91");
+    }
+    if (this.isMe(victim)) {
+      audio.sfx("hurt");
+      this.hideCombo();
+      this.kick("hurt", 260);
+      const took = this.as(striker, [
+        "ударил тебя и забрал",
+        "ударила тебя и забрала",
+        "ударил(а) тебя и забрал(а)",
+      ]);
+      play.toast(`🥊 ${this.name(striker)} ${took} ${shells} 🐚`, 2200);
+    }
+    if (this.isMe(striker)) {
+      this.kick("punch", 140);
+      play.hero()?.act("build");
+      play.toast(`🥊 ${this.name(victim)}${ko ? " в нокауте" : ""}: +${shells} 🐚`, 1800);
+    } else play.mate(striker)?.build();
+  }
+
+  private ghostGrew([, player, stage]: GhostGrewEvent): void {
+    if (!this.isMe(player)) return;
+    audio.sfx("grow");
+    const where = this.heroAt();
+    if (where) this.play.effects.sparks(where, 12, 0xbfe6ff);
+    this.play.toast(`👻 Призрак подрос! Стадия ${stage} из ${HERO.growCost.length + 1}`, 1800);
+    this.play.say("Расту!");
+  }
+
+  private idled([, player, away]: IdleEvent): void {
+    if (!this.play.team.on || this.isMe(player)) return;
+    const who = this.name(player);
+    this.play.toast(
+      away
+        ? `💤 ${who} ${this.as(player, ["отошёл", "отошла", "отошёл(ла)"])} — волны станут меньше, половина ракушек у вас`
+        : `👋 ${who} ${this.as(player, ["вернулся", "вернулась", "вернулся(лась)"])}`,
+      3000,
+    );
+  }
+
+  private leaked([, , pimbles]: LeakEvent): void {
+    audio.sfx("leak");
+    this.kick("shake", 500);
+    this.play.say(pimbles > 0 ? "Ой! Пимблик утащили!" : "Пимблики кончились!");
+    if (pimbles > 0) this.play.toast(`🎀 Пимблик утащили. Осталось ${pimbles}`);
+  }
+
+  private waveStarted([, wave, big]: WaveEvent): void {
+    const play = this.play;
+    play.reached(wave);
+    play.say(`Волна ${wave}!`);
+    audio.music(true);
+    audio.setLevel(big ? 2 : 1);
+    audio.sfx(big ? "bigwave" : "wave");
+    play.toast(`🌊 Волна ${wave}${big ? " — большая тень!" : ""}`);
+  }
+
+  private cleared([, wave, bonus]: ClearedEvent): void {
+    this.play.toast(`✨ Волна ${wave} прошла! Ракушек +${bonus}`);
+    audio.setLevel(0);
+    audio.sfx("clear");
+    this.play.say("Молодец!");
+  }
+
+  private danced([, player]: DanceEvent): void {
+    const play = this.play;
+    audio.sfx("dance");
+    play.cast.dance();
+    play.hero()?.act("dance", DANCE_LEN);
+    play.say("Танцуем!");
+    const who = play.team.on && !this.isMe(player) ? `${this.name(player)}: ` : "";
+    play.toast(`💃 ${who}все танцуют — тени засмотрелись и замедлились!`);
+  }
+
+  private joined([, player]: JoinEvent): void {
+    const play = this.play;
+    if (play.team.on && !this.isMe(player) && play.view.wave > 0) play.toast(`${this.name(player)} с нами!`);
+  }
+
+  private left([, player]: LeaveEvent): void {
+    if (this.play.team.on) {
+      this.play.toast(`${this.name(player)} ${this.as(player, ["ушёл", "ушла", "ушёл(ла)"])}`, 2000);
     }
   }
 

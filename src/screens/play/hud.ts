@@ -52,7 +52,7 @@ interface CardSpec {
 }
 
 export class Hud {
-  readonly pimbles = byId("pimbles");
+  readonly pimbles = byId("pimbles-chip");
   readonly shells = byId("shells");
   readonly lives = byId("lives");
   readonly wave = byId("wave-chip");

@@ -5,7 +5,8 @@
 import { type GameMap, mapById, spotsOf } from "../../levels";
 import { genderOf } from "../../net";
 import { type Action, Sim } from "../../sim";
-import { coverProgress, coverShown, coverText, failPage, hideCover } from "../shared/kit/cover";
+import { askFirst } from "../shared/kit/ask";
+import { coverProgress, coverShown, coverText, failPage, hideCover, whenHidden } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
@@ -39,6 +40,8 @@ const LOADED = 0.8;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const q = query();
+/** Told at the start of a battle in which the characters may hit each other. */
+const FRIENDLY_FIRE_TOAST = "🥊 Friendly fire: можно бить союзников и отбирать их ракушки!";
 
 async function start(): Promise<void> {
   const profile = me();
@@ -138,15 +141,26 @@ async function start(): Promise<void> {
   await breathe();
   const homeLink = $<HTMLAnchorElement>("btn-home");
   homeLink.href = back;
-  homeLink.addEventListener("click", () => link?.leave());
+  homeLink.addEventListener("click", (e) => {
+    // A solo battle under way is not thrown away by one tap.
+    if (!team.on && view.wave > 0 && !view.over) {
+      e.preventDefault();
+      askFirst("Точно домой?", () => location.assign(back));
+      return;
+    }
+    link?.leave();
+  });
   screen.fit(stage.camera);
   controls.begin();
   const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
-  await linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
+  // Warming draws ahead what the screen will draw; a page in a background tab draws nothing yet.
+  if (!document.hidden)
+    await linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
   hideCover();
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
   hud.drawHud();
   toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
+  if (ff) setTimeout(() => toast(FRIENDLY_FIRE_TOAST, 5000), 1500);
   say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
 
   let hudClock = 0;
@@ -171,7 +185,8 @@ async function start(): Promise<void> {
     }
     stage.controls.update();
   });
-  firstFrame.then(() => battle.start());
+  // A team's battle does not wait for this page to be looked at: a host in a background tab runs it.
+  void (link ? Promise.race([firstFrame, whenHidden()]) : firstFrame).then(() => battle.start());
 
   const parts = {
     level,

@@ -24,7 +24,7 @@ export interface Team {
 
 /** The own running character, once it exists; the feedback only reaches it through this. */
 export interface Hero {
-  /** Plays a semantic clip: build, cheer, kneel, dance… */
+  /** Plays a semantic clip: build, cheer, sad (after a loss), kneel (knocked out, until stopped), dance… */
   act(clip: string, seconds?: number): void;
   position(): { x: number; z: number };
   placeAtHome(): void;

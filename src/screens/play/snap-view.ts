@@ -4,10 +4,25 @@
  * no three.js.
  */
 import type { RoomPlayer } from "../../net";
-import { FRIEND_KEYS, type Path, type Placed, type SimEvent, type Snapshot } from "../../sim";
-import type { View, ViewEnemy } from "./view";
+import {
+  BIG_SCALE,
+  decodeRow,
+  FRIEND_KEYS,
+  isBigKind,
+  isGhostKind,
+  type Path,
+  type Placed,
+  type SimEvent,
+  type Snapshot,
+  type SnapshotRow,
+  widthTo,
+} from "../../sim";
+import type { View, ViewEnemy, ViewPlayer } from "./view";
 
-/** A shown shadow further than this from its snapshot place jumps there instead of gliding. */
+/**
+ * A shown shadow further than this behind its snapshot place jumps there instead of gliding. Shadows
+ * never walk back: one ahead of its snapshot place (the snapshot was held up on the way) waits there.
+ */
 export const JUMP_GAP = 2.5;
 /** A client that had snapshots and has none for this long shows the waiting veil. */
 export const VEIL_AFTER_MS = 2500;
@@ -18,20 +33,39 @@ export type TeamSnapshot = Snapshot & { ev?: SimEvent[] };
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isRows = (v: unknown, width: number): v is number[][] =>
   Array.isArray(v) && v.every((row) => Array.isArray(row) && row.length >= width && row.every(isNumber));
+const isWhole = (v: number, lo: number, hi: number): boolean => Number.isInteger(v) && v >= lo && v <= hi;
+/** Far beyond anything shells can pay for; a friend's figures are worked out level by level. */
+const MAX_TOWER_LEVEL = 100;
+/** Far beyond any wave's queue. */
+const MAX_QUEUED_RUN = 1000;
 
-/** The snapshot in a message, or null when it is not one: a damaged snapshot leaves the view as it was. */
+/**
+ * The snapshot in a message, or null when it is not one: a damaged snapshot leaves the view as it was.
+ * What it accepts draws: an older host's snapshot without a queue reads as an empty queue.
+ */
 export function readSnapshot(s: unknown): TeamSnapshot | null {
   if (typeof s !== "object" || s === null) return null;
   const r = s as Record<string, unknown>;
   for (const key of ["t", "w", "h", "o", "du", "dr"]) if (!isNumber(r[key])) return null;
-  if (!isRows(r.p, 12) || !isRows(r.tw, 4) || !isRows(r.e, 9) || !isRows(r.q ?? [], 1)) return null;
-  if (r.tw.some(([, f]) => !FRIEND_KEYS[f])) return null;
+  // The columns drawn from, up to the last one every host has sent.
+  if (!isRows(r.p, widthTo("p", "lives")) || !isRows(r.tw, widthTo("tw", "owner"))) return null;
+  if (!isRows(r.e, widthTo("e", "kind")) || !isRows(r.q ?? [], widthTo("q", "count"))) return null;
+  const towers = r.tw.map((row) => decodeRow("tw", row));
+  if (
+    towers.some(
+      (c) =>
+        !isWhole(c.plate, 0, Infinity) || !FRIEND_KEYS[c.friend] || !isWhole(c.level, 1, MAX_TOWER_LEVEL),
+    )
+  )
+    return null;
+  const q = (r.q ?? []) as number[][];
+  if (q.some((row) => !isWhole(decodeRow("q", row).count, 0, MAX_QUEUED_RUN))) return null;
   if (
     r.ev !== undefined &&
     !(Array.isArray(r.ev) && r.ev.every((e) => Array.isArray(e) && typeof e[0] === "string"))
   )
     return null;
-  return s as TeamSnapshot;
+  return { ...r, q } as TeamSnapshot;
 }
 
 const ANONYMOUS = { name: "", color: "#ffd447", emoji: "🦊" };
@@ -45,38 +79,24 @@ function place(e: ViewEnemy, paths: readonly Path[]): void {
   e.z = at.z;
 }
 
-/** Rebuilds the view from a snapshot: players and towers whole, shadows kept where known. */
+/**
+ * Rebuilds the view from a snapshot: players and towers whole, shadows kept where known. Towers stand
+ * only on the level's `plates`: one on a plate this level does not have has nowhere to be drawn.
+ */
 export function viewFromSnap(
   view: View,
   s: TeamSnapshot,
   roster: ReadonlyMap<number, RoomPlayer>,
   paths: readonly Path[],
+  plates: number,
 ): void {
-  view.players = new Map(
-    s.p.map(([id, shells, active, built, kills, x, z, ry, run, idle, , lives, down, , grow]) => {
-      const r = roster.get(id) ?? ANONYMOUS;
-      const player = {
-        id,
-        shells,
-        active: active === 1,
-        x,
-        z,
-        ry,
-        run,
-        name: r.name,
-        color: r.color,
-        emoji: r.emoji,
-        built,
-        kills,
-        idle: idle === 1,
-        lives: lives ?? 0,
-        down: (down ?? 0) > 0,
-        grow: grow || 1,
-      };
-      return [id, player];
-    }),
+  view.players = new Map(s.p.map((row) => viewPlayer(decodeRow("p", row), roster)));
+  view.towers = new Map(
+    s.tw
+      .map((row) => decodeRow("tw", row))
+      .filter((c) => c.plate < plates)
+      .map((c) => [c.plate, { id: FRIEND_KEYS[c.friend], owner: c.owner, level: c.level }]),
   );
-  view.towers = new Map(s.tw.map(([spot, f, level, owner]) => [spot, { id: FRIEND_KEYS[f], owner, level }]));
   view.wave = s.w;
   view.pimbles = s.h;
   view.over = s.o > 0;
@@ -85,41 +105,74 @@ export function viewFromSnap(
   view.danceLeft = s.du;
   view.danceReadyIn = s.dr;
   view.time = s.t;
-  view.queue = s.q.reduce((sum, row) => sum + row[0], 0);
+  view.queue = s.q.reduce((sum, row) => sum + decodeRow("q", row).count, 0);
+  shadowsFromSnap(view.enemies, s.e, paths);
+}
 
+/** A player's row, with the name, colour and emoji the room knows (an older host's short row draws too). */
+function viewPlayer(c: SnapshotRow<"p">, roster: ReadonlyMap<number, RoomPlayer>): [number, ViewPlayer] {
+  const r = roster.get(c.id) ?? ANONYMOUS;
+  const player = {
+    id: c.id,
+    shells: c.shells,
+    active: c.active === 1,
+    x: c.x,
+    z: c.z,
+    ry: c.heading,
+    run: c.run,
+    name: r.name,
+    color: r.color,
+    emoji: r.emoji,
+    built: c.built,
+    kills: c.kills,
+    idle: c.idle === 1,
+    lives: c.lives ?? 0,
+    down: (c.downFor ?? 0) > 0,
+    grow: c.stage || 1,
+  };
+  return [c.id, player];
+}
+
+/** Shadows known keep their place and walk on toward the snapshot's; new ones appear there; gone ones go. */
+function shadowsFromSnap(
+  shown: Map<number, ViewEnemy>,
+  rows: readonly number[][],
+  paths: readonly Path[],
+): void {
   const seen = new Set<number>();
-  for (const [id, lane, a, , hp, maxHp, speed, slow, flags] of s.e) {
-    seen.add(id);
-    let e = view.enemies.get(id);
+  for (const row of rows) {
+    const c = decodeRow("e", row);
+    seen.add(c.id);
+    let e = shown.get(c.id);
     if (!e) {
-      const big = (flags & 2) !== 0;
+      const big = isBigKind(c.kind);
       e = {
-        pi: lane,
-        d: a,
+        pi: c.lane,
+        d: c.distance,
         x: 0,
         z: 0,
-        hp,
-        maxHp,
+        hp: c.hp,
+        maxHp: c.fullHp,
         speed: 0,
         slow: 0,
-        ghost: (flags & 1) !== 0,
+        ghost: isGhostKind(c.kind),
         big,
-        scale: big ? 1.9 : 1,
+        scale: big ? BIG_SCALE : 1,
       };
-      view.enemies.set(id, e);
+      shown.set(c.id, e);
       place(e, paths);
     }
-    e.hp = hp;
-    e.maxHp = maxHp;
-    e.speed = speed / 100;
-    e.slow = slow;
-    e.td = a;
-    if (Math.abs(e.d - a) > JUMP_GAP) {
-      e.d = a;
+    e.hp = c.hp;
+    e.maxHp = c.fullHp;
+    e.speed = c.speed / 100;
+    e.slow = c.slowing;
+    e.td = c.distance;
+    if (c.distance - e.d > JUMP_GAP) {
+      e.d = c.distance;
       place(e, paths);
     }
   }
-  for (const id of view.enemies.keys()) if (!seen.has(id)) view.enemies.delete(id);
+  for (const id of shown.keys()) if (!seen.has(id)) shown.delete(id);
 }
 
 /** One frame of prediction between snapshots: the dance and the slowing count down, shadows walk on. */
@@ -133,8 +186,7 @@ export function advanceClient(view: View, dt: number, paths: readonly Path[]): v
     e.slow = Math.max(0, e.slow - dt);
     const step = e.speed * k * dt;
     e.td = (e.td ?? e.d) + step;
-    e.d += step;
-    e.d += (e.td - e.d) * ease;
+    e.d = Math.max(e.d, e.d + step + (e.td - e.d - step) * ease);
     place(e, paths);
   }
 }

@@ -11,11 +11,11 @@ import {
   type Profile,
   type RoomPlayer,
 } from "../../net";
-import { type Action, Path, Sim, type SimEvent } from "../../sim";
-import { coverText, failPage } from "../shared/kit/cover";
+import { type Action, Path, Sim, type SimEvent, snapshotOf } from "../../sim";
+import { coverText, failPage, stuck } from "../shared/kit/cover";
 import { pageNet } from "../shared/kit/net";
 import { screenUrl } from "../shared/kit/query";
-import { enterRoom, isRoom } from "../shared/kit/room";
+import { enterRoom, isRoom, JOIN_WAIT_MS, NO_SERVER } from "../shared/kit/room";
 import type { Battle } from "./battle";
 import type { RoomState, Team } from "./ports";
 import { advanceClient, readSnapshot, type TeamSnapshot, viewFromSnap, waitingForHost } from "./snap-view";
@@ -42,7 +42,14 @@ export async function joinTeam(
   team: Team,
 ): Promise<{ net: Net; room: RoomRecord; level: Level } | null> {
   coverText(`Входим в командную игру ${code}…`);
+  // Without the server the page says so after the usual wait, and goes on once it comes.
+  let unstuck = () => {};
+  const late = setTimeout(() => {
+    unstuck = stuck(NO_SERVER);
+  }, JOIN_WAIT_MS);
   const net = await pageNet().connect({ ...profile, name: profile.name || ANON });
+  clearTimeout(late);
+  unstuck();
   team.myId = net.id;
   const room = await enterRoom(net, code, `Не получилось войти в игру ${code}`);
   if (typeof room === "string") {
@@ -147,11 +154,16 @@ export class TeamPlay {
     this.o.net.send(action.k === "pos" ? { t: "act", a: action } : { t: "act", a: action, n: ++this.actN });
   }
 
-  /** A client's frame: shadows walk on between snapshots; the veil shows when the host is silent. */
+  /**
+   * A frame: the connection is checked; on a client, shadows walk on between snapshots. When the host
+   * is silent the veil shows and they stand: walked on blind, they would be far ahead of the host's
+   * battle when it is heard again.
+   */
   frame(dt: number, now: number): void {
+    this.o.net.alive();
     if (this.isHost || !this.screen) return;
-    advanceClient(this.o.view, dt, this.paths);
     if (waitingForHost(this.o.view, this.lastAt, now, this.last !== null)) this.o.veil.hidden = false;
+    else advanceClient(this.o.view, dt, this.paths);
   }
 
   /** The battle ended here: the host tells the room. */
@@ -170,6 +182,7 @@ export class TeamPlay {
     this.keep(room);
     if (this.screen) {
       if (room.host === team.myId && !this.isHost) this.becomeHost();
+      else if (this.isHost && room.host !== team.myId) this.stepDown();
       else if (this.isHost) this.syncRoster();
       this.screen.hud();
     }
@@ -200,7 +213,7 @@ export class TeamPlay {
     this.last = snap;
     this.lastAt = performance.now();
     this.o.veil.hidden = true;
-    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths);
+    viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths, this.o.spots.length);
     if (!this.screen) return;
     this.screen.towers();
     this.o.battle.tell(snap.ev ?? []);
@@ -210,10 +223,10 @@ export class TeamPlay {
   private becomeHost(): void {
     const { level, spots, random, battle, team } = this.o;
     const players = this.players();
+    const ff = !!team.room?.ff;
     const sim = this.last
-      ? Sim.fromSnapshot(level, spots, this.last, players, random)
-      : new Sim(level, { players, spots, random });
-    sim.ff = !!team.room?.ff;
+      ? Sim.fromSnapshot(level, spots, this.last, players, random, { ff })
+      : new Sim(level, { players, spots, random, ff });
     const handedOver = this.last !== null;
     battle.run(sim);
     if (handedOver) {
@@ -223,15 +236,27 @@ export class TeamPlay {
     this.o.veil.hidden = true;
   }
 
+  /**
+   * The room names another host (this one came back after the grace): its battle went on there, and
+   * this device shows that one from the next snapshot on.
+   */
+  private stepDown(): void {
+    const { battle, view } = this.o;
+    battle.drop();
+    view.enemies = new Map();
+    this.collected = [];
+    this.last = null;
+    this.lastAt = performance.now();
+  }
+
   /** Newcomers and returning players join the battle; players gone from the room leave it. */
   private syncRoster(): void {
-    const sim = this.o.battle.sim;
+    const { battle, team } = this.o;
+    const sim = battle.sim;
     if (!sim) return;
-    for (const p of this.o.team.roster.values()) {
-      if (!sim.players.get(p.id)?.active) sim.addPlayer(p.id, p.name, p.color, p.emoji);
-    }
-    for (const [id, p] of sim.players) if (p.active && !this.o.team.roster.has(id)) sim.removePlayer(id);
-    this.o.battle.flush();
+    for (const p of team.roster.values()) if (!sim.players.get(p.id)?.active) battle.join(p);
+    for (const [id, p] of sim.players) if (p.active && !team.roster.has(id)) battle.leave(id);
+    battle.flush();
   }
 
   private broadcast(now: number): void {
@@ -240,7 +265,7 @@ export class TeamPlay {
     this.sentAt = now;
     // A page that does not know the pace reads past its field.
     const s: BattleSnapshot = {
-      ...sim.snapshot(),
+      ...snapshotOf(sim),
       ev: this.collected,
       ...(this.o.pace.fast ? { fast: 1 } : {}),
     };

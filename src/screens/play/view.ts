@@ -2,7 +2,7 @@
  * The one drawing model of the play screen. The battle on this device (solo, host) or the host's
  * snapshots (client) keep it up to date; actors and HUD read it and never the battle itself.
  */
-import { type FriendId, type Sim, START_PIMBLES } from "../../sim";
+import { type BattleView, type FriendId, START_PIMBLES } from "../../sim";
 
 export interface ViewPlayer {
   id: number;
@@ -46,8 +46,8 @@ export interface ViewEnemy {
 }
 
 export interface View {
-  players: Map<number, ViewPlayer>;
-  towers: Map<number, ViewTower>;
+  players: ReadonlyMap<number, Readonly<ViewPlayer>>;
+  towers: ReadonlyMap<number, Readonly<ViewTower>>;
   enemies: Map<number, ViewEnemy>;
   wave: number;
   pimbles: number;
@@ -78,7 +78,7 @@ export function emptyView(): View {
 }
 
 /** Shares the battle's own players, towers and enemy records; copies the rest. */
-export function viewFromSim(view: View, sim: Sim): void {
+export function viewFromSim(view: View, sim: BattleView): void {
   view.players = sim.players;
   view.towers = sim.towers;
   view.wave = sim.wave;

@@ -1,7 +1,9 @@
 /** The profile screen: who the child is in the game, every choice stored the moment it is made. */
+
+import { changedFields, type Profile } from "../../net/nick";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, saveMe, store } from "../shared/kit/device";
+import { followMe, me, saveMe, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { query, screenUrl } from "../shared/kit/query";
 import { pageVoice } from "../shared/kit/sound";
@@ -12,7 +14,7 @@ import { type Change, profilePanel } from "./panel";
 import { ProfileStage } from "./stage";
 
 /** The choices that redraw the character. */
-const LOOKS: readonly string[] = ["hero", "tint", "color"];
+const LOOKS: readonly (keyof Profile)[] = ["hero", "tint", "color"];
 
 let who = me();
 const voice = pageVoice(store);
@@ -36,18 +38,27 @@ document.body.append(
   ),
 );
 
+let stage: ProfileStage | null = null;
+
 function apply(change: Change): void {
+  const before = who;
   if ("field" in change) who = choose(who, change.field, change.value);
   else if ("nick" in change) who = renamed(who, ...change.nick);
   else who = diced(who, Math.random);
-  saveMe(who);
-  draw();
+  // Only what this choice changed: another tab's choices stay, and come in through followMe.
+  saveMe(changedFields(before, who));
+  shown(before, who);
   if (!("field" in change)) voice.say(`Теперь тебя зовут ${who.name}!`);
+  else if (change.field === "ship") stage?.say(`Корабль в гонке: ${SHIPS[who.ship as ShipId].name}`);
+}
+
+/** Shows the profile as stored now: the panel, the ship, and the character when its looks changed. */
+function shown(before: Profile, now: Profile): void {
+  who = now;
+  draw();
   if (!stage) return;
   stage.shipOf(who);
-  if (!("field" in change)) return;
-  if (LOOKS.includes(change.field)) void stage.character(who);
-  if (change.field === "ship") stage.say(`Корабль в гонке: ${SHIPS[who.ship as ShipId].name}`);
+  if (LOOKS.some((k) => before[k] !== who[k])) void stage.character(who);
 }
 
 function draw(): void {
@@ -56,23 +67,25 @@ function draw(): void {
 
 // the choices are laid out with the page, the stage once its 3D view is made
 draw();
-const stage = await ProfileStage.open(view, hint, who);
-if (stage) {
-  void stage.character(who);
+followMe((now) => shown(who, now));
+const made = await ProfileStage.open(view, hint, who);
+stage = made;
+if (made) {
+  void made.character(who);
   exposeDebug<ProfileDebug>({
     get profile() {
       return who;
     },
     get characters() {
-      return stage.characters;
+      return made.characters;
     },
     get shown() {
-      return stage.shown;
+      return made.shown;
     },
     get hint() {
-      return stage.hint;
+      return made.hint;
     },
-    frame: stage.show.screen.stats,
+    frame: made.show.screen.stats,
   });
   hideCover();
 }

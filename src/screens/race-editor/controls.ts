@@ -4,12 +4,12 @@
  * slot; Ctrl+Z undoes.
  */
 import { Vector3 } from "three";
-import { type Vec3, xyzOf } from "../../tracks";
+import type { Vec3 } from "../../tracks";
 import { Joystick } from "../shared/input/joystick";
 import { fly, LOOK_K, look, type Pose } from "./flight";
 import { pickAt } from "./ray";
 import type { Hit, TrackSession } from "./session";
-import { beyondSlop, pointerKind, ROAD, releaseActs, slotOfKey, wheelSlot } from "./tools";
+import { beyondSlop, pointerKind, releaseActs, slotOfKey, wheelSlot } from "./tools";
 import type { TrackView } from "./view";
 
 /** The left share of the screen where a finger summons the stick. */
@@ -69,7 +69,10 @@ export class TrackControls {
     canvas.addEventListener("pointerdown", (e) => this.down(e));
     canvas.addEventListener("pointermove", (e) => this.move(e));
     canvas.addEventListener("pointerup", (e) => this.up(e));
-    canvas.addEventListener("pointercancel", (e) => this.presses.delete(e.pointerId));
+    canvas.addEventListener("pointercancel", (e) => {
+      this.presses.delete(e.pointerId);
+      if (e.pointerType !== "mouse") parts.view.point(null);
+    });
     canvas.addEventListener("pointerleave", (e) => {
       if (e.pointerType === "mouse" && !this.presses.size) parts.view.point(null);
     });
@@ -159,7 +162,8 @@ export class TrackControls {
       lx: e.clientX,
       ly: e.clientY,
     });
-    if (e.pointerType !== "mouse") this.parts.view.point(null);
+    // A finger shows what it would do while it is down; a mouse shows it while hovering.
+    if (e.pointerType !== "mouse") this.hover(e.clientX, e.clientY);
   }
 
   private move(e: PointerEvent): void {
@@ -168,7 +172,10 @@ export class TrackControls {
       if (e.pointerType === "mouse") this.hover(e.clientX, e.clientY);
       return;
     }
-    if (!p.moved && beyondSlop(p.type, e.clientX - p.x, e.clientY - p.y)) p.moved = true;
+    if (!p.moved && beyondSlop(p.type, e.clientX - p.x, e.clientY - p.y)) {
+      p.moved = true;
+      if (p.type !== "mouse") this.parts.view.point(null);
+    }
     if (p.moved) look(this.parts.pose, e.clientX - p.lx, e.clientY - p.ly, LOOK_K[pointerKind(p.type)]);
     [p.lx, p.ly] = [e.clientX, e.clientY];
   }
@@ -179,14 +186,13 @@ export class TrackControls {
     if (p && releaseActs(p.type, p.moved, performance.now() - p.at)) {
       this.act(e.clientX, e.clientY, p.type === "mouse" && p.button === 2);
     }
+    if (e.pointerType !== "mouse") this.parts.view.point(null);
   }
 
-  /** The cursor cube: on the block a tap would change, or on the cell a road would fill. */
+  /** The cursor cube and the preview: on the block a tap would change, or on the cell it would fill. */
   private hover(x: number, y: number): void {
-    const hit = this.pick(x, y);
-    const { session, view } = this.parts;
-    const onBlock = hit && session.tool !== ROAD && hit.block !== null;
-    view.point(!hit ? null : onBlock && hit.block !== null ? xyzOf(hit.block) : hit.next);
+    const aim = this.parts.session.aim(this.pick(x, y));
+    this.parts.view.point(aim?.cell ?? null, aim?.type);
   }
 
   private climbButton(button: HTMLElement, dir: number): void {

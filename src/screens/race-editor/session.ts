@@ -27,6 +27,7 @@ import {
   type TrackDesign,
   trackName,
   type Vec3,
+  xyzOf,
 } from "../../tracks";
 import { BLOCK_WORDS, BLOCK_WORDS_OVER, counted, ROUTE_WORDS } from "../../words";
 import { ERASE, isObstacle, ROAD, SLOTS } from "./tools";
@@ -41,6 +42,14 @@ export const FIRST_START: Vec3 = [16, 0, 4];
 export interface Hit {
   block: number | null;
   next: Vec3 | null;
+  /** A block on the floor met from above: the free floor cell just beyond it, hidden behind it. */
+  ahead?: Vec3;
+}
+
+/** What a tap would do: the cell it changes and the type it puts there (−1 erases). */
+export interface Aim {
+  cell: Vec3;
+  type: number;
 }
 
 /** The cells one action changed: (cell key, the type before or −1 for empty), in change order. */
@@ -68,6 +77,10 @@ export interface SessionStores {
   points: Points;
   random: () => number;
 }
+
+export type SaveResult = "saved" | "empty" | "failed";
+
+const SAVE_FAILED = "Не получилось сохранить — на устройстве нет места";
 
 export interface Link {
   screen: string;
@@ -172,6 +185,19 @@ export class TrackSession {
     this.ports.shown();
   }
 
+  /**
+   * The cell a tap would change and what it would put there, for the cursor and the preview; nothing
+   * where a tap would place nothing (no hit, the field's edge, a cell already taken).
+   */
+  aim(hit: Hit | null, erase = false): Aim | null {
+    if (!hit) return null;
+    if (erase || this.tool === ERASE) return hit.block === null ? null : { cell: xyzOf(hit.block), type: -1 };
+    if (this.tool !== ROAD && hit.block !== null) return { cell: xyzOf(hit.block), type: this.tool };
+    const next = hit.ahead ?? hit.next;
+    if (!next || !inField(...next) || this.design.blocks.has(keyOf(...next))) return null;
+    return { cell: next, type: this.tool };
+  }
+
   /** One tap or click on the scene; `erase` for the right mouse button. */
   tap(hit: Hit | null, erase = false): void {
     if (!hit) return;
@@ -197,7 +223,8 @@ export class TrackSession {
       }
       target = hit.block;
     } else {
-      const next = hit.next;
+      // Road aims at the floor just beyond a block when that is where the finger points.
+      const next = hit.ahead ?? hit.next;
       if (!next || !inField(...next)) {
         this.ports.toast("Здесь край поля");
         return;
@@ -258,19 +285,30 @@ export class TrackSession {
     this.refresh();
   }
 
-  /** Stores the design in the own tracks now; false when there is nothing to store. */
-  save(): boolean {
+  /**
+   * Stores the design in the own tracks now, read back to be sure: "empty" when there is nothing to
+   * store, "failed" (and the toast says so) when the store kept nothing.
+   */
+  save(): SaveResult {
     this.pending?.();
     this.pending = null;
-    if (!this.design.blocks.size) return false;
-    this.saveId = this.stores.myRaces.save(this.saveId, this.design, this.borrowed).id;
+    if (!this.design.blocks.size) return "empty";
+    const { myRaces } = this.stores;
+    const entry = myRaces.save(this.saveId, this.design, this.borrowed);
+    if (myRaces.get(entry.id)?.code !== entry.code) {
+      this.ports.toast(SAVE_FAILED);
+      return "failed";
+    }
+    this.saveId = entry.id;
     this.ports.saved(this.saveId);
-    return true;
+    return "saved";
   }
 
   /** The 💾 button. */
   saveByHand(): void {
-    this.ports.toast(this.save() ? "💾 Сохранено в «Мои трассы»" : "Пока нечего сохранять");
+    const result = this.save();
+    if (result === "saved") this.ports.toast("💾 Сохранено в «Мои трассы»");
+    else if (result === "empty") this.ports.toast("Пока нечего сохранять");
   }
 
   /** The page is being left: a pending save cannot wait. */
@@ -281,13 +319,16 @@ export class TrackSession {
   /** Where "▶ Лететь" goes, saved first; nothing (and the first error) while the track is unfinished. */
   fly(): Link | null {
     if (!this.ready()) return null;
-    const params: Record<string, string | number> = { code: encode(this.design), edit: this.saveId };
+    // Unsaved, the way back is the code it flies, not an older stored version.
+    const params: Record<string, string | number> = { code: encode(this.design) };
+    if (this.save() === "saved") params.edit = this.saveId;
     if (this.quest) params.quest = 1;
     return { screen: "race", params };
   }
 
   team(): Link | null {
     if (!this.ready()) return null;
+    this.save();
     return { screen: "lobby", params: { map: "track", code: encode(this.design) } };
   }
 
@@ -336,7 +377,6 @@ export class TrackSession {
       this.ports.toast(this.analysis.errors[0]);
       return false;
     }
-    this.save();
     return true;
   }
 

@@ -1,7 +1,8 @@
 /**
  * The constructor's starry scene: the floor under the field, one instanced mesh per block kind sized
  * for the full block limit (a redraw rewrites instance data and never makes scene objects), the yellow
- * route line drawn over everything, and the cursor cube.
+ * route line drawn over everything, the cursor cube and the see-through preview of the block a tap
+ * would put there.
  */
 import {
   BoxGeometry,
@@ -78,9 +79,11 @@ function floor(): Mesh {
 export class TrackView {
   readonly scene = new Scene();
   readonly camera = new PerspectiveCamera(66, 1, 1, 4000);
-  readonly kinds: InstancedMesh[];
+  readonly kinds: InstancedMesh<BoxGeometry, MeshLambertMaterial>[];
   readonly route: LineSegments;
   readonly cursor: LineSegments;
+  /** Drawn over everything, so that it shows even where a block in front hides its cell. */
+  readonly preview: Mesh<BoxGeometry, MeshLambertMaterial>;
   /** Route segments drawn by the last redraw. */
   segments = 0;
   private readonly m = new Matrix4();
@@ -125,6 +128,15 @@ export class TrackView {
     );
     this.cursor.visible = false;
     scene.add(this.cursor);
+
+    const { map } = this.kinds[0].material;
+    this.preview = new Mesh(
+      cube,
+      new MeshLambertMaterial({ map, transparent: true, opacity: 0.5, depthTest: false, depthWrite: false }),
+    );
+    this.preview.renderOrder = 11;
+    this.preview.visible = false;
+    scene.add(this.preview);
   }
 
   /** Writes every block into its kind's mesh, lit on a route or dim off it, and the route line. */
@@ -170,9 +182,13 @@ export class TrackView {
     attr.needsUpdate = true;
   }
 
-  /** Puts the cursor cube on a cell, or hides it. */
-  point(cell: [number, number, number] | null): void {
+  /** Puts the cursor cube on a cell, with the preview of a block of `type` there (none below 0), or hides them. */
+  point(cell: [number, number, number] | null, type = -1): void {
     this.cursor.visible = cell !== null;
-    if (cell) this.cursor.position.set(cell[0] * CELL, cell[1] * CELL, cell[2] * CELL);
+    this.preview.visible = cell !== null && type >= 0;
+    if (!cell) return;
+    this.cursor.position.set(cell[0] * CELL, cell[1] * CELL, cell[2] * CELL);
+    this.preview.position.copy(this.cursor.position);
+    if (type >= 0) this.preview.material.map = this.kinds[type].material.map;
   }
 }

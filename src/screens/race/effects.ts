@@ -1,7 +1,8 @@
 /**
  * What flies between riders: shots as rods in their owner's colour, sparks where they end, and the
  * spheres of a mud bomb. Rods and sparks are one instanced mesh each; sparks fade by their colour,
- * which additive blending turns into transparency.
+ * which additive blending turns into transparency. Everything is made with the screen, so its programs
+ * are linked with the scene's before the countdown and nothing is made or let go during the race.
  */
 import {
   AdditiveBlending,
@@ -11,6 +12,7 @@ import {
   Matrix4,
   Mesh,
   MeshBasicMaterial,
+  NormalBlending,
   type Object3D,
   Quaternion,
   SphereGeometry,
@@ -21,6 +23,9 @@ import { type Course, routeOf, type Shot, worldAt } from "../../race";
 const MAX_SHOTS = 48;
 const MAX_SPARKS = 64;
 const SPARK_LIFE = 0.35;
+/** Spheres at once: a bomb puts one round each rider, and a few bombs can overlap. */
+const MAX_SPHERES = 16;
+const SPHERE_OPACITY = 0.55;
 const WHITE = new Color(0xffffff);
 const YELLOW = new Color(0xffd447);
 
@@ -33,9 +38,9 @@ interface Spark {
 interface Sphere {
   mesh: Mesh<SphereGeometry, MeshBasicMaterial>;
   /** The rider it sits around. */
-  follow: Object3D;
+  follow: Object3D | null;
+  /** Seconds left; at 0 or below the sphere is free. */
   life: number;
-  total: number;
   size: number;
 }
 
@@ -52,12 +57,15 @@ const c = new Color();
 export class RaceEffects {
   private readonly rods: InstancedMesh;
   private readonly sparkMesh: InstancedMesh;
-  private readonly sparks: Spark[] = [];
-  private readonly spheres: Sphere[] = [];
-  private readonly ball = new SphereGeometry(4.2, 24, 16);
+  private readonly sparks: Spark[] = Array.from({ length: MAX_SPARKS }, () => ({
+    at: new Vector3(),
+    color: WHITE,
+    life: 0,
+  }));
+  private readonly spheres: Sphere[];
 
   constructor(
-    private readonly scene: Object3D,
+    scene: Object3D,
     private readonly course: Course,
   ) {
     this.rods = new InstancedMesh(
@@ -71,35 +79,44 @@ export class RaceEffects {
       MAX_SPARKS,
     );
     for (const mesh of [this.rods, this.sparkMesh]) {
+      // their colours from the start: a colour buffer added later is another program
+      mesh.setColorAt(0, WHITE);
       mesh.count = 0;
       mesh.frustumCulled = false;
       scene.add(mesh);
     }
+    const ball = new SphereGeometry(4.2, 24, 16);
+    this.spheres = Array.from({ length: MAX_SPHERES }, () => {
+      const mesh = new Mesh(
+        ball,
+        new MeshBasicMaterial({ transparent: true, opacity: SPHERE_OPACITY, depthWrite: false }),
+      );
+      mesh.visible = false;
+      scene.add(mesh);
+      return { mesh, follow: null, life: 0, size: 0.1 };
+    });
   }
 
   /** A white spark where a shot died in a wall, a yellow one where it hit a rider. */
   spark(shot: Shot, hit: boolean): void {
     worldAt(routeOf(this.course, shot), shot.s, shot.x, shot.y, A);
-    if (this.sparks.length >= MAX_SPARKS) this.sparks.shift();
-    this.sparks.push({ at: new Vector3(A[0], A[1], A[2]), color: hit ? YELLOW : WHITE, life: SPARK_LIFE });
+    // a spark gone out, or else the oldest
+    const sp = this.sparks.reduce((a, x) => (x.life < a.life ? x : a));
+    sp.at.set(A[0], A[1], A[2]);
+    sp.color = hit ? YELLOW : WHITE;
+    sp.life = SPARK_LIFE;
   }
 
   /** A bomb: a green sphere round the bomber for 1.2 s, black ones round everyone else for 2.5 s. */
   bomb(bomber: Object3D | undefined, others: readonly Object3D[]): void {
-    const add = (follow: Object3D, color: number, total: number, additive: boolean) => {
-      const mesh = new Mesh(
-        this.ball,
-        new MeshBasicMaterial({
-          color,
-          transparent: true,
-          opacity: 0.55,
-          depthWrite: false,
-          blending: additive ? AdditiveBlending : undefined,
-        }),
-      );
-      mesh.scale.setScalar(0.1);
-      this.scene.add(mesh);
-      this.spheres.push({ mesh, follow, life: total, total, size: 0.1 });
+    const add = (follow: Object3D, color: number, life: number, additive: boolean) => {
+      // a free sphere, or else the one nearest its end
+      const b = this.spheres.reduce((a, x) => (x.life < a.life ? x : a));
+      b.mesh.material.color.setHex(color);
+      b.mesh.material.blending = additive ? AdditiveBlending : NormalBlending;
+      b.mesh.scale.setScalar(0.1);
+      b.mesh.visible = true;
+      Object.assign(b, { follow, life, size: 0.1 });
     };
     if (bomber) add(bomber, 0x39ff6a, 1.2, true);
     for (const o of others) add(o, 0x050505, 2.5, false);
@@ -125,29 +142,31 @@ export class RaceEffects {
     this.rods.instanceMatrix.needsUpdate = true;
     if (this.rods.instanceColor) this.rods.instanceColor.needsUpdate = true;
 
-    for (const sp of this.sparks) sp.life -= dt;
-    while (this.sparks.length && this.sparks[0].life <= 0) this.sparks.shift();
-    this.sparks.forEach((sp, i) => {
+    let lit = 0;
+    for (const sp of this.sparks) {
+      if (sp.life <= 0) continue;
+      sp.life -= dt;
       const grow = 1 + 3.5 * (SPARK_LIFE - sp.life);
-      this.sparkMesh.setMatrixAt(i, m.compose(sp.at, q.identity(), s.setScalar(grow)));
-      this.sparkMesh.setColorAt(i, c.copy(sp.color).multiplyScalar(Math.max(0, sp.life / SPARK_LIFE)));
-    });
-    this.sparkMesh.count = this.sparks.length;
+      this.sparkMesh.setMatrixAt(lit, m.compose(sp.at, q.identity(), s.setScalar(grow)));
+      this.sparkMesh.setColorAt(lit, c.copy(sp.color).multiplyScalar(Math.max(0, sp.life / SPARK_LIFE)));
+      lit++;
+    }
+    this.sparkMesh.count = lit;
     this.sparkMesh.instanceMatrix.needsUpdate = true;
     if (this.sparkMesh.instanceColor) this.sparkMesh.instanceColor.needsUpdate = true;
 
-    for (let i = this.spheres.length - 1; i >= 0; i--) {
-      const b = this.spheres[i];
+    for (const b of this.spheres) {
+      if (!b.follow) continue;
       b.life -= dt;
+      if (b.life <= 0) {
+        b.follow = null;
+        b.mesh.visible = false;
+        continue;
+      }
       b.size = Math.min(1.15, b.size + 3 * dt);
       b.mesh.scale.setScalar(b.size);
       b.mesh.position.copy(b.follow.position);
-      b.mesh.material.opacity = 0.55 * Math.min(1, b.life / 0.6);
-      if (b.life <= 0) {
-        this.scene.remove(b.mesh);
-        b.mesh.material.dispose();
-        this.spheres.splice(i, 1);
-      }
+      b.mesh.material.opacity = SPHERE_OPACITY * Math.min(1, b.life / 0.6);
     }
   }
 }

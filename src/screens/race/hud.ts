@@ -1,5 +1,8 @@
-/** The heads-up display of the followed rider: place, the riders along the track, clock, speed and drift. */
-import { routeOf } from "../../race";
+/**
+ * The heads-up display of the followed rider: place, the riders along the track, clock, speed, drift
+ * and the help's arrow.
+ */
+import { type Racer, routeOf } from "../../race";
 import { el } from "../shared/kit/dom";
 import { clock, type RaceGame } from "./race-game";
 
@@ -14,6 +17,7 @@ export class RaceHud {
   private readonly drift = $("drift");
   private readonly track = $("trackbar");
   private readonly count = $("count");
+  private readonly arrow = $("assist");
   private countTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly game: RaceGame) {}
@@ -43,6 +47,7 @@ export class RaceHud {
     const racing = g.state === "go" || g.state === "done";
     this.clockBox.textContent = racing ? clock(p.fin > 0 ? p.fin : g.raceT) : "0:00";
     this.place.textContent = `🏁 ${g.place()}/${g.riders.size}`;
+    this.drawHelp(followed.isMe && g.state === "go" && p.fin === 0, p);
     for (const r of g.riders.values()) {
       let dot = this.dots.get(r.id);
       if (!dot) {
@@ -60,5 +65,13 @@ export class RaceHud {
         this.dots.delete(id);
       }
     }
+  }
+
+  /** While the help steers, the arrow points from the racer toward the passage (screen y runs down). */
+  private drawHelp(own: boolean, p: Racer): void {
+    const a = this.game.assist;
+    const on = own && a.on;
+    if (this.arrow.hidden === on) this.arrow.hidden = !on;
+    if (on) this.arrow.style.transform = `rotate(${Math.atan2(p.y - a.y, a.x - p.x)}rad)`;
   }
 }

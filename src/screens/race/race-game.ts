@@ -6,6 +6,9 @@
 import type { Progress } from "../../levels";
 import type { Kit } from "../../race";
 import {
+  type Assist,
+  assistCrash,
+  assistInput,
   type BotSkill,
   botAims,
   botInput,
@@ -14,6 +17,7 @@ import {
   type IdBook,
   idBook,
   mudBomb,
+  newAssist,
   newRacer,
   placeRacer,
   type RaceEvent,
@@ -76,6 +80,8 @@ export interface ResultRow {
 export const COUNT_MS = 3200;
 /** The result comes this long after the own finish. */
 const RESULT_AFTER = 0.9;
+/** A room's race ends for everybody this long after its first finish. */
+export const ROOM_CLOSE_AFTER = 60;
 /** No sub-step is longer than this. */
 const SUB_STEP = 1 / 60;
 
@@ -143,6 +149,8 @@ export interface RaceGameOptions {
   random(): number;
   /** Where this page's shot and bomb counter starts (see idBook). */
   idsFrom: number;
+  /** In a room: the race ends this long after the first finish, for those still flying too. */
+  closeAfter?: number;
 }
 
 export class RaceGame {
@@ -154,7 +162,13 @@ export class RaceGame {
   readonly shots: Shot[] = [];
   readonly ids: IdBook;
   readonly course: Course;
+  /** The help that steers the own racer through an obstacle it keeps meeting. */
+  readonly assist: Assist = newAssist();
+  private readonly steer: RaceInput = { x: 0, y: 0, brake: false };
   private readonly minds = new Map<number, BotMind>();
+  /** The riders and their racers as lists, kept with `riders`: the steps walk them without garbage. */
+  private list: RaceRider[] = [];
+  private racerList: Racer[] = [];
   private notes: RaceNote[] = [];
   private label = "";
   private resultAt = Number.POSITIVE_INFINITY;
@@ -177,6 +191,7 @@ export class RaceGame {
   add(e: Entrant): RaceRider {
     const rider: RaceRider = { ...e, isMe: e.id === this.o.myId, p: newRacer(e.lane) };
     this.riders.set(e.id, rider);
+    this.relist();
     if (e.skill) {
       const aim = 1.5 - 0.4 * e.id;
       this.minds.set(e.id, { bombAt: Number.NaN, aim, input: { x: 0, y: 0, brake: false } });
@@ -236,12 +251,13 @@ export class RaceGame {
 
   /**
    * Enters a finish once, keeping the list sorted by time. Times are kept in hundredths, as they
-   * travel, so that every device of a room shows the same table.
+   * travel, so that every device of a room shows the same table; riders at the same hundredth stand
+   * by id, as devices hear finishes in different orders.
    */
   markFinish(id: number, t: number): void {
     if (this.finished.some((f) => f.id === id)) return;
     this.finished.push({ id, t: Math.floor(t * 100 + 0.5) / 100 });
-    this.finished.sort((a, b) => a.t - b.t);
+    this.finished.sort((a, b) => a.t - b.t || a.id - b.id);
   }
 
   /** One frame of dt seconds of race, in equal sub-steps, with the own input. */
@@ -254,18 +270,30 @@ export class RaceGame {
     for (let i = 0; i < n; i++) {
       const me = this.me;
       if (me) this.stepOwn(me, input, t, h);
-      for (const r of this.riders.values()) if (r.skill) this.stepBot(r, r.skill, t, h);
+      for (let k = 0; k < this.list.length; k++) {
+        const r = this.list[k];
+        if (r.skill) this.stepBot(r, r.skill, t, h);
+      }
       this.stepShots(t, h);
     }
-    if (this.state === "go" && this.raceT >= this.resultAt) {
+    if (this.state === "go" && (this.raceT >= this.resultAt || this.closed)) {
       this.state = "done";
       this.notes.push({ k: "result" });
     }
   }
 
+  /** The room's race is over: its first finish was long enough ago. */
+  get closed(): boolean {
+    const first = this.finished[0];
+    return first !== undefined && this.raceT >= first.t + (this.o.closeAfter ?? Number.POSITIVE_INFINITY);
+  }
+
   private stepOwn(me: RaceRider, input: RaceInput, t: number, h: number): void {
-    for (const ev of stepRacer(me.p, me.p.fin > 0 ? NO_STEER : input, this.course, t, h)) {
+    const steer =
+      me.p.fin > 0 ? NO_STEER : assistInput(this.assist, me.p, input, this.course, t, h, this.steer);
+    for (const ev of stepRacer(me.p, steer, this.course, t, h)) {
       this.notes.push({ k: "own", ev });
+      if (ev[0] === "hit") assistCrash(this.assist, me.p);
       if (ev[0] === "fin") {
         this.markFinish(me.id, me.p.fin);
         this.resultAt = this.raceT + RESULT_AFTER;
@@ -280,18 +308,22 @@ export class RaceGame {
     if (Number.isNaN(mind.bombAt)) mind.bombAt = 12 + 30 * this.o.random();
     if (t > mind.bombAt && !r.p.bombUsed && this.someoneAhead(r, 40)) this.bomb(r);
     mind.aim -= h;
-    if (mind.aim <= 0 && botAims(r.p, this.racers())) {
+    if (mind.aim <= 0 && botAims(r.p, this.racerList)) {
       this.shoot(r);
       mind.aim = 2.2 + 2.5 * this.o.random() + 4 * skill.miss;
     }
   }
 
-  private racers(): Racer[] {
-    return [...this.riders.values()].map((r) => r.p);
+  private relist(): void {
+    this.list = [...this.riders.values()];
+    this.racerList = this.list.map((r) => r.p);
   }
 
   private someoneAhead(r: RaceRider, by: number): boolean {
-    for (const q of this.riders.values()) if (q !== r && q.p.s - r.p.s > by) return true;
+    for (let i = 0; i < this.list.length; i++) {
+      const q = this.list[i];
+      if (q !== r && q.p.s - r.p.s > by) return true;
+    }
     return false;
   }
 
@@ -335,7 +367,7 @@ export class RaceGame {
 
   /** A rider whose player left the race. */
   remove(id: number): void {
-    if (id !== this.o.myId) this.riders.delete(id);
+    if (id !== this.o.myId && this.riders.delete(id)) this.relist();
   }
 
   private detonate(id: string, from: number, visual: boolean): void {
@@ -346,14 +378,16 @@ export class RaceGame {
   }
 
   private stepShots(t: number, h: number): void {
-    for (const shot of this.shots) {
+    for (let i = 0; i < this.shots.length; i++) {
+      const shot = this.shots[i];
       stepShot(shot, this.course, t, h);
       if (shot.dead === "wall") {
         this.notes.push({ k: "spark", shot, hit: false });
         continue;
       }
       if (shot.dead) continue;
-      for (const r of this.riders.values()) {
+      for (let k = 0; k < this.list.length; k++) {
+        const r = this.list[k];
         if (r.id === shot.owner || r.p.fin > 0 || !shotHits(shot, r.p, this.course)) continue;
         shot.dead = "hit";
         this.notes.push({ k: "spark", shot, hit: true });
@@ -397,9 +431,12 @@ export class RaceGame {
     return [...done, ...flying];
   }
 
-  /** The own place, stars and title at the result. */
+  /** The own place, stars and title at the result; still flying when the room ended, its place in the table. */
   outcome(): Outcome {
-    const place = this.finished.findIndex((f) => f.id === this.o.myId) + 1 || this.riders.size;
+    const place =
+      this.finished.findIndex((f) => f.id === this.o.myId) + 1 ||
+      this.table().findIndex((r) => r.isMe) + 1 ||
+      this.riders.size;
     return { place, stars: starsFor(place), title: place === 1 ? "🏆 Первое место!" : `🏁 Место: ${place}` };
   }
 }

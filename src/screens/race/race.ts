@@ -6,7 +6,7 @@
 import { genderOf } from "../../net";
 import { coverProgress, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, progress, replays, store } from "../shared/kit/device";
+import { me, points, progress, replays, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
 import { query, screenUrl } from "../shared/kit/query";
 import { breathe } from "../shared/kit/slices";
@@ -22,7 +22,14 @@ import { ForkWarning, introHints } from "./hints";
 import { RaceHud } from "./hud";
 import { RaceControls } from "./input";
 import { openRace } from "./open";
-import { COUNT_SAID, finishCheer, RaceGame, type RaceRider, storeResult } from "./race-game";
+import {
+  COUNT_SAID,
+  finishCheer,
+  RaceGame,
+  type RaceRider,
+  ROOM_CLOSE_AFTER,
+  storeResult,
+} from "./race-game";
 import { chooseRace, homeOf, replaySrc, resultLinks } from "./race-query";
 import { Recorder } from "./record";
 import { ReplayPlayer, recordedRiders } from "./replay";
@@ -67,7 +74,8 @@ async function start() {
   const toast = (text: string, ms = 2200) => toasts.show(text, ms);
   const random = Math.random;
   const myId = rec ? (rec.riders.find((r) => r.me)?.id ?? Number.NaN) : (joined?.net.id ?? ALONE_ID);
-  const game = new RaceGame({ course, myId, random, idsFrom: Date.now() });
+  const closeAfter = joined ? ROOM_CLOSE_AFTER : undefined;
+  const game = new RaceGame({ course, myId, random, idsFrom: Date.now(), closeAfter });
   const views = new Map<number, RiderView>();
   const show = (r: RaceRider) => views.set(r.id, new RiderView(r, stage.scene));
   const drop = (id: number) => {
@@ -113,6 +121,10 @@ async function start() {
     const o = game.outcome();
     if (choice.kind === "level") storeResult(progress, choice.level, o, game.me?.p.fin ?? 0);
     audio.sfx(o.place === 1 ? "win" : "clear");
+    if (choice.kind === "track" && q.has("quest") && (game.me?.p.fin ?? 0) > 0) {
+      const got = points.complete("fly");
+      if (got) toast(`🚀 Задание выполнено: +${got} ⭐`, 2600);
+    }
     if (!rec) voice.say(finishCheer(o.place, gender));
     saveReplay();
     setTimeout(saveReplay, 6000);

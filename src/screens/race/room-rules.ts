@@ -143,6 +143,8 @@ export class RoomRace {
   private shots: Queued<RelayedShot>[] = [];
   private bombs: Queued<{ id: string; from: number }>[] = [];
   private ended = false;
+  /** The host's snapshot lists this device's finish. */
+  private finishHeard = false;
   /** The room's players in room order. */
   private players: RoomPlayer[] = [];
 
@@ -227,6 +229,7 @@ export class RoomRace {
       if (t) this.targets.set(id, t);
     }
     for (const f of snap.fin) this.finish(f.id, f.t);
+    this.finishHeard ||= snap.fin.some((f) => f.id === this.myId);
     for (const e of snap.sh) {
       const shot = readShot(e, e.from, g.course);
       if (shot) this.remoteShot(shot);
@@ -283,15 +286,22 @@ export class RoomRace {
     return this.host ? null : { k: "fin", t: hundredths(t) };
   }
 
-  /** What a client sends every 0.1 s: ready while waiting, its racer while racing. */
+  /**
+   * What a client sends every 0.1 s: ready while waiting, its racer while racing; once finished, its
+   * finish until the host lists it (sent on a connection that died on the way, it is lost).
+   */
   report(): RaceAction | null {
     const { state, me } = this.game;
     if (state === "wait") return { k: "rdy" };
+    if (me && me.p.fin > 0 && !this.finishHeard) return this.ownFinish(me.p.fin);
     if ((state === "go" || state === "done") && me) return posOf(me.p);
     return null;
   }
 
-  /** The host's turn every 0.1 s: the start rule, the relay lists, the snapshot, and once the end. */
+  /**
+   * The host's turn every 0.1 s: the start rule, the relay lists, the snapshot, and once the end
+   * (everybody in, or the race closed for those still flying).
+   */
   hostStep(now: number): { snap: RaceSnapshot; end: boolean } {
     const g = this.game;
     const online = this.online();
@@ -317,7 +327,8 @@ export class RoomRace {
       bm: this.bombs.map((q) => q.item),
     };
     const done = new Set(g.finished.map((f) => f.id));
-    const end = !this.ended && done.size > 0 && [this.myId, ...online].every((id) => done.has(id));
+    const allIn = done.size > 0 && [this.myId, ...online].every((id) => done.has(id));
+    const end = !this.ended && (allIn || g.closed);
     if (end) this.ended = true;
     return { snap, end };
   }

@@ -105,8 +105,12 @@ export class RoomPlay {
     }
   }
 
-  /** Every frame: others glide after their targets; every 0.1 s the host's snapshot or a client's report. */
+  /**
+   * Every frame: the connection is checked, others glide after their targets; every 0.1 s the host's
+   * snapshot or a client's report.
+   */
   frame(dt: number, now: number): void {
+    this.j.net.alive();
     this.rules.follow(dt);
     const { state } = this.o.game;
     if (state !== "wait" && state !== "load") this.o.waiting.hidden = true;

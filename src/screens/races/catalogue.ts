@@ -32,6 +32,7 @@ export const TEXT = {
   offline:
     "Нет связи с сервером. Трассы игроков появятся, когда будет интернет. Пока можно полетать по примерам!",
   empty: "Пока никто не поделился трассой. Построй свою и нажми «🌍 Всем»!",
+  hidden: "Других трасс пока нет: те, на которые ты пожаловался, спрятаны. Построй свою и нажми «🌍 Всем»!",
   noReplays: "Записей пока нет. После каждой гонки запись сохраняется сама — тут будут последние десять.",
   deleteReplay: "Удалить эту запись?",
   deleteTrack: "Удалить эту трассу с телефона?",
@@ -98,6 +99,14 @@ export function publishedTracks(
     const design = typeof code === "string" ? decode(code) : undefined;
     return design ? [{ id: String(id), design }] : [];
   });
+}
+
+/** What the list of all players says with no card: no connection, nobody shared, or only what this child reported. */
+export function noCardsText(answer: unknown, reported: readonly string[]): string {
+  const tracks = (answer as { tracks?: unknown } | null)?.tracks;
+  if (!Array.isArray(tracks)) return TEXT.offline;
+  const hidden = tracks.some((t) => reported.includes(String((t as { id?: unknown } | null)?.id)));
+  return hidden ? TEXT.hidden : TEXT.empty;
 }
 
 const REPORTED_KEY = "pg.reported";

@@ -2,6 +2,7 @@
 import { authorId } from "../../levels";
 import { apiBase } from "../../net";
 import { decode, EXAMPLES } from "../../tracks";
+import { askFirst } from "../shared/kit/ask";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { device, myRaces, replays, store } from "../shared/kit/device";
@@ -9,6 +10,7 @@ import { el } from "../shared/kit/dom";
 import { screenUrl } from "../shared/kit/query";
 import { newTrackTile, replayCardView, trackCardView } from "./cards";
 import {
+  noCardsText,
   publishedTracks,
   replayCard,
   reportedList,
@@ -44,7 +46,7 @@ document.body.append(
       ),
       el("a", { class: "pill", href: screenUrl("race-editor", { quest: 1, new: 1 }) }, "🏆 Задания"),
       el("a", { class: "pill", href: screenUrl("ship") }, "🛠 Корабль"),
-      el("a", { class: "pill", href: screenUrl("race-editor", { new: 1 }) }, "+ Новая"),
+      el("a", { class: "pill", href: screenUrl("race-editor", { new: 1 }) }, "＋ Новая"),
     ),
     tabs,
     grid,
@@ -88,22 +90,25 @@ async function showPublished(): Promise<void> {
   if (n !== asked || tab !== "all") return;
   const tracks = publishedTracks(answer, reported.read());
   if (!tracks?.length) {
-    message(tracks ? TEXT.empty : TEXT.offline);
+    message(noCardsText(answer, reported.read()));
     return;
   }
   grid.replaceChildren(
     ...tracks.map(({ id, design }) => {
-      const view = trackCardView(trackCard(design, { published: id }), () => {
-        if (!confirm(TEXT.report) || !reported.add(id)) return;
+      const report = () => {
+        if (!reported.add(id)) return;
         view.remove();
-        if (!grid.querySelector(".track")) message(TEXT.empty);
+        if (!grid.querySelector(".track")) message(TEXT.hidden);
         const body = JSON.stringify({ id, device: authorId(device) });
         fetch(`${api}api/tracks/report`, {
           method: "POST",
           headers: { "content-type": "text/plain" },
           body,
         }).catch(() => {});
-      });
+      };
+      const view = trackCardView(trackCard(design, { published: id }), () =>
+        askFirst(TEXT.report, report, view),
+      );
       return view;
     }),
   );
@@ -113,13 +118,14 @@ function showMine(): void {
   const cards = myRaces.list().flatMap((race) => {
     const design = decode(race.code);
     if (!design) return [];
-    return [
-      trackCardView(trackCard(design, { own: race.id }), () => {
-        if (!confirm(TEXT.deleteTrack)) return;
-        myRaces.remove(race.id);
-        showMine();
-      }),
-    ];
+    const remove = () => {
+      myRaces.remove(race.id);
+      showMine();
+    };
+    const card = trackCardView(trackCard(design, { own: race.id }), () =>
+      askFirst(TEXT.deleteTrack, remove, card),
+    );
+    return [card];
   });
   grid.replaceChildren(...cards, newTrackTile());
 }
@@ -131,13 +137,14 @@ function showReplays(): void {
     return;
   }
   grid.replaceChildren(
-    ...list.map((r) =>
-      replayCardView(replayCard(r), () => {
-        if (!confirm(TEXT.deleteReplay)) return;
+    ...list.map((r) => {
+      const remove = () => {
         replays.remove(r.id);
         showReplays();
-      }),
-    ),
+      };
+      const card = replayCardView(replayCard(r), () => askFirst(TEXT.deleteReplay, remove, card));
+      return card;
+    }),
   );
 }
 

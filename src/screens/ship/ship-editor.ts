@@ -1,8 +1,11 @@
 /** The ship workshop: the hull shape and the cosmetic kit, bought with points and stored at once. */
+
+import { changedFields, type Profile } from "../../net/nick";
 import { POINT } from "../../tracks";
+import { askFirst } from "../shared/kit/ask";
 import { hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
-import { me, points, saveMe, store } from "../shared/kit/device";
+import { followMe, me, points, saveMe, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { screenUrl } from "../shared/kit/query";
 import { pageVoice } from "../shared/kit/sound";
@@ -12,8 +15,8 @@ import { shopView } from "./shop-view";
 import { ShipStage } from "./stage";
 import { type Press, press, shopList, type WorkshopState } from "./workshop";
 
-const opened = me();
-let state: WorkshopState = { who: opened, kit: { ...opened.kit } };
+const stateOf = (who: Profile): WorkshopState => ({ who, kit: { ...who.kit } });
+let state = stateOf(me());
 
 const balance = el("span", { class: "pill balance" }, `${POINT} 0`);
 const view = el("div", { class: "stage-view" });
@@ -47,16 +50,33 @@ let stage: ShipStage | null = null;
 const toast = new Toast(toastLine);
 const voice = pageVoice(store);
 
-function choose(what: Press): void {
-  const outcome = press(state, what, { points, confirm: (question) => window.confirm(question) });
+/** A press; a purchase is asked on the game's own card first, and done when that is tapped (`sure`). */
+function choose(what: Press, sure = false): void {
+  let asked = "";
+  const confirm = (question: string) => {
+    asked = question;
+    return sure;
+  };
+  const outcome = press(state, what, { points, confirm });
+  if (asked && !sure) {
+    askFirst(asked, () => choose(what, true));
+    return;
+  }
   if (outcome.toast) toast.show(outcome.toast.text, outcome.toast.ms);
   if (outcome.hint) hint.textContent = outcome.hint;
   if (outcome.say) voice.say(outcome.say);
   if (!outcome.changed) return;
+  const before = state.who;
   state = { who: { ...outcome.who, kit: { ...outcome.kit } }, kit: outcome.kit };
-  saveMe(state.who);
+  // Only what this press changed: another tab's choices stay, and come in through followMe.
+  saveMe(changedFields(before, state.who));
   draw();
 }
+
+followMe((who) => {
+  state = stateOf(who);
+  draw();
+});
 
 function draw(): void {
   balance.textContent = `${POINT} ${points.balance()}`;

@@ -2,6 +2,8 @@
  * The loading cover every page starts with: progress while a screen starts,
  * and where a start fails, one message and the way home.
  */
+// first of every page's modules: with `debug`, the page's errors are recorded from here on
+import "./debug";
 import { installOffline } from "./install";
 import { screenUrl } from "./query";
 
@@ -25,7 +27,28 @@ export function coverProgress(share: number): void {
  * then does not hold back the page's first picture.
  */
 export function coverShown(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  return frameOrHidden().then(() => new Promise((done) => setTimeout(done, 0)));
+}
+
+/** Resolves once the page is hidden: at once when it is now, else when it goes into the background. */
+export function whenHidden(): Promise<void> {
+  return new Promise((done) => {
+    if (document.hidden) return done();
+    const seen = () => {
+      if (!document.hidden) return;
+      document.removeEventListener("visibilitychange", seen);
+      done();
+    };
+    document.addEventListener("visibilitychange", seen);
+  });
+}
+
+/**
+ * The next animation frame; a page in a background tab gets none, and goes on without it: what it
+ * would draw waits, nothing else does.
+ */
+export function frameOrHidden(): Promise<void> {
+  return Promise.race([new Promise<void>((done) => requestAnimationFrame(() => done())), whenHidden()]);
 }
 
 /** The longest a page waits to hear of its first picture, where the browser does not tell. */
@@ -48,7 +71,9 @@ export function firstPicture(): Promise<void> {
       if (waits.size > 0) return;
       observer?.disconnect();
       clearTimeout(late);
-      requestAnimationFrame(() => requestAnimationFrame(() => done()));
+      frameOrHidden()
+        .then(frameOrHidden)
+        .then(() => done());
     };
     try {
       observer = new PerformanceObserver((list) =>
@@ -110,6 +135,25 @@ if (typeof document !== "undefined") {
     const cover = part(".cover");
     if (cover && !cover.classList.contains("gone")) addHome(cover);
   }, HOME_AFTER_MS);
+}
+
+/**
+ * A start held up by something that may still come (the server): the cover says `text` with the way
+ * home, as a failed start does, until `unstuck` is called.
+ */
+export function stuck(text: string): () => void {
+  const cover = part(".cover");
+  const face = part(".cover-emoji");
+  const before = { text: part(".cover-text")?.textContent ?? "", face: face?.textContent ?? "" };
+  const hadHome = cover?.querySelector("a.home") !== null;
+  failPage(text);
+  return () => {
+    if (!cover?.classList.contains("failed")) return;
+    cover.classList.remove("failed");
+    if (face) face.textContent = before.face;
+    coverText(before.text);
+    if (!hadHome) cover.querySelector("a.home")?.remove();
+  };
 }
 
 /** A screen that is not built yet says so, with the way home. */

@@ -4,7 +4,7 @@
  */
 import { isMine as isMineOn, type LevelDesign, type OwnLevels, ownLevels } from "../../../levels/custom";
 import { type Progress, progress as progressOn } from "../../../levels/progress";
-import { me as meOn, type Profile, saveMe as saveMeOn } from "../../../net/nick";
+import { me as meOn, PROFILE_KEY, type Profile, saveMe as saveMeOn } from "../../../net/nick";
 import { type Replays, replays as replaysOn } from "../../../race/replays";
 import { type Device, localStore, type Store, sessionStore } from "../../../store";
 import { type OwnTracks, ownTracks } from "../../../tracks/own";
@@ -24,6 +24,14 @@ export const replays: Replays = replaysOn(store);
 
 /** The profile record, always complete and valid. */
 export const me = (): Profile => meOn(device);
-export const saveMe = (record: Profile): void => saveMeOn(record, store);
+/** Writes only these fields onto the stored profile. */
+export const saveMe = (fields: Partial<Profile>): void => saveMeOn(fields, store);
+
+/** Calls `changed` with the profile as stored whenever another tab of this device writes it. */
+export function followMe(changed: (who: Profile) => void): void {
+  addEventListener("storage", (e) => {
+    if (e.storageArea === localStorage && (e.key === PROFILE_KEY || e.key === null)) changed(me());
+  });
+}
 
 export const isMine = (design: LevelDesign): boolean => isMineOn(design, device);

@@ -4,6 +4,9 @@ import type { Net, Room } from "../../../net";
 /** How long a game screen waits for its room before it gives up. */
 export const JOIN_WAIT_MS = 8000;
 
+/** What a game screen says when it cannot reach the server. */
+export const NO_SERVER = "Нет связи с сервером";
+
 export const isRoom = (r: unknown, code: string): r is Room =>
   typeof r === "object" && r !== null && (r as Room).code === code && Array.isArray((r as Room).players);
 

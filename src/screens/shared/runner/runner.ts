@@ -348,6 +348,11 @@ export class Runner {
     this.playShot("cheer", { seconds: 8 });
   }
 
+  /** Sad after a lost battle, for 6 s. */
+  sad(): void {
+    this.playShot("sad", { seconds: 6 });
+  }
+
   /** Kneels until `endShot`: a knocked-out player rests as long as the battle says, not a clip's time. */
   kneel(): void {
     this.playShot("sad", { seconds: Number.POSITIVE_INFINITY });

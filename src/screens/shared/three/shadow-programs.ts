@@ -1,9 +1,10 @@
 /**
- * The shadow pass's own programs, compiled ahead. three.js draws each shadow-casting part into the
- * shadow map with a depth material of its own making, whose program it links at the first shadow
- * drawn and uses at once, so the page waits for that link. Compiled here with stand-ins made the same
- * way, the programs are in three.js's cache (shared by what they compile to) before that frame, and
- * can be waited for without holding the page.
+ * The shadow pass's depth materials and their programs, compiled ahead. three.js draws every
+ * shadow-casting part into the shadow map with one depth material of its own, and a switch between a
+ * skinned, an instanced and a static part under that one material makes it resolve the material's
+ * program again (its parameters and key rebuilt, each time). So each kind of caster gets a depth
+ * material of its own here (`giveDepthMaterials`), and its program is compiled before the first
+ * shadow is drawn, to be waited for without holding the page.
  */
 import {
   BackSide,
@@ -36,25 +37,61 @@ interface Drawn extends Object3D {
 const drawn = (o: Object3D): o is Drawn =>
   !!((o as Drawn).isMesh || (o as Drawn).isLine || (o as Drawn).isPoints) && !!(o as Drawn).material;
 
+type Caster = Drawn & { isSkinnedMesh?: boolean; isInstancedMesh?: boolean; isBatchedMesh?: boolean };
+
+const kindOf = (o: Caster): string =>
+  o.isSkinnedMesh ? "skinned" : o.isInstancedMesh ? "instanced" : o.isBatchedMesh ? "batched" : "static";
+
+/** Depth materials by caster kind and what of the part's material goes into the program. */
+const depthMaterials = new Map<string, MeshDepthMaterial>();
+
 /**
- * The depth material the shadow pass of a sun or spot light draws `material`'s part with: the fields
- * it copies, copied.
+ * The depth material for a part of `o`'s kind drawn with `material`: shared by every part whose
+ * shadow compiles to the same program. A material whose pictures or cut-outs shape its shadow has one
+ * of its own, as three.js gives it, since a shared one would keep the first part's picture.
  */
-function standIn(material: Material): Material {
+function depthMaterialOf(o: Caster, material: Material): MeshDepthMaterial {
   const m = material as Material & Partial<MeshDepthMaterial>;
-  const depth = new MeshDepthMaterial();
-  depth.side = m.shadowSide ?? SHADOW_SIDE[m.side];
-  depth.alphaMap = m.alphaMap ?? null;
-  depth.alphaTest = m.alphaToCoverage ? 0.5 : m.alphaTest;
-  depth.map = m.map ?? null;
-  depth.displacementMap = m.displacementMap ?? null;
-  depth.displacementScale = m.displacementScale ?? 1;
+  const side = m.shadowSide ?? SHADOW_SIDE[m.side];
+  const own =
+    (m.displacementMap && m.displacementScale !== 0) ||
+    ((m.alphaMap || m.map) && m.alphaTest > 0) ||
+    m.alphaToCoverage;
+  // three.js copies the material's pictures onto the depth material, and their presence is in the program
+  const pictures = `${m.map ? "map" : ""} ${m.alphaMap ? "alpha" : ""}`;
+  const key = `${kindOf(o)} ${side} ${pictures}${own ? ` ${m.uuid}` : ""}`;
+  let depth = depthMaterials.get(key);
+  if (!depth) {
+    depth = new MeshDepthMaterial();
+    depth.side = side;
+    depth.alphaMap = m.alphaMap ?? null;
+    depth.alphaTest = m.alphaToCoverage ? 0.5 : m.alphaTest;
+    depth.map = m.map ?? null;
+    depth.displacementMap = m.displacementMap ?? null;
+    depth.displacementScale = m.displacementScale ?? 1;
+    depthMaterials.set(key, depth);
+    if (own) {
+      const made = depth;
+      material.addEventListener("dispose", () => {
+        depthMaterials.delete(key);
+        made.dispose();
+      });
+    }
+  }
   return depth;
 }
 
+/** Gives each shadow-casting part under `root` that has none the depth material of its kind. */
+export function giveDepthMaterials(root: Object3D): void {
+  root.traverseVisible((o) => {
+    if (!o.castShadow || o.customDepthMaterial || !drawn(o)) return;
+    o.customDepthMaterial = depthMaterialOf(o, Array.isArray(o.material) ? o.material[0] : o.material);
+  });
+}
+
 /**
- * Compiles the shadow pass's programs for the shadow-casting parts under `root`, drawn in `scene`.
- * Returns nothing to keep: a program stays in the cache until a material using it is disposed.
+ * Gives the shadow-casting parts under `root` their depth materials and compiles those for the
+ * shadow pass, drawn in `scene`. The depth materials are never disposed: they hold their programs.
  */
 export function compileShadowPass(
   renderer: WebGLRenderer,
@@ -68,16 +105,11 @@ export function compileShadowPass(
     if ((o as { isLight?: boolean }).isLight && o.castShadow) lit = true;
   });
   if (!lit) return;
+  giveDepthMaterials(root);
   const casters: Drawn[] = [];
   root.traverseVisible((o) => {
     if (o.castShadow && drawn(o)) casters.push(o);
   });
-  const standIns = new Map<Material, Material>();
-  const standInOf = (m: Material) => {
-    const made = standIns.get(m) ?? standIn(m);
-    standIns.set(m, made);
-    return made;
-  };
   // The shadow pass draws into the shadow map (no tone mapping, linear colour) of a scene without fog.
   const target = new WebGLRenderTarget(1, 1);
   const before = renderer.getRenderTarget();
@@ -87,7 +119,7 @@ export function compileShadowPass(
   try {
     for (const o of casters) {
       const { material, children } = o;
-      o.material = Array.isArray(material) ? material.map(standInOf) : standInOf(material);
+      o.material = o.customDepthMaterial as Material;
       // only this part: its children are casters of their own
       o.children = [];
       try {

@@ -1,0 +1,113 @@
+/**
+ * The garbage one 1/60 s step of the race logic leaves, in the race page's own code in headless
+ * Chromium: a fresh race of the page's four riders as bots on the longest level, shots kept flying,
+ * stepped with the page's drawing stopped. Its heap is read through the debugging protocol before and
+ * after 600 steps (a full collection before, a young generation large enough that none falls inside)
+ * after 10, 20 and 40 s of flight, as the code warms. The anchor is the same loop without the race logic.
+ */
+import { resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
+import { race } from "../../e2e/race-kit";
+import { startServer } from "../../e2e/server-process";
+import { ensureBuilt } from "../../server/build";
+import { RACE_LEVELS } from "../../src/race";
+import type { RaceDebug } from "../../src/screens/race/debug";
+import type { RaceGame, RaceGameOptions } from "../../src/screens/race/race-game";
+import { type Figure, median } from "./bench";
+
+const top = resolve(import.meta.dirname, "..", "..");
+const dist = resolve(top, "dist");
+const LONGEST = [...RACE_LEVELS].sort((a, b) => b.length - a.length)[0].id;
+const WARM_S = [10, 20, 40];
+const RUNS = 3;
+
+/** A fresh race warmed for `warm` steps; its next 600 steps (race logic in or left out) on `window.more`. */
+const prepare = (p: RaceDebug, { warm, logic }: { warm: number; logic: boolean }) => {
+  const Game = p.game.constructor as new (o: RaceGameOptions) => RaceGame;
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  const game = new Game({ course: p.course, myId: 0, random, idsFrom: 0 });
+  const bots = [...p.game.riders.values()];
+  const skill = bots.find((r) => r.skill)?.skill;
+  bots.forEach((r, i) => {
+    game.add({ ...r, id: i + 1, lane: i, skill: r.skill ?? skill });
+  });
+  game.ready();
+  game.startCount(0);
+  game.countdown(3200);
+  const input = { x: 0, y: 0, brake: false };
+  let i = 0;
+  const step = () => {
+    if (i++ % 20 === 0) {
+      for (const r of game.riders.values()) {
+        r.p.gun = 0;
+        game.shoot(r);
+      }
+    }
+    if (logic) game.step(1 / 60, input);
+    game.take();
+  };
+  for (let k = 0; k < warm; k++) step();
+  const w = globalThis as unknown as { gc(): void; more(): void };
+  w.more = () => {
+    for (let k = 0; k < 600; k++) step();
+  };
+  w.gc();
+};
+
+export async function run(): Promise<Figure[]> {
+  const exe = findChromium();
+  if (!exe) throw new Error("race-garbage needs Chromium (CHROMIUM_PATH or chromium on PATH)");
+  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
+  const server = await startServer(dist);
+  const browser = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc --min-semi-space-size=64 --max-semi-space-size=64"],
+  });
+  try {
+    const figures: Figure[] = [];
+    for (const s of WARM_S) {
+      const step: number[] = [];
+      const bare: number[] = [];
+      // each run in a fresh page, so that its code warms from the start; the two sides alternate
+      for (let n = 0; n < RUNS; n++) {
+        for (const logic of [true, false]) {
+          const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+          await page.goto(`${server.url}/race.html?level=${LONGEST}&debug`);
+          await race.waitForHook(page, (p) => p.state === "count" || p.state === "go", 60_000);
+          // the page's frames stopped: their garbage is not the race logic's
+          await page.evaluate(() => {
+            window.requestAnimationFrame = () => 0;
+          });
+          await page.waitForTimeout(300);
+          const cdp = await page.context().newCDPSession(page);
+          await race.live(page, prepare, { warm: s * 60, logic });
+          const before = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+          await page.evaluate(() => (globalThis as unknown as { more(): void }).more());
+          const after = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+          (logic ? step : bare).push((after - before) / 600);
+          await page.close();
+        }
+      }
+      const range = (v: number[]) => `min ${Math.min(...v).toFixed(0)}, max ${Math.max(...v).toFixed(0)}`;
+      figures.push(
+        {
+          name: `race step garbage after ${s} s of flight, shots (${range(step)})`,
+          value: median(step),
+          unit: "B/step",
+          target: "≤ 2048",
+        },
+        { name: `same loop without the race logic (${range(bare)})`, value: median(bare), unit: "B/step" },
+      );
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
