@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { CASTLE_LEVELS, copyDesign, encode, type LevelDesign, sampleDesign } from "../src/levels";
+import { CASTLE_LEVELS, encode, type LevelDesign, sampleDesign } from "../src/levels";
+import { copyDesign } from "../src/own";
 import { memoryStore } from "../src/store";
 import { open } from "./harness";
 

@@ -144,6 +144,20 @@ describe("imports", () => {
     expect(findCycles(graphOf(["src", "server"]))).toEqual([]);
   });
 
+  it("of the logic folders go one way, each to the folders before it and the modules at the top of src/", () => {
+    const ORDER = ["race", "tracks", "levels", "sim", "net", "own"];
+    const folderOf = (m: string) => m.match(/^src\/([\w-]+)\//)?.[1];
+    const logic = [...graphOf(["src"])].filter(([m]) => !m.startsWith("src/screens/"));
+    expect([...new Set(logic.map(([m]) => folderOf(m)).filter((f) => f !== undefined))].sort()).toEqual(
+      [...ORDER].sort(),
+    );
+    const place = (m: string) => ORDER.indexOf(folderOf(m) ?? "");
+    const upwards = logic.flatMap(([m, imports]) =>
+      imports.filter((i) => folderOf(i) !== folderOf(m) && place(i) >= place(m)).map((i) => `${m} → ${i}`),
+    );
+    expect(upwards).toEqual([]);
+  });
+
   it("of the rooms' modules go one way, each to those before it, and outside to the store, limits and checks", () => {
     const ORDER = ["copies", "records", "rules", "connections", "announce", "liveness", "levels", "index"];
     const graph = graphOf(["server/rooms"]);

@@ -1,13 +1,9 @@
 /**
- * Own tower-defence levels: the design drawn on a 15 × 13 cell field, its check, its level record,
- * its text code and the device's list of own levels. The game server checks the levels that room
+ * Own tower-defence levels: the design drawn on a 15 × 13 cell field, its check, its level record
+ * and its text code (the device's list of them and their authorship are in `own/`). The game server checks the levels that room
  * hosts send with this same code, so foreign text must never throw and the check must be exact.
  */
 
-import { isNick } from "../net/nick";
-import { ownList } from "../own-list";
-import type { FriendId } from "../sim/friends";
-import { type Device, readJSON, type Store } from "../store";
 import { Grid } from "./grid";
 import type { EnemyModel, Level, Pt, Rgb } from "./types";
 
@@ -23,7 +19,7 @@ export const DIFFS = {
 
 export interface Theme {
   name: string;
-  friends: readonly FriendId[];
+  friends: readonly PickId[];
   shells: number;
   enemy: EnemyModel;
   sky: Rgb;
@@ -53,8 +49,10 @@ export const THEMES = {
 } as const satisfies Record<string, Theme>;
 
 /** The friends a design may offer, the castle on an equal footing. */
-export const PICK_FRIENDS: readonly FriendId[] = ["zurra", "pella", "orvo", "dunna", "maskot", "castle"];
-export const DEFAULT_FRIENDS: readonly FriendId[] = ["zurra", "pella", "orvo", "dunna", "castle"];
+export const PICK_FRIENDS = ["zurra", "pella", "orvo", "dunna", "maskot", "castle"] as const;
+/** A friend a design may offer: one of the battle's friend ids. */
+export type PickId = (typeof PICK_FRIENDS)[number];
+export const DEFAULT_FRIENDS: readonly PickId[] = ["zurra", "pella", "orvo", "dunna", "castle"];
 
 export const GHOSTS = {
   none: { name: "Без привидений", chance: 0 },
@@ -78,7 +76,7 @@ export interface LevelDesign {
   diff: DiffKey;
   theme: ThemeKey;
   /** Empty means the theme's friends. */
-  friends: FriendId[];
+  friends: PickId[];
   /** Absent in older codes. */
   ghosts?: GhostKey;
   /** The author's device mark, absent in older designs. */
@@ -100,17 +98,6 @@ export interface Analysis {
   grid: Grid;
 }
 
-/** An entry of the own levels. */
-export interface LevelEntry {
-  id: string;
-  name: string;
-  code: string;
-  /** Time of the last save in milliseconds. */
-  at: number;
-}
-
-const LIST_KEY = "pg.my.levels";
-const AUTHOR_KEY = "pg.author";
 const GRASS = ".";
 const ROAD = "#";
 const PLATE = "o";
@@ -122,10 +109,10 @@ const END_SHORT = 5;
 const has = <T extends object>(table: T, key: unknown): key is keyof T =>
   typeof key === "string" && Object.hasOwn(table, key);
 
-const isPick = (key: unknown): key is FriendId => (PICK_FRIENDS as readonly unknown[]).includes(key);
+const isPick = (key: unknown): key is PickId => (PICK_FRIENDS as readonly unknown[]).includes(key);
 
 /** Well-formed text of at most `max` characters: a cut never splits a character in two. */
-function clip(text: string, max: number): string {
+export function clip(text: string, max: number): string {
   const whole = text.replace(
     /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
     "\uFFFD",
@@ -134,7 +121,7 @@ function clip(text: string, max: number): string {
 }
 
 /** Known friends in their order, each once. */
-function pickedFriends(list: readonly unknown[]): FriendId[] {
+function pickedFriends(list: readonly unknown[]): PickId[] {
   return [...new Set(list.filter(isPick))];
 }
 
@@ -318,92 +305,4 @@ export function decode(code: unknown): LevelDesign | undefined {
 export function levelFromCode(code: unknown, id: number | string = "my"): Level | undefined {
   const design = decode(code);
   return design && toLevel(design, id);
-}
-
-// ---------------------------------------------------------------- authorship
-
-const MARK_CHARS = "0123456789abcdefghijklmnopqrstuvwxyz";
-
-/**
- * This device's mark, made once. Empty where the store cannot keep it (the server): a mark that
- * changed on every call would make the device's own levels someone else's.
- */
-export function authorId(dev: Pick<Device, "store" | "random">): string {
-  const stored = dev.store.get(AUTHOR_KEY);
-  if (stored) return stored;
-  let mark = "";
-  for (let n = 0; n < 8; n++) {
-    mark += MARK_CHARS[Math.min(35, Math.max(0, Math.floor(dev.random() * 36))) || 0];
-  }
-  dev.store.set(AUTHOR_KEY, mark);
-  return dev.store.get(AUTHOR_KEY) === mark ? mark : "";
-}
-
-/** The profile's nickname for codes; free text never goes into a code. */
-export function authorName(store: Store): string {
-  const name = readJSON<{ name?: unknown }>(store, "pg.me")?.name;
-  return isNick(name) ? name : "";
-}
-
-export function isMine(design: LevelDesign, dev: Pick<Device, "store" | "random">): boolean {
-  return !design.author || design.author === authorId(dev);
-}
-
-/** The design as this device's own, named "… (копия)" within 24 characters. */
-export function copyDesign(design: LevelDesign, dev: Pick<Device, "store" | "random">): LevelDesign {
-  const { id: _, ...rest } = design;
-  const name = typeof design.name === "string" && design.name !== "" ? design.name : "Уровень";
-  return {
-    ...rest,
-    friends: Array.isArray(design.friends) ? [...design.friends] : [],
-    name: `${clip(name, 16)} (копия)`,
-    author: authorId(dev),
-    authorName: authorName(dev.store),
-    from: design.authorName ?? "",
-  };
-}
-
-// ---------------------------------------------------------------- own levels
-
-/** The device's own levels, newest first, at most 50. */
-export interface OwnLevels {
-  list(): LevelEntry[];
-  get(id: string): LevelEntry | undefined;
-  /** Replaces the entry of the design's id in place, or puts a new one first. */
-  save(design: LevelDesign): LevelEntry;
-  remove(id: string): void;
-  /** Stores a copy as this device's own. */
-  copyOf(design: LevelDesign): LevelEntry;
-}
-
-function readEntry(e: unknown): LevelEntry | undefined {
-  if (typeof e !== "object" || e === null) return undefined;
-  const { id, name, code, at } = e as Record<string, unknown>;
-  if (typeof id !== "string" || id === "" || typeof code !== "string") return undefined;
-  return {
-    id,
-    name: typeof name === "string" ? name : "",
-    code,
-    at: Number.isFinite(at) ? (at as number) : 0,
-  };
-}
-
-export function ownLevels(dev: Device): OwnLevels {
-  const entries = ownList(dev.store, LIST_KEY, "m", readEntry);
-  const save = (design: LevelDesign): LevelEntry => {
-    const at = dev.now();
-    return entries.save(design.id, at, (id) => ({
-      id,
-      name: typeof design.name === "string" ? design.name : "",
-      code: encode(design),
-      at,
-    }));
-  };
-  return {
-    list: entries.list,
-    get: entries.get,
-    save,
-    remove: entries.remove,
-    copyOf: (design) => save(copyDesign(design, dev)),
-  };
 }

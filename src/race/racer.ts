@@ -68,6 +68,42 @@ const events: RaceEvent[] = [];
 
 const tick = (v: number | undefined, dt: number): number => Math.max(0, (v ?? 0) - dt);
 
+/** Braking never slows a racer below this share of the top speed. */
+const BRAKE_FLOOR = 0.18;
+/** Below this share of its cap a racer gets `CREEP_ACCEL` more, so that a standing one gets going. */
+const CREEP_BELOW = 0.12;
+const CREEP_ACCEL = 6;
+/** The fastest a boost makes a racer, as a share of the top speed (and where grip stops growing). */
+const OVERSPEED = 1.3;
+/** A boost ring multiplies the speed and adds to it. */
+const BOOST_GAIN = 1.14;
+const BOOST_ADD = 6;
+/** The wall turns the outward speed back, more than all of it: the racer bounces. */
+const WALL_BOUNCE = 1.35;
+/** Speed lost against the wall per second, at most `WALL_DRAG_MAX` of it in one step. */
+const WALL_DRAG = 0.55;
+const WALL_DRAG_MAX = 0.5;
+/** The outward speed from which a touch of the wall is an event. */
+const WALL_KNOCK = 6;
+/** Seconds of scraping during which the wall is not an event again. */
+const SCRAPE_S = 0.25;
+/** How far the stick's side counts when a fork's passage is chosen by position. */
+const FORK_LEAN = 6;
+/** A chosen passage number is turned by this much per fork, so that one number takes different ways. */
+const FORK_TURN = 7;
+/** A solid hit keeps this share of the speed, at most `HIT_SPEED`, and puts the racer `HIT_BACK` back. */
+const HIT_KEEP = 0.25;
+const HIT_SPEED = 12;
+const HIT_BACK = 3;
+/** Seconds without steering after a hit, and seconds in which the next obstacle only holds it back. */
+const HIT_STUN = 0.2;
+const HIT_SAFE = 1.1;
+/** A racer kept safe waits at this speed, this far before the obstacle's plane. */
+const HELD_SPEED = 7;
+const HELD_BACK = 0.5;
+/** The racer stops this far before the tube's end. */
+const END_ROOM = 40;
+
 /**
  * One physics step of one racer. The returned list is the module's own and is refilled by the
  * next call: read it before stepping another racer.
@@ -83,12 +119,33 @@ export function stepRacer(
   events.length = 0;
   let track = routeOf(course, p);
   const V = track.def.vmax;
-  const Vc = V * vmaxK * ((p.mud ?? 0) > 0 ? BOMB.cap : 1);
+  speedUp(p, input, V, V * vmaxK * ((p.mud ?? 0) > 0 ? BOMB.cap : 1), dt);
+  drift(p, input, track, V, dt);
+  tickTimers(p, dt);
+  bounceOffWall(p, dt);
+  p.s += p.v * dt;
+  track = takeForks(p, input, course, track);
+  meetObstacles(p, track, V, t);
+  if (p.fin === 0 && p.s >= track.length) {
+    p.fin = t;
+    events.push(EV_FIN);
+  }
+  if (p.s > track.total - END_ROOM) {
+    p.s = track.total - END_ROOM;
+    p.v = 0;
+  }
+  return events;
+}
 
-  if (input.brake) p.v = Math.max(0.18 * V, p.v - BRAKE * dt);
-  else p.v += (Vc - p.v) * ACCEL * dt + (p.v < 0.12 * Vc ? 6 * dt : 0);
+/** Speed along the tube: toward the cap `Vc`, or down while braking. */
+function speedUp(p: Racer, input: RaceInput, V: number, Vc: number, dt: number): void {
+  if (input.brake) p.v = Math.max(BRAKE_FLOOR * V, p.v - BRAKE * dt);
+  else p.v += (Vc - p.v) * ACCEL * dt + (p.v < CREEP_BELOW * Vc ? CREEP_ACCEL * dt : 0);
+}
 
-  const k = Math.min(1.3, p.v / V);
+/** Across the tube: the stick's thrust against the bend's push outward, held by a grip that grows with speed. */
+function drift(p: Racer, input: RaceInput, track: Track, V: number, dt: number): void {
+  const k = Math.min(OVERSPEED, p.v / V);
   const grip = GRIP_SLOW + (GRIP_FAST - GRIP_SLOW) * Math.min(1, k * k);
   const steer = p.stun > 0 ? 0 : THRUST;
   sample(track, p.s, track.bend, S_BEND, 2);
@@ -100,43 +157,47 @@ export function stepRacer(
   p.x += p.vx * dt;
   p.y += p.vy * dt;
   p.slip = len2(cx, cy) / THRUST;
+}
 
+function tickTimers(p: Racer, dt: number): void {
   p.stun = tick(p.stun, dt);
   p.safe = tick(p.safe, dt);
   p.scrape = tick(p.scrape, dt);
   p.gun = tick(p.gun, dt);
   p.zap = tick(p.zap, dt);
   p.mud = tick(p.mud, dt);
+}
 
+function bounceOffWall(p: Racer, dt: number): void {
   const r = len2(p.x, p.y);
-  if (r > WALL_LIM) {
-    const nx = p.x / r;
-    const ny = p.y / r;
-    p.x = nx * WALL_LIM;
-    p.y = ny * WALL_LIM;
-    const out = p.vx * nx + p.vy * ny;
-    if (out > 0) {
-      p.vx -= 1.35 * out * nx;
-      p.vy -= 1.35 * out * ny;
-    }
-    p.v *= 1 - Math.min(0.5, 0.55 * dt);
-    if (p.scrape === 0 && out > 6) events.push(EV_WALL);
-    p.scrape = 0.25;
+  if (r <= WALL_LIM) return;
+  const nx = p.x / r;
+  const ny = p.y / r;
+  p.x = nx * WALL_LIM;
+  p.y = ny * WALL_LIM;
+  const out = p.vx * nx + p.vy * ny;
+  if (out > 0) {
+    p.vx -= WALL_BOUNCE * out * nx;
+    p.vy -= WALL_BOUNCE * out * ny;
   }
+  p.v *= 1 - Math.min(WALL_DRAG_MAX, WALL_DRAG * dt);
+  if (p.scrape === 0 && out > WALL_KNOCK) events.push(EV_WALL);
+  p.scrape = SCRAPE_S;
+}
 
-  p.s += p.v * dt;
-
+/** Every fork passed in this step: the passage chosen by number, or the one the racer is over. */
+function takeForks(p: Racer, input: RaceInput, course: Course | Track, track: Track): Track {
   while ((p.nf ?? 0) < track.forks.length && track.forks[p.nf ?? 0].s <= p.s) {
     const nf = p.nf ?? 0;
     const opts = track.forks[nf].opts;
     let pick = 0;
     if (input.pick !== undefined) {
       const n = opts.length;
-      pick = (((input.pick + 7 * nf) % n) + n) % n;
+      pick = (((input.pick + FORK_TURN * nf) % n) + n) % n;
     } else {
       let best = -Infinity;
       for (let i = 0; i < opts.length; i++) {
-        const score = (p.x + 6 * input.x) * opts[i].dx + (p.y + 6 * input.y) * opts[i].dy;
+        const score = (p.x + FORK_LEAN * input.x) * opts[i].dx + (p.y + FORK_LEAN * input.y) * opts[i].dy;
         if (score > best) {
           best = score;
           pick = i;
@@ -148,14 +209,18 @@ export function stepRacer(
     track = routeOf(course, p);
     events.push(EV_FORK);
   }
+  return track;
+}
 
+/** The obstacles reached in this step: boosts through their hole, passages cleared, a solid one stops. */
+function meetObstacles(p: Racer, track: Track, V: number, t: number): void {
   const obs = track.obstacles;
   while (p.next < obs.length && obs[p.next].s <= p.s) {
     const o = obs[p.next];
     if (o.kind === "boost") {
       p.next += 1;
       if (len2(p.x - o.x, p.y - o.y) < o.hole) {
-        p.v = Math.min(1.3 * V, 1.14 * p.v + 6);
+        p.v = Math.min(OVERSPEED * V, BOOST_GAIN * p.v + BOOST_ADD);
         events.push(EV_BOOST);
       }
       continue;
@@ -166,25 +231,15 @@ export function stepRacer(
     }
     // Solid: nobody gets past the plane until opposite the passage.
     if (p.safe === 0) {
-      p.v = Math.min(0.25 * p.v, 12);
-      p.stun = 0.2;
-      p.safe = 1.1;
-      p.s = o.s - 3;
+      p.v = Math.min(HIT_KEEP * p.v, HIT_SPEED);
+      p.stun = HIT_STUN;
+      p.safe = HIT_SAFE;
+      p.s = o.s - HIT_BACK;
       events.push(EV_HIT[o.kind]);
     } else {
-      p.v = Math.min(p.v, 7);
-      p.s = o.s - 0.5;
+      p.v = Math.min(p.v, HELD_SPEED);
+      p.s = o.s - HELD_BACK;
     }
-    break;
+    return;
   }
-
-  if (p.fin === 0 && p.s >= track.length) {
-    p.fin = t;
-    events.push(EV_FIN);
-  }
-  if (p.s > track.total - 40) {
-    p.s = track.total - 40;
-    p.v = 0;
-  }
-  return events;
 }

@@ -2,9 +2,6 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   analyze,
-  authorId,
-  authorName,
-  copyDesign,
   DEFAULT_FRIENDS,
   DIFFS,
   decode,
@@ -13,15 +10,14 @@ import {
   emptyCells,
   encode,
   GHOSTS,
-  isMine,
   type LevelDesign,
   levelFromCode,
-  ownLevels,
   PICK_FRIENDS,
   sampleDesign,
   THEMES,
   toLevel,
 } from "../../src/levels";
+import { authorId, authorName, copyDesign, isMine, ownLevels } from "../../src/own";
 import { type Device, memoryStore, noStore, type Store } from "../../src/store";
 
 const SAMPLE_JSON =

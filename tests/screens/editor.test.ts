@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { EH, EW, emptyCells, encode, type LevelDesign, ownLevels, sampleDesign } from "../../src/levels";
+import { EH, EW, emptyCells, encode, type LevelDesign, sampleDesign } from "../../src/levels";
+import { ownLevels } from "../../src/own";
 import { DRAFT_KEY, EditorSession, type SessionPort, wavesOf } from "../../src/screens/editor/session";
 import { fitDistance } from "../../src/screens/editor/stage";
 import { PINCH_MS, Stroke, type StrokePort } from "../../src/screens/editor/stroke";

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  CASTLE_LEVELS,
-  encode,
-  LAB_LEVELS,
-  type LevelDesign,
-  type LevelEntry,
-  sampleDesign,
-} from "../../src/levels";
+import { CASTLE_LEVELS, encode, LAB_LEVELS, type LevelDesign, sampleDesign } from "../../src/levels";
+import type { LevelEntry } from "../../src/own";
 import { createMessage, type OfferInput, offerOf, offersFriendlyFire } from "../../src/screens/lobby/offer";
 import { EXAMPLES, encode as encodeTrack, type MyRace, newDesign, trackName } from "../../src/tracks";
 

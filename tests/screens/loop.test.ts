@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FixedStep } from "../../src/screens/shared/three/loop";
+import { FixedStep } from "../../src/screens/play/fixed-step";
 
 const STEP = 1 / 30;
 

@@ -403,7 +403,7 @@ describe("the pure modules stay pure", () => {
   it.each([
     "shared/runner/motion.ts",
     "shared/input/tap-rules.ts",
-    "shared/three/loop.ts",
+    "play/fixed-step.ts",
     "play/play-keys.ts",
   ])("%s imports no three.js and touches no DOM", (name) => {
     const code = readFileSync(join(import.meta.dirname, "..", "..", "src", "screens", name), "utf8");

@@ -12,14 +12,12 @@ import {
   VectorKeyframeTrack,
 } from "three";
 import { beforeAll, describe, expect, it } from "vitest";
+import { type CrewOptions, type CrewPlayer, RunnerCrew } from "../../src/screens/play/crew";
 import {
-  type CrewOptions,
-  type CrewPlayer,
   HEIGHT,
   HEROES,
   loadRunnerModel,
   Runner,
-  RunnerCrew,
   type RunnerParts,
   wrapColor,
 } from "../../src/screens/shared/runner/runner";

@@ -17,7 +17,7 @@ import type { EditorDebug } from "./debug";
 import { EditorField, FIELD } from "./field";
 import { EditorPanel } from "./panel";
 import { EditorSession } from "./session";
-import { buildStage } from "./stage";
+import { buildStage, type EditorStage } from "./stage";
 
 const TOAST_MS = 2200;
 const HINT_MS = 6000;
@@ -35,10 +35,7 @@ const q = query();
 async function start(): Promise<void> {
   // Read first, so that a first-time nickname is made before the level takes its author.
   const profile = me();
-  const touch = coarsePointer() || q.has("touch");
-  document.body.classList.toggle("touch", touch);
-  for (const id of ["rail", "status-line"]) $(id).hidden = !touch;
-  document.body.classList.add("laid-out");
+  const touch = layOut();
 
   const toasts = new Toast($("toast"));
   const toast = (text: string, ms = TOAST_MS) => toasts.show(text, ms);
@@ -79,22 +76,7 @@ async function start(): Promise<void> {
   if (!screen) return;
   coverProgress(0.2);
   const stage = buildStage(screen.canvas, touch);
-  /** The pixels between two neighbouring cells in the middle of the field. */
-  const cellPitch = (): number => {
-    const k = Math.floor(FIELD.h / 2) * FIELD.w + Math.floor(FIELD.w / 2);
-    const [a, b] = [k, k + 1].map((cell) => {
-      const [x, z] = FIELD.center(cell);
-      return new Vector3(x, 0, z).project(stage.camera);
-    });
-    return (Math.abs(b.x - a.x) / 2) * screen.canvas.clientWidth;
-  };
-  /** A phone's field opens zoomed in, a cell a fingertip wide; two fingers pan it, "Всё поле" shows it all. */
-  const fingerFit = () => {
-    stage.fit();
-    stage.camera.updateMatrixWorld();
-    const pitch = cellPitch();
-    if (pitch > 0 && pitch < FINGER) stage.closer(pitch / FINGER);
-  };
+  const fingerFit = () => fitToFinger(stage, screen.canvas);
   const field = new EditorField(stage.scene);
   const controls = new EditorControls({
     session,
@@ -122,9 +104,7 @@ async function start(): Promise<void> {
   hideCover();
   screen.fit(stage.camera);
   if (touch) fingerFit();
-  const hint = touch ? hintTouch(matchMedia("(orientation: portrait)").matches) : HINT_KEYS;
-  toast(hint, HINT_MS);
-  if (touch) say(hint);
+  greet(touch, toast, say);
 
   screen.run(stage.scene, stage.camera, (dt) => {
     controls.update(dt);
@@ -132,22 +112,56 @@ async function start(): Promise<void> {
     stage.controls.update();
   });
 
-  const p = new Vector3();
   exposeDebug<EditorDebug>({
-    session,
-    field,
-    stage,
-    controls,
-    touch,
+    ...{ session, field, stage, controls, touch },
     frame: screen.stats,
-    cellOnScreen(k) {
-      const [x, z] = FIELD.center(k);
-      stage.camera.updateMatrixWorld();
-      p.set(x, 0.2, z).project(stage.camera);
-      const r = screen.canvas.getBoundingClientRect();
-      return { x: r.left + ((p.x + 1) / 2) * r.width, y: r.top + ((1 - p.y) / 2) * r.height };
-    },
+    cellOnScreen: (k) => cellOnScreen(k, stage, screen.canvas),
   });
+}
+
+/** The page laid out for a finger (the tool rail, the status line) or for a mouse; true for a finger. */
+function layOut(): boolean {
+  const touch = coarsePointer() || q.has("touch");
+  document.body.classList.toggle("touch", touch);
+  for (const id of ["rail", "status-line"]) $(id).hidden = !touch;
+  document.body.classList.add("laid-out");
+  return touch;
+}
+
+/** The first hint, for a finger also spoken. */
+function greet(touch: boolean, toast: (text: string, ms: number) => void, say: (text: string) => void): void {
+  const hint = touch ? hintTouch(matchMedia("(orientation: portrait)").matches) : HINT_KEYS;
+  toast(hint, HINT_MS);
+  if (touch) say(hint);
+}
+
+/** The pixels between two neighbouring cells in the middle of the field. */
+function cellPitch(stage: EditorStage, canvas: HTMLCanvasElement): number {
+  const k = Math.floor(FIELD.h / 2) * FIELD.w + Math.floor(FIELD.w / 2);
+  const [a, b] = [k, k + 1].map((cell) => {
+    const [x, z] = FIELD.center(cell);
+    return new Vector3(x, 0, z).project(stage.camera);
+  });
+  return (Math.abs(b.x - a.x) / 2) * canvas.clientWidth;
+}
+
+/** A phone's field opens zoomed in, a cell a fingertip wide; two fingers pan it, "Всё поле" shows it all. */
+function fitToFinger(stage: EditorStage, canvas: HTMLCanvasElement): void {
+  stage.fit();
+  stage.camera.updateMatrixWorld();
+  const pitch = cellPitch(stage, canvas);
+  if (pitch > 0 && pitch < FINGER) stage.closer(pitch / FINGER);
+}
+
+const onScreen = new Vector3();
+
+/** Where a cell's centre is on the page, for the tests' taps. */
+function cellOnScreen(k: number, stage: EditorStage, canvas: HTMLCanvasElement): { x: number; y: number } {
+  const [x, z] = FIELD.center(k);
+  stage.camera.updateMatrixWorld();
+  onScreen.set(x, 0.2, z).project(stage.camera);
+  const r = canvas.getBoundingClientRect();
+  return { x: r.left + ((onScreen.x + 1) / 2) * r.width, y: r.top + ((1 - onScreen.y) / 2) * r.height };
 }
 
 start().catch((err: unknown) => console.error(err));

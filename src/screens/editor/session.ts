@@ -7,24 +7,20 @@
 import {
   type Analysis,
   analyze,
-  authorId,
-  authorName,
-  copyDesign,
   type DiffKey,
   decode,
   emptyCells,
   encode,
   GHOSTS,
   type GhostKey,
-  isMine,
   type LevelDesign,
-  ownLevels,
   PICK_FRIENDS,
   sampleDesign,
   THEMES,
   type ThemeKey,
 } from "../../levels";
 import { isNick } from "../../net";
+import { authorId, authorName, copyDesign, isMine, ownLevels } from "../../own";
 import { FRIENDS, type FriendId } from "../../sim";
 import { type Device, isRecord, keepAside, readJSON, writeJSON } from "../../store";
 import { pressCell, type ToolId, UndoStack } from "./tools";

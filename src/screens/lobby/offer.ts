@@ -3,8 +3,9 @@
  * among them, only those that play), the preselection from the page's query, and the `create`
  * message the chosen values make.
  */
-import { analyze as checkLevel, decode as decodeLevel, type LevelEntry, MAPS } from "../../levels";
+import { analyze as checkLevel, decode as decodeLevel, MAPS } from "../../levels";
 import type { Create } from "../../net";
+import type { LevelEntry } from "../../own";
 import { analyze as checkTrack, decode as decodeTrack, type MyRace, trackName } from "../../tracks";
 
 export interface Option {

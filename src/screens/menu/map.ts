@@ -3,11 +3,11 @@ import { type AnyMap, analyze, decode, type LevelDesign, mapById } from "../../l
 import { counted, WAVES } from "../../words";
 import { assetUrl } from "../shared/kit/asset-url";
 import { removeCover } from "../shared/kit/cover";
-import { designPicture } from "../shared/kit/design-picture";
 import { isMine, myLevels, progress, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { query, screenUrl } from "../shared/kit/query";
 import { audio, VoiceSwitch } from "../shared/kit/sound";
+import { designPicture } from "./design-picture";
 
 const LOCKED = "откроется, когда пройдёшь предыдущий";
 const voice = new VoiceSwitch(store);

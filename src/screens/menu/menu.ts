@@ -7,7 +7,7 @@ import { me, myLevels, progress, store } from "../shared/kit/device";
 import { el } from "../shared/kit/dom";
 import { playerPill } from "../shared/kit/pill";
 import { screenUrl } from "../shared/kit/query";
-import { VIDEO_URL } from "../shared/kit/settings";
+import { VIDEO_URL } from "./settings";
 
 const stored = store.get("pimbles.choice");
 /** The castle is where a first game starts; only a map played before is marked "в прошлый раз". */

@@ -4,7 +4,7 @@
  * and the host's events arrive with its snapshots. Either way the `view` is what gets drawn.
  */
 import type { Action, ActResult, BattleView, RosterEntry, Sim, SimEvent } from "../../sim";
-import { FixedStep } from "../shared/three/loop";
+import { FixedStep } from "./fixed-step";
 import { type View, viewFromSim } from "./view";
 
 /** Seconds of one battle step. */

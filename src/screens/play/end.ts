@@ -112,7 +112,7 @@ export class EndOverlay {
       this.box.hidden = false;
       if (won) {
         // fetched only for a win
-        void import("../shared/kit/confetti").then((c) => c.confettiRain());
+        void import("./confetti").then((c) => c.confettiRain());
         for (let i = 0; i < stars; i++) setTimeout(() => audio.sfx("shell", 1 + i / 2), STAR_MS * i + 150);
       }
     };

@@ -2,8 +2,8 @@
  * The `play` screen: one tower-defence level from the loading bar to the stars. Composes the field, the
  * battle, the HUD, the feedback and the controls; everything is built before the first input reaches it.
  */
-import { type GameMap, mapById, spotsOf } from "../../levels";
-import { genderOf } from "../../net";
+import { type GameMap, type Level, mapById, type Pt, spotsOf } from "../../levels";
+import { genderOf, type Profile } from "../../net";
 import { type Action, Sim } from "../../sim";
 import { askFirst } from "../shared/kit/ask";
 import {
@@ -30,7 +30,7 @@ import { Battle, endOf } from "./battle";
 import { Cast } from "./cast";
 import { PlayControls } from "./controls";
 import { Effects } from "./effects";
-import { EndOverlay } from "./end";
+import { type EndOptions, EndOverlay } from "./end";
 import { Feedback } from "./feedback";
 import { FirstStep } from "./first-step";
 import { Hud } from "./hud";
@@ -39,8 +39,8 @@ import { Pace } from "./pace";
 import { Pause } from "./pause";
 import type { Team } from "./ports";
 import { linkAhead } from "./programs";
-import { buildStage } from "./scene";
-import { emptyView } from "./view";
+import { buildStage, type Stage } from "./scene";
+import { emptyView, type View } from "./view";
 
 const HUD_EVERY = 0.2;
 /** The loading bar's share for the files; linking the shader programs takes the rest. */
@@ -57,11 +57,9 @@ async function start(): Promise<void> {
   const team: Team = { on: code !== "", myId: 1, room: null, roster: new Map() };
   // team play and the debug hook are loaded only by a page that uses them (the hook while the models load)
   const debugKit = DEBUG ? import("./debug") : null;
-  const teamKit = team.on ? await import("./team") : null;
-  const joined = teamKit ? await teamKit.joinTeam(code, profile, team) : null;
-  if (team.on && !joined) return;
-  const level = joined ? joined.level : soloLevel(q);
-  if (!level) return failPage("Уровень не открывается — проверь код");
+  const entered = await enterLevel(code, profile, team);
+  if (!entered) return;
+  const { joined, level } = entered;
   const map = level.map === "custom" ? undefined : (mapById(level.map) as GameMap);
   const spots = spotsOf(level);
   const runnerOn = level.map !== "quay" || team.on || q.has("runner");
@@ -85,6 +83,96 @@ async function start(): Promise<void> {
   const toasts = new Toast($("toast"));
   const toast = (text: string, ms?: number) => toasts.show(text, ms);
   const say = (text: string) => voice.say(text);
+  const { battle, pause, pace, link } = openBattle({
+    ...entered,
+    profile,
+    team,
+    view,
+    spots,
+    random,
+    say,
+    toast,
+  });
+  const act = (a: Action) => battle.act(a);
+
+  const kinds = kindsOf(level);
+  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
+  if (!(await loadModels(kinds, heroes))) return failPage("Не получилось загрузить модель :(");
+
+  const ff = !!team.room?.ff;
+  const field = { level, spots, view, team, stage, canvas: screen.canvas, random };
+  const readers = composeReaders({
+    ...field,
+    map,
+    kinds,
+    profile,
+    runnerOn,
+    ff,
+    act,
+    toast,
+    say,
+    room: link,
+  });
+  const { cast, effects, hud, controls, feedback, end } = readers;
+  battle.listen((events) => {
+    cast.syncTowers();
+    feedback.handleEvents(events);
+    const over = endOf(events);
+    if (over) end.show(over.won, over.pimbles);
+  });
+
+  await breathe();
+  wireHome(back, team.on, view, link);
+  screen.fit(stage.camera);
+  controls.begin();
+  const drawable = warmUp(screen, stage, [
+    cast,
+    effects,
+    feedback,
+    { samples: () => controls.samples(heroes) },
+  ]);
+  if (!document.hidden) await drawable;
+  void drawable.then(hideCover);
+  link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
+  hud.drawHud();
+  toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
+  if (ff) setTimeout(() => toast(FRIENDLY_FIRE_TOAST, 5000), 1500);
+  say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
+
+  // The battle's clock starts once its first frame is on screen.
+  const firstFrame = drawable.then(() => runFrames(screen, stage, { battle, link, pause, pace, ...readers }));
+  // A team's battle does not wait for this page to be looked at: a host in a background tab runs it.
+  void (link ? Promise.race([firstFrame, whenHidden()]) : firstFrame).then(() => battle.start());
+
+  const parts = { level, spots, view, team, act, audio, stage, pause, pace, ...readers };
+  const { playDebug } = (await debugKit) ?? {};
+  if (playDebug) exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
+}
+
+/** The level to play: the room's, once joined, or the address's; undefined when there is none. */
+async function enterLevel(code: string, profile: Profile, team: Team) {
+  const teamKit = team.on ? await import("./team") : null;
+  const joined = teamKit ? await teamKit.joinTeam(code, profile, team) : null;
+  if (team.on && !joined) return undefined;
+  const level = joined ? joined.level : soloLevel(q);
+  if (!level) return void failPage("Уровень не открывается — проверь код");
+  return { teamKit, joined, level };
+}
+
+type Entered = NonNullable<Awaited<ReturnType<typeof enterLevel>>>;
+
+interface BattleInput extends Entered {
+  profile: Profile;
+  team: Team;
+  view: View;
+  spots: readonly Pt[];
+  random: () => number;
+  say(text: string): void;
+  toast(text: string, ms?: number): void;
+}
+
+/** The battle on this device: the room's link in team play, else a solo battle run here. */
+function openBattle({ teamKit, joined, level, profile, team, view, spots, random, say, toast }: BattleInput) {
   const battle = new Battle({ view, myId: () => team.myId, onRefused: (r) => toast(r) });
   const pause = new Pause(battle, !team.on);
   const pace = new Pace({ battle, view, level, say, toast });
@@ -97,40 +185,74 @@ async function start(): Promise<void> {
     const players = [{ id: team.myId, name: profile.name, color: profile.color, emoji: profile.emoji }];
     battle.run(new Sim(level, { players, spots, random }));
   }
-  const act = (a: Action) => battle.act(a);
+  return { battle, pause, pace, link: link || null };
+}
 
-  const kinds = kindsOf(level);
-  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
+/** The models of the level's kinds and the characters, and the emoji font; false when one fails. */
+async function loadModels(kinds: ReturnType<typeof kindsOf>, heroes: readonly string[]): Promise<boolean> {
   try {
     await Promise.all([
       models.loadAll(filesOf(kinds), (share) => coverProgress(LOADED * share)),
       emojiFont(),
       ...heroes.map((h) => loadRunnerModel(h)),
     ]);
+    return true;
   } catch {
-    return failPage("Не получилось загрузить модель :(");
+    return false;
   }
+}
 
+interface ReadersInput {
+  level: Level;
+  map: GameMap | undefined;
+  spots: readonly Pt[];
+  view: View;
+  team: Team;
+  stage: Stage;
+  canvas: HTMLCanvasElement;
+  random: () => number;
+  kinds: ReturnType<typeof kindsOf>;
+  profile: Profile;
+  runnerOn: boolean;
+  /** The room lets players strike each other. */
+  ff: boolean;
+  act(action: Action): boolean;
+  toast(text: string, ms?: number): void;
+  say(text: string): void;
+  room: EndOptions["room"];
+}
+
+/** Everything that reads the battle and shows it: the cast, the HUD, the controls, the feedback, the end. */
+function composeReaders(o: ReadersInput) {
+  const { level, map, spots, view, team, stage, canvas, random, profile, act, say, toast } = o;
   const effects = new Effects(stage.scene, random);
-  const lib = libraryOf(kinds);
-  const cast = new Cast({ level, spots, stage, lib, effects, view, team, random });
-  const ghost = profile.hero === "ghost";
-  const ff = !!team.room?.ff;
-  const hero = () => controls.hero;
-  const best = () => progress.best(level.map, level.id);
+  const cast = new Cast({ level, spots, stage, lib: libraryOf(o.kinds), effects, view, team, random });
   const field = { level, spots, view, team, stage, cast };
-  const hud = new Hud({ ...field, ghost, act, hero, best });
-  const canvas = screen.canvas;
-  const controls = new PlayControls({ ...field, canvas, profile, runnerOn, ff, hud, act, toast });
+  // The HUD shows the own character's lives, and the controls, which make the character, need the HUD.
+  let made: PlayControls | undefined;
+  const hero = () => made?.hero ?? null;
+  const best = () => progress.best(level.map, level.id);
+  const hud = new Hud({ ...field, ghost: profile.hero === "ghost", act, hero, best });
+  const controls = new PlayControls({
+    ...field,
+    canvas,
+    profile,
+    runnerOn: o.runnerOn,
+    ff: o.ff,
+    hud,
+    act,
+    toast,
+  });
+  made = controls;
+  const mate = (pid: number) => controls.crew.others.get(pid);
   const reached = (wave: number) => {
     if (map) progress.setBest(level.map, level.id, wave);
   };
-  const mate = (pid: number) => controls.crew.others.get(pid);
   const first = !team.on && Number(level.id) === 1 && !!map && progress.totalStars(map.id) === 0;
-  const firstStep = new FirstStep({ ...field, on: first, canvas: screen.canvas, hero, say });
+  const firstStep = new FirstStep({ ...field, on: first, canvas, hero, say });
   const feedback = new Feedback({ ...field, effects, random, hero, mate, reached, say, toast });
   const end = new EndOverlay({
-    ...{ level, map, hero, say, room: link || null },
+    ...{ level, map, hero, say, room: o.room },
     team: team.on,
     gender: genderOf(profile.name),
     progress,
@@ -139,86 +261,61 @@ async function start(): Promise<void> {
     confetti: () => feedback.confetti(),
     more: () => act({ k: "more" }),
   });
-  battle.listen((events) => {
-    cast.syncTowers();
-    feedback.handleEvents(events);
-    const over = endOf(events);
-    if (over) end.show(over.won, over.pimbles);
-  });
+  return { effects, cast, hud, controls, firstStep, feedback, end };
+}
 
-  await breathe();
+/** Every program the battle draws with linked behind the loading bar. */
+function warmUp(screen: Screen3d, stage: Stage, sampled: Parameters<typeof linkAhead>[2]): Promise<void> {
+  const warm = () =>
+    linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
+  // A page in a background tab draws nothing yet: it warms up, lifts its cover and draws once it is seen.
+  return document.hidden ? whenShown().then(warm) : warm();
+}
+
+/** "🏠": a solo battle under way is not thrown away by one tap; a team's room is left. */
+function wireHome(back: string, teamOn: boolean, view: View, link: { leave(): void } | null): void {
   const homeLink = $<HTMLAnchorElement>("btn-home");
   homeLink.href = back;
   homeLink.addEventListener("click", (e) => {
-    // A solo battle under way is not thrown away by one tap.
-    if (!team.on && view.wave > 0 && !view.over) {
+    if (!teamOn && view.wave > 0 && !view.over) {
       e.preventDefault();
       askFirst("Точно домой?", () => location.assign(back));
       return;
     }
     link?.leave();
   });
-  screen.fit(stage.camera);
-  controls.begin();
-  const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
-  const warm = () =>
-    linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
-  // A page in a background tab draws nothing yet: it warms up, lifts its cover and draws once it is seen.
-  const drawable = document.hidden ? whenShown().then(warm) : warm();
-  if (!document.hidden) await drawable;
-  void drawable.then(hideCover);
-  link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
-  hud.drawHud();
-  toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
-  if (ff) setTimeout(() => toast(FRIENDLY_FIRE_TOAST, 5000), 1500);
-  say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
+}
 
+interface Frame extends ReturnType<typeof composeReaders> {
+  battle: Battle;
+  link: { frame(dt: number, now: number): void } | null;
+  pause: Pause;
+  pace: Pace;
+}
+
+/** The per-frame loop: the battle pumped, then everything that reads it; the HUD every `HUD_EVERY`. */
+function runFrames(screen: Screen3d, stage: Stage, f: Frame): Promise<void> {
   let hudClock = 0;
-  // The battle's clock starts once its first frame is on screen.
-  const firstFrame = drawable.then(() =>
-    screen.run(stage.scene, stage.camera, (dt) => {
-      const now = performance.now();
-      battle.pump(now);
-      link?.frame(dt, now);
-      cast.syncTowers();
-      cast.syncEnemies(dt);
-      cast.animateTowers(dt);
-      if (!pause.on) controls.update(dt);
-      firstStep.update();
-      feedback.updateFloats(dt);
-      effects.update(dt, cast);
-      hudClock += dt;
-      if (hudClock >= HUD_EVERY) {
-        hudClock = 0;
-        hud.drawHud();
-        hud.refreshBuildButtons();
-        pace.draw();
-      }
-      stage.controls.update();
-    }),
-  );
-  // A team's battle does not wait for this page to be looked at: a host in a background tab runs it.
-  void (link ? Promise.race([firstFrame, whenHidden()]) : firstFrame).then(() => battle.start());
-
-  const parts = {
-    level,
-    spots,
-    view,
-    team,
-    act,
-    audio,
-    stage,
-    cast,
-    hud,
-    feedback,
-    controls,
-    pause,
-    pace,
-    firstStep,
-    end,
-  };
-  const { playDebug } = (await debugKit) ?? {};
-  if (playDebug) exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
+  return screen.run(stage.scene, stage.camera, (dt) => {
+    const now = performance.now();
+    f.battle.pump(now);
+    f.link?.frame(dt, now);
+    f.cast.syncTowers();
+    f.cast.syncEnemies(dt);
+    f.cast.animateTowers(dt);
+    if (!f.pause.on) f.controls.update(dt);
+    f.firstStep.update();
+    f.feedback.updateFloats(dt);
+    f.effects.update(dt, f.cast);
+    hudClock += dt;
+    if (hudClock >= HUD_EVERY) {
+      hudClock = 0;
+      f.hud.drawHud();
+      f.hud.refreshBuildButtons();
+      f.pace.draw();
+    }
+    stage.controls.update();
+  });
 }
 
 start().catch((err: unknown) => {

@@ -86,157 +86,23 @@ export function buildStage(
   scene.background = new Color(level.sky);
   const fog = new Fog(level.sky, 120, 300);
   scene.fog = fog;
-
-  const camera = new PerspectiveCamera(46, 1, 0.5, 400);
-  camera.position.set(0, 38, 40);
-  const controls = new OrbitControls(camera, dom);
-  controls.enableDamping = true;
-  controls.dampingFactor = 0.08;
-  controls.minDistance = 14;
-  controls.maxDistance = 90;
-  controls.maxPolarAngle = 0.45 * Math.PI;
-
+  const { camera, controls } = orbitCamera(dom);
   addDaylight(scene, { softness: 3 });
 
   const lanes = pathsOf(level);
   const house = houseOf(level);
-  let radius = 46;
-  for (const lane of lanes) for (const [x, z] of lane) radius = Math.max(radius, dist(x, z) + 7);
-  for (const [x, z] of spots) radius = Math.max(radius, dist(x, z) + 7);
-
-  const sea = new Mesh(
-    new PlaneGeometry(4000, 4000),
-    new MeshStandardMaterial({ color: level.sea, roughness: 0.35, metalness: 0.1 }),
+  const radius = landRadius(lanes, spots);
+  addGround(scene, level, radius);
+  addRoads(scene, lanes);
+  addHouse(scene, house);
+  addGates(scene, lanes);
+  addGreenery(
+    scene,
+    { lanes, spots, house, radius, keepOff: level.friends.includes("castle") ? 9 : 6 },
+    random,
   );
-  sea.rotation.x = -Math.PI / 2;
-  sea.position.y = -0.6;
-  const land = new Mesh(
-    new CircleGeometry(radius, 72),
-    new MeshStandardMaterial({ color: level.land, roughness: 0.95 }),
-  );
-  land.rotation.x = -Math.PI / 2;
-  land.receiveShadow = true;
-  scene.add(sea, land);
-
-  // Every road segment of every lane in one draw.
-  const roads: { at: Vector3; yaw: number; scale: Vector3; color: number }[] = [];
-  lanes.forEach((lane, li) => {
-    const color = lanes.length > 1 ? LANE_TINT[li % 4] : LANE_TINT[0];
-    for (let i = 0; i + 1 < lane.length; i++) {
-      const [ax, az] = lane[i];
-      const [bx, bz] = lane[i + 1];
-      const len = dist(bx - ax, bz - az);
-      roads.push({
-        at: new Vector3((ax + bx) / 2, 0.05 + 0.003 * li, (az + bz) / 2),
-        yaw: -Math.atan2(bz - az, bx - ax),
-        scale: new Vector3(len + 6.2, 0.4, 6.2),
-        color,
-      });
-    }
-  });
-  const road = instanced(new BoxGeometry(1, 1, 1), new MeshStandardMaterial({ roughness: 0.9 }), roads);
-  road.castShadow = false;
-  scene.add(road);
-
-  const walls = new Mesh(
-    new BoxGeometry(10, 7, 10),
-    new MeshStandardMaterial({ color: 0xf6efe2, roughness: 0.8 }),
-  );
-  walls.position.set(house[0], 3.5, house[1]);
-  const roof = new Mesh(
-    new ConeGeometry(8.8, 4.8, 4),
-    new MeshStandardMaterial({ color: 0xd9663f, roughness: 0.7 }),
-  );
-  roof.position.set(house[0], 9.4, house[1]);
-  roof.rotation.y = Math.PI / 4;
-  for (const m of [walls, roof]) {
-    m.castShadow = true;
-    m.receiveShadow = true;
-  }
-  scene.add(walls, roof);
-
-  const gateGeometry = new TorusGeometry(3.6, 0.5, 10, 24, Math.PI);
-  const gateMaterial = new MeshStandardMaterial({ color: 0x3a3550, roughness: 0.6 });
-  for (const lane of lanes) {
-    if (lane.length < 2) continue;
-    const gate = new Mesh(gateGeometry, gateMaterial);
-    gate.position.set(lane[0][0], 0.3, lane[0][1]);
-    // The arch stands across the road, facing along its first segment.
-    gate.rotation.y = Math.atan2(lane[1][0] - lane[0][0], lane[1][1] - lane[0][1]);
-    gate.castShadow = true;
-    scene.add(gate);
-  }
-
-  const keepOff = level.friends.includes("castle") ? 9 : 6;
-  const firs: { at: Vector3; scale: Vector3; yaw: number }[] = [];
-  const bushes: { at: Vector3; scale: Vector3; color: number }[] = [];
-  const span = (a: number, b: number) => a + random() * (b - a);
-  for (let i = 0; i < 46; i++) {
-    const a = random() * Math.PI * 2;
-    const r = span(10, radius - 1);
-    const x = Math.cos(a) * r;
-    const z = Math.sin(a) * r;
-    const near = (p: Pt, d: number) => dist(p[0] - x, p[1] - z) < d;
-    // Corners keep their distance; and no tree stands on the road between them.
-    if (lanes.some((lane) => lane.some((p) => near(p, 8)) || pathDist([x, z], lane) < 5.5)) continue;
-    if (spots.some((p) => near(p, keepOff)) || near(house, 8)) continue;
-    if (random() < 0.55) {
-      const rad = span(1, 1.7);
-      const h = span(5.5, 9);
-      firs.push({ at: new Vector3(x, 4, z), scale: new Vector3(rad, h, rad), yaw: random() * Math.PI });
-    } else {
-      const s = span(1.4, 2.4);
-      bushes.push({
-        at: new Vector3(x, 1.9, z),
-        scale: new Vector3(s, s, s),
-        color: random() < 0.5 ? 0xff8fb0 : 0xffd447,
-      });
-    }
-  }
-  scene.add(
-    instanced(
-      new ConeGeometry(1, 1, 7),
-      new MeshStandardMaterial({ color: 0x2f5d3f, roughness: 0.8, flatShading: true }),
-      firs,
-    ),
-    instanced(new SphereGeometry(1, 14, 10), new MeshStandardMaterial({ roughness: 0.7 }), bushes),
-  );
-
-  const plateGeometry = new CylinderGeometry(3.2, 3.4, 0.5, 22);
-  const ringGeometry = new TorusGeometry(2.9, 0.16, 8, 40);
-  const plates: Mesh[] = [];
-  const plateRings: Mesh[] = [];
-  spots.forEach(([x, z], i) => {
-    const plate = new Mesh(
-      plateGeometry,
-      new MeshStandardMaterial({
-        color: 0xf3e6c8,
-        emissive: 0x2a2410,
-        emissiveIntensity: PLATE_GLOW,
-        roughness: 0.6,
-      }),
-    );
-    plate.position.set(x, 0.2, z);
-    plate.receiveShadow = true;
-    plate.userData.spot = i;
-    const ring = new Mesh(
-      ringGeometry,
-      new MeshBasicMaterial({ color: 0xffd447, transparent: true, opacity: RING_OPACITY }),
-    );
-    ring.rotation.x = -Math.PI / 2;
-    ring.position.set(x, 0.55, z);
-    plates.push(plate);
-    plateRings.push(ring);
-    scene.add(plate, ring);
-  });
-
-  const rangeRing = new Mesh(
-    new RingGeometry(1, 1.04, 64),
-    new MeshBasicMaterial({ color: 0xffffff, transparent: true, opacity: 0.35, depthWrite: false }),
-  );
-  rangeRing.rotation.x = -Math.PI / 2;
-  rangeRing.visible = false;
-  scene.add(rangeRing);
+  const { plates, plateRings } = addPlates(scene, spots);
+  const rangeRing = addRangeRing(scene);
 
   const field = fieldPoints({ lanes, spots, house, plate: 3.4, road: 3.1 });
   const fitCamera = (width: number, height: number, blocks: readonly Rect[] = []): number => {
@@ -274,6 +140,192 @@ export function buildStage(
   }
 
   return { scene, camera, controls, plates, plateRings, rangeRing, house, radius, fitCamera, highlight };
+}
+
+function orbitCamera(dom: HTMLElement): { camera: PerspectiveCamera; controls: OrbitControls } {
+  const camera = new PerspectiveCamera(46, 1, 0.5, 400);
+  camera.position.set(0, 38, 40);
+  const controls = new OrbitControls(camera, dom);
+  controls.enableDamping = true;
+  controls.dampingFactor = 0.08;
+  controls.minDistance = 14;
+  controls.maxDistance = 90;
+  controls.maxPolarAngle = 0.45 * Math.PI;
+  return { camera, controls };
+}
+
+/** The island reaches 7 beyond every corner and plate, 46 at the least. */
+function landRadius(lanes: readonly (readonly Pt[])[], spots: readonly Pt[]): number {
+  let radius = 46;
+  for (const lane of lanes) for (const [x, z] of lane) radius = Math.max(radius, dist(x, z) + 7);
+  for (const [x, z] of spots) radius = Math.max(radius, dist(x, z) + 7);
+  return radius;
+}
+
+function addGround(scene: Scene, level: Level, radius: number): void {
+  const sea = new Mesh(
+    new PlaneGeometry(4000, 4000),
+    new MeshStandardMaterial({ color: level.sea, roughness: 0.35, metalness: 0.1 }),
+  );
+  sea.rotation.x = -Math.PI / 2;
+  sea.position.y = -0.6;
+  const land = new Mesh(
+    new CircleGeometry(radius, 72),
+    new MeshStandardMaterial({ color: level.land, roughness: 0.95 }),
+  );
+  land.rotation.x = -Math.PI / 2;
+  land.receiveShadow = true;
+  scene.add(sea, land);
+}
+
+/** Every road segment of every lane in one draw. */
+function addRoads(scene: Scene, lanes: readonly (readonly Pt[])[]): void {
+  const roads: { at: Vector3; yaw: number; scale: Vector3; color: number }[] = [];
+  lanes.forEach((lane, li) => {
+    const color = lanes.length > 1 ? LANE_TINT[li % 4] : LANE_TINT[0];
+    for (let i = 0; i + 1 < lane.length; i++) {
+      const [ax, az] = lane[i];
+      const [bx, bz] = lane[i + 1];
+      const len = dist(bx - ax, bz - az);
+      roads.push({
+        at: new Vector3((ax + bx) / 2, 0.05 + 0.003 * li, (az + bz) / 2),
+        yaw: -Math.atan2(bz - az, bx - ax),
+        scale: new Vector3(len + 6.2, 0.4, 6.2),
+        color,
+      });
+    }
+  });
+  const road = instanced(new BoxGeometry(1, 1, 1), new MeshStandardMaterial({ roughness: 0.9 }), roads);
+  road.castShadow = false;
+  scene.add(road);
+}
+
+function addHouse(scene: Scene, house: Pt): void {
+  const walls = new Mesh(
+    new BoxGeometry(10, 7, 10),
+    new MeshStandardMaterial({ color: 0xf6efe2, roughness: 0.8 }),
+  );
+  walls.position.set(house[0], 3.5, house[1]);
+  const roof = new Mesh(
+    new ConeGeometry(8.8, 4.8, 4),
+    new MeshStandardMaterial({ color: 0xd9663f, roughness: 0.7 }),
+  );
+  roof.position.set(house[0], 9.4, house[1]);
+  roof.rotation.y = Math.PI / 4;
+  for (const m of [walls, roof]) {
+    m.castShadow = true;
+    m.receiveShadow = true;
+  }
+  scene.add(walls, roof);
+}
+
+/** An arch over the start of every lane. */
+function addGates(scene: Scene, lanes: readonly (readonly Pt[])[]): void {
+  const gateGeometry = new TorusGeometry(3.6, 0.5, 10, 24, Math.PI);
+  const gateMaterial = new MeshStandardMaterial({ color: 0x3a3550, roughness: 0.6 });
+  for (const lane of lanes) {
+    if (lane.length < 2) continue;
+    const gate = new Mesh(gateGeometry, gateMaterial);
+    gate.position.set(lane[0][0], 0.3, lane[0][1]);
+    // The arch stands across the road, facing along its first segment.
+    gate.rotation.y = Math.atan2(lane[1][0] - lane[0][0], lane[1][1] - lane[0][1]);
+    gate.castShadow = true;
+    scene.add(gate);
+  }
+}
+
+interface Clearings {
+  lanes: readonly (readonly Pt[])[];
+  spots: readonly Pt[];
+  house: Pt;
+  radius: number;
+  /** How far trees keep from a plate. */
+  keepOff: number;
+}
+
+/** Firs and bushes at random places of the island, clear of the roads, the plates and the house. */
+function addGreenery(
+  scene: Scene,
+  { lanes, spots, house, radius, keepOff }: Clearings,
+  random: () => number,
+): void {
+  const firs: { at: Vector3; scale: Vector3; yaw: number }[] = [];
+  const bushes: { at: Vector3; scale: Vector3; color: number }[] = [];
+  const span = (a: number, b: number) => a + random() * (b - a);
+  for (let i = 0; i < 46; i++) {
+    const a = random() * Math.PI * 2;
+    const r = span(10, radius - 1);
+    const x = Math.cos(a) * r;
+    const z = Math.sin(a) * r;
+    const near = (p: Pt, d: number) => dist(p[0] - x, p[1] - z) < d;
+    // Corners keep their distance; and no tree stands on the road between them.
+    if (lanes.some((lane) => lane.some((p) => near(p, 8)) || pathDist([x, z], lane) < 5.5)) continue;
+    if (spots.some((p) => near(p, keepOff)) || near(house, 8)) continue;
+    if (random() < 0.55) {
+      const rad = span(1, 1.7);
+      const h = span(5.5, 9);
+      firs.push({ at: new Vector3(x, 4, z), scale: new Vector3(rad, h, rad), yaw: random() * Math.PI });
+    } else {
+      const s = span(1.4, 2.4);
+      bushes.push({
+        at: new Vector3(x, 1.9, z),
+        scale: new Vector3(s, s, s),
+        color: random() < 0.5 ? 0xff8fb0 : 0xffd447,
+      });
+    }
+  }
+  scene.add(
+    instanced(
+      new ConeGeometry(1, 1, 7),
+      new MeshStandardMaterial({ color: 0x2f5d3f, roughness: 0.8, flatShading: true }),
+      firs,
+    ),
+    instanced(new SphereGeometry(1, 14, 10), new MeshStandardMaterial({ roughness: 0.7 }), bushes),
+  );
+}
+
+/** A plate on every spot, each with the ring that lights up while it is chosen. */
+function addPlates(scene: Scene, spots: readonly Pt[]): { plates: Mesh[]; plateRings: Mesh[] } {
+  const plateGeometry = new CylinderGeometry(3.2, 3.4, 0.5, 22);
+  const ringGeometry = new TorusGeometry(2.9, 0.16, 8, 40);
+  const plates: Mesh[] = [];
+  const plateRings: Mesh[] = [];
+  spots.forEach(([x, z], i) => {
+    const plate = new Mesh(
+      plateGeometry,
+      new MeshStandardMaterial({
+        color: 0xf3e6c8,
+        emissive: 0x2a2410,
+        emissiveIntensity: PLATE_GLOW,
+        roughness: 0.6,
+      }),
+    );
+    plate.position.set(x, 0.2, z);
+    plate.receiveShadow = true;
+    plate.userData.spot = i;
+    const ring = new Mesh(
+      ringGeometry,
+      new MeshBasicMaterial({ color: 0xffd447, transparent: true, opacity: RING_OPACITY }),
+    );
+    ring.rotation.x = -Math.PI / 2;
+    ring.position.set(x, 0.55, z);
+    plates.push(plate);
+    plateRings.push(ring);
+    scene.add(plate, ring);
+  });
+  return { plates, plateRings };
+}
+
+/** The chosen friend's reach, hidden until a plate is chosen. */
+function addRangeRing(scene: Scene): Mesh {
+  const rangeRing = new Mesh(
+    new RingGeometry(1, 1.04, 64),
+    new MeshBasicMaterial({ color: 0xffffff, transparent: true, opacity: 0.35, depthWrite: false }),
+  );
+  rangeRing.rotation.x = -Math.PI / 2;
+  rangeRing.visible = false;
+  scene.add(rangeRing);
+  return rangeRing;
 }
 
 /** Walks up from a hit part to the first object that carries a plate index. */

@@ -3,7 +3,10 @@
  * bots, with friends in a room, or a recording watched again. Composes the race's rules, its world,
  * the riders, the chase camera, the HUD, the input, the room, the recorder and the result.
  */
-import { genderOf } from "../../net";
+import type { Scene } from "three";
+import { genderOf, type Profile } from "../../net";
+import type { Course, ReplayRecord } from "../../race";
+import type { Gender } from "../../words";
 import { coverProgress, failPage, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, points, progress, replays, store } from "../shared/kit/device";
@@ -22,7 +25,7 @@ import { RaceFeedback } from "./feedback";
 import { ForkWarning, introHints } from "./hints";
 import { RaceHud } from "./hud";
 import { RaceControls } from "./input";
-import { openRace } from "./open";
+import { type Opened, openRace } from "./open";
 import {
   COUNT_SAID,
   finishCheer,
@@ -31,7 +34,7 @@ import {
   ROOM_CLOSE_AFTER,
   storeResult,
 } from "./race-game";
-import { chooseRace, homeOf, replaySrc, resultLinks } from "./race-query";
+import { chooseRace, homeOf, type RaceChoice, replaySrc, resultLinks } from "./race-query";
 import { Recorder } from "./record";
 import { ReplayPlayer, recordedRiders } from "./replay";
 import { ResultOverlay } from "./result";
@@ -82,16 +85,7 @@ async function start() {
   const myId = rec ? (rec.riders.find((r) => r.me)?.id ?? Number.NaN) : (joined?.net.id ?? ALONE_ID);
   const closeAfter = joined ? ROOM_CLOSE_AFTER : undefined;
   const game = new RaceGame({ course, myId, random, idsFrom: Date.now(), closeAfter });
-  const views = new Map<number, RiderView>();
-  const show = (r: RaceRider) => views.set(r.id, new RiderView(r, stage.scene));
-  const drop = (id: number) => {
-    views.get(id)?.remove();
-    views.delete(id);
-  };
-  const lane = joined ? laneOf(joined.room.players, myId) : 0;
-  const own = rec ? [] : [ownEntrant(profile, myId, lane)];
-  for (const e of rec ? recordedRiders(rec) : [...own, ...(joined ? [] : botEntrants(course.def))])
-    show(game.add(e));
+  const { views, show, drop } = seatRiders(game, stage.scene, opened, profile, myId);
   await breathe();
   const room =
     joined && new RoomPlay(joined, { game, toast, waiting: $("waiting"), joined: show, left: drop });
@@ -123,24 +117,8 @@ async function start() {
   };
   addEventListener("pagehide", saveReplay);
 
-  const showFinish = () => {
-    const o = game.outcome();
-    if (choice.kind === "level") storeResult(progress, choice.level, o, game.me?.p.fin ?? 0);
-    audio.sfx(o.place === 1 ? "win" : "clear");
-    if (choice.kind === "track" && q.has("quest") && (game.me?.p.fin ?? 0) > 0) {
-      const got = points.complete("fly");
-      if (got) toast(`🚀 Задание выполнено: +${got} ⭐`, 2600);
-    }
-    if (!rec) voice.say(finishCheer(o.place, gender));
-    saveReplay();
-    setTimeout(saveReplay, 6000);
-    // A room's result leads only back to the lobby.
-    const again =
-      !room && recorder?.record(game)
-        ? [{ text: "📼 Повтор", screen: "race", params: { replay: recorder.id } }]
-        : [];
-    result.show(o.title, choice.kind === "level" ? o.stars : 0, [...resultLinks(choice, q), ...again]);
-  };
+  const showFinish = () =>
+    finish({ choice, game, rec, room: room || null, recorder, result, gender, toast, saveReplay }, voice);
   const feedback = new RaceFeedback({
     game,
     views,
@@ -162,6 +140,120 @@ async function start() {
   else introHints(toast, controls.touch, store);
 
   const pace = { value: 1 };
+  const frame = { game, course, stage, views, chase, effects, hud, result, controls, feedback, forks };
+  runFrames(screen, {
+    ...frame,
+    player: player || null,
+    room: room || null,
+    recorder,
+    voice,
+    random,
+    pace,
+    touchBy,
+  });
+
+  exposeDebug<RaceDebug>(
+    raceHook(
+      {
+        game,
+        course,
+        frame: screen.stats,
+        room: room?.rules ?? null,
+        playback: player?.playback ?? null,
+        recording: recorder?.id ?? null,
+        camera: stage.camera.position,
+        input: controls.input,
+        stage,
+        renderer: screen.renderer,
+      },
+      pace,
+    ),
+  );
+}
+
+/** The riders on the course and in sight: the recorded ones, or the own and the bots (in a room, the others come). */
+function seatRiders(
+  game: RaceGame,
+  scene: Scene,
+  { course, rec, joined }: Opened,
+  profile: Profile,
+  myId: number,
+) {
+  const views = new Map<number, RiderView>();
+  const show = (r: RaceRider) => views.set(r.id, new RiderView(r, scene));
+  const drop = (id: number) => {
+    views.get(id)?.remove();
+    views.delete(id);
+  };
+  const lane = joined ? laneOf(joined.room.players, myId) : 0;
+  const own = rec ? [] : [ownEntrant(profile, myId, lane)];
+  for (const e of rec ? recordedRiders(rec) : [...own, ...(joined ? [] : botEntrants(course.def))])
+    show(game.add(e));
+  return { views, show, drop };
+}
+
+interface Finish {
+  choice: RaceChoice;
+  game: RaceGame;
+  rec: ReplayRecord | undefined;
+  room: RoomPlay | null;
+  recorder: Recorder | null;
+  result: ResultOverlay;
+  gender: Gender;
+  toast(text: string, ms?: number): void;
+  saveReplay(): void;
+}
+
+/** The own finish: the result kept, the cheer, the recording saved, the result card with its links. */
+function finish(
+  { choice, game, rec, room, recorder, result, gender, toast, saveReplay }: Finish,
+  voice: VoiceSwitch,
+): void {
+  const o = game.outcome();
+  if (choice.kind === "level") storeResult(progress, choice.level, o, game.me?.p.fin ?? 0);
+  audio.sfx(o.place === 1 ? "win" : "clear");
+  if (choice.kind === "track" && q.has("quest") && (game.me?.p.fin ?? 0) > 0) {
+    const got = points.complete("fly");
+    if (got) toast(`🚀 Задание выполнено: +${got} ⭐`, 2600);
+  }
+  if (!rec) voice.say(finishCheer(o.place, gender));
+  saveReplay();
+  setTimeout(saveReplay, 6000);
+  // A room's result leads only back to the lobby.
+  const again =
+    !room && recorder?.record(game)
+      ? [{ text: "📼 Повтор", screen: "race", params: { replay: recorder.id } }]
+      : [];
+  result.show(o.title, choice.kind === "level" ? o.stars : 0, [...resultLinks(choice, q), ...again]);
+}
+
+interface Frame {
+  game: RaceGame;
+  course: Course;
+  stage: ReturnType<typeof buildRaceStage>;
+  views: ReadonlyMap<number, RiderView>;
+  chase: ChaseCamera;
+  effects: RaceEffects;
+  hud: RaceHud;
+  result: ResultOverlay;
+  controls: RaceControls;
+  feedback: RaceFeedback;
+  forks: ForkWarning;
+  player: ReplayPlayer | null;
+  room: RoomPlay | null;
+  recorder: Recorder | null;
+  voice: VoiceSwitch;
+  random: () => number;
+  /** The debug hook's speed-up. */
+  pace: { value: number };
+  /** Alone, the countdown starts by this time without a touch. */
+  touchBy: number;
+}
+
+/** The per-frame loop: the countdown, the race stepped (or the recording played), then all that reads it. */
+function runFrames(screen: Screen3d, f: Frame): void {
+  const { game, course, stage, views, chase, effects, hud, result, controls, feedback, forks } = f;
+  const { player, room, recorder, voice, random, pace, touchBy } = f;
   let finishedSeen = 0;
   screen.run(stage.scene, stage.camera, (dt) => {
     audio.schedule();
@@ -194,24 +286,6 @@ async function start() {
     if (result.open && game.finished.length !== finishedSeen) result.drawTable();
     finishedSeen = game.finished.length;
   });
-
-  exposeDebug<RaceDebug>(
-    raceHook(
-      {
-        game,
-        course,
-        frame: screen.stats,
-        room: room?.rules ?? null,
-        playback: player?.playback ?? null,
-        recording: recorder?.id ?? null,
-        camera: stage.camera.position,
-        input: controls.input,
-        stage,
-        renderer: screen.renderer,
-      },
-      pace,
-    ),
-  );
 }
 
 start().catch((err: unknown) => {

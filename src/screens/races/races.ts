@@ -1,6 +1,7 @@
 /** The track catalogue: players' tracks from the server, the own ones, the examples and the replays. */
-import { authorId } from "../../levels";
+
 import { apiBase } from "../../net";
+import { authorId } from "../../own";
 import { decode, EXAMPLES } from "../../tracks";
 import { askFirst } from "../shared/kit/ask";
 import { hideCover } from "../shared/kit/cover";

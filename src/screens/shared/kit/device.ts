@@ -2,9 +2,10 @@
  * The device's stores and lists, bound once for the browser. Screens take them from here and never
  * bind a store themselves; the logic's factories take the store (or the device) they work on.
  */
-import { isMine as isMineOn, type LevelDesign, type OwnLevels, ownLevels } from "../../../levels/custom";
+import type { LevelDesign } from "../../../levels/custom";
 import { type Progress, progress as progressOn } from "../../../levels/progress";
 import { me as meOn, PROFILE_KEY, type Profile, saveMe as saveMeOn } from "../../../net/nick";
+import { isMine as isMineOn, type OwnLevels, ownLevels } from "../../../own";
 import { type Replays, replays as replaysOn } from "../../../race/replays";
 import { type Device, localStore, type Store, sessionStore } from "../../../store";
 import { type OwnTracks, ownTracks } from "../../../tracks/own";

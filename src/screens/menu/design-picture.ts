@@ -1,5 +1,5 @@
 /** The small picture of an own level: one square per cell, as a data address for a card's background. */
-import { EH, EW } from "../../../levels";
+import { EH, EW } from "../../levels";
 
 const CELL_COLOURS: Readonly<Record<string, string>> = {
   "#": "#e3d7c0",

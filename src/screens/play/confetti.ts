@@ -1,5 +1,5 @@
 /** Paper confetti falling over everything on the page, for a win; none for a child who asked for less motion. */
-import { calmMotion } from "./dom";
+import { calmMotion } from "../shared/kit/dom";
 
 const COLORS = ["#ffd447", "#ff6f91", "#8fd0ff", "#9be37a", "#c7b0ff", "#ffa45c"];
 const PIECES = 70;
