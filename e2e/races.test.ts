@@ -98,8 +98,7 @@ describe("track catalogue", () => {
       await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
       await card.getByRole("button", { name: "Пожаловаться" }).tap();
       await card.locator(".ask").tap();
-      const hidden =
-        "Других трасс пока нет: те, на которые ты пожаловался, спрятаны. Построй свою и нажми «🌍 Всем»!";
+      const hidden = "Других трасс пока нет: трассы с жалобой спрятаны. Построй свою и нажми «🌍 Всем»!";
       await expect.poll(() => live(page, (p) => p.message)).toBe(hidden);
       await page.reload();
       await waitForHook(page, (p) => p.message !== "Загружаем трассы…");

@@ -35,7 +35,7 @@ async function visit(path: string, storage: Record<string, string> = {}) {
 const lastSaid = async (said: () => Promise<string[]>) => (await said()).at(-1);
 
 describe("a voice and a sound away from the battle", () => {
-  it("the workshop says that stars are missing, and its press sounds", async () => {
+  it("the workshop says that coins are missing, and its press sounds", async () => {
     const { page, said, tones, errors } = await visit("ship.html?debug", { "pg.points": wallet(10) });
     expect(await said()).toEqual([]);
     await page.getByRole("button", { name: "Синее пламя" }).tap();
@@ -83,6 +83,24 @@ describe("a voice and a sound away from the battle", () => {
     await page.locator('.hotbar .slot[title="Финиш"]').tap();
     await expect.poll(said).toEqual([check.trim(), "Финиш"]);
     expect(await tones()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("a race alone waits for the first touch, so that its whole countdown is heard", async () => {
+    const { page, said, errors } = await visit("race.html?level=1&debug");
+    const look = await watcher(page);
+    await page.waitForTimeout(500);
+    expect(await look<string>("window.pimbles.state")).toBe("wait");
+    expect(await look<string>("document.getElementById('count').textContent")).toBe("👆");
+    await page.touchscreen.tap(195, 300);
+    await expect.poll(said, { timeout: 15_000 }).toEqual(["Три", "Два", "Один", "Летим!"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("a race alone that is never touched still starts a few seconds on", async () => {
+    const { page, errors } = await visit("race.html?level=1&debug");
+    const look = await watcher(page);
+    await expect.poll(() => look<string>("window.pimbles.state"), { timeout: 20_000 }).not.toBe("wait");
     expect(errors).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
  * or a busy Wi-Fi, one walking out of range, and the host's link dying. The game server, the
  * client connection and the play screen's team code are the real ones.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BUSY_WIFI, GOOD_WIFI, OUT_OF_RANGE_MS, Party, unsupported } from "./links";
 import {
   backOnline,
@@ -18,9 +18,14 @@ import {
   sleep,
   startHubServer,
   Tablet,
+  tapsAway,
   toggling,
   until,
 } from "./play";
+
+// The screen modules read the page's address when they load.
+vi.stubGlobal("location", { search: "", assign: () => {} });
+const { HOLD_AFTER_MS } = await import("../../src/screens/play/team");
 
 const why = unsupported();
 /**
@@ -50,11 +55,11 @@ beforeAll(async () => {
   tablets = await Promise.all(LINKS.map((_, i) => Tablet.start(party, i)));
 }, 60_000);
 
+// Everything goes at once: the party's processes are killed with their namespaces.
 afterAll(async () => {
   if (why) return;
-  await Promise.all(tablets.map((t) => t.stop()));
-  await server?.stop();
   party?.teardown();
+  await Promise.all([...tablets.map((t) => t.stop()), server?.stop()]);
 }, 30_000);
 
 const reports = (which: Tablet[]) => Promise.all(which.map((t) => t.report()));
@@ -64,10 +69,10 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
     const team = BATTLE.map((i) => tablets[i]);
     const ids = await battle(team, server.url);
     await toggling(team, 6000);
-    // A child walks out of range while the others play on; it is back within the grace.
+    // A child walks out of range, tapping on; it is back within the grace.
     const away = { on: 3, from: Date.now(), to: 0 };
     party.cut(BATTLE[3], true);
-    await toggling(team, OUT_OF_RANGE_MS, [1, 2]);
+    await toggling(team, OUT_OF_RANGE_MS);
     party.cut(BATTLE[3], false);
     await backOnline(team[0], ids[3], 8000, "the child back online");
     away.to = Date.now();
@@ -84,6 +89,11 @@ describe.skipIf(why).concurrent(`the party over Wi-Fi${why ? ` (skipped: ${why})
     );
     expect(slow, `p99 ${p99} ms`).toEqual([]);
     expect(keptPlace(all[0], ids[3])).toEqual([]);
+    // Taps written into the dead link before the child could tell are lost with it; later ones are
+    // held and carried out on its return.
+    const { held, missed } = tapsAway(all, 3, away, HOLD_AFTER_MS);
+    expect(held.length).toBeGreaterThan(0);
+    expect(missed).toEqual([]);
     expect(all[0].room?.players.map((p) => p.id)).toEqual(ids);
     expect(all[0].host).toBe(true);
     expect(disagreements(all[0], all.slice(1))).toEqual([]);

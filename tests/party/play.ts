@@ -226,3 +226,21 @@ export const backOnline = (observer: Tablet, id: number, ms: number, why: string
     ms,
     why,
   );
+
+/**
+ * A member's own taps within `window` (cut off), those it held because it had heard no snapshot for
+ * longer than `holdMs`, and the held ones whose result never showed at the host.
+ */
+export function tapsAway(
+  all: Report[],
+  member: number,
+  window: { from: number; to: number },
+  holdMs: number,
+) {
+  const r = all[member];
+  const taps = r.sent.filter((a) => a.at >= window.from && a.at <= window.to);
+  const held = taps.filter((a) => a.at - (r.snaps.filter((at) => at <= a.at).at(-1) ?? a.at) > holdMs);
+  const host = all[0].changes.filter((c) => c.spot === PLATES[member]);
+  const missed = held.filter((a) => !host.some((c) => c.has === a.has && c.at >= a.at));
+  return { taps, held, missed };
+}

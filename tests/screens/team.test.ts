@@ -11,9 +11,10 @@ import { Sim } from "../../src/sim";
 vi.stubGlobal("location", { search: "", assign: () => {} });
 let Battle: typeof BattleType;
 let TeamPlay: typeof TeamPlayType;
+let HOLD_AFTER_MS: number;
 beforeAll(async () => {
   ({ Battle } = await import("../../src/screens/play/battle"));
-  ({ TeamPlay } = await import("../../src/screens/play/team"));
+  ({ TeamPlay, HOLD_AFTER_MS } = await import("../../src/screens/play/team"));
 });
 
 const level = teamLevel(levelById("castle", 1));
@@ -132,6 +133,29 @@ describe("the host role passing to a client", () => {
     const before = JSON.stringify({ ...client.view, players: [...client.view.players] });
     client.deliver({ t: "snap", s: { w: "lots" } });
     expect(JSON.stringify({ ...client.view, players: [...client.view.players] })).toBe(before);
+  });
+});
+
+describe("a client's actions while the host is silent", () => {
+  it("go at once while snapshots come, wait once the host has been silent, and go with the next snapshot", () => {
+    const host = new Sim(level, { players: room(1, [1, 2]).players, spots, random: () => 0.5 });
+    const snap = () => ({ t: "snap", s: JSON.parse(JSON.stringify({ ...host.snapshot(), ev: [] })) });
+    const client = device(2, room(1, [1, 2]));
+    const clock = vi.spyOn(performance, "now");
+    try {
+      clock.mockReturnValue(1000);
+      client.deliver(snap());
+      const acts = () => client.sent.filter((m) => m.t === "act").map((m) => (m.a as { s: number }).s);
+      client.battle.act({ k: "build", s: 0, f: "castle" });
+      clock.mockReturnValue(1000 + HOLD_AFTER_MS + 1);
+      client.battle.act({ k: "build", s: 1, f: "castle" });
+      client.battle.act({ k: "sell", s: 0 });
+      expect(acts()).toEqual([0]);
+      client.deliver(snap());
+      expect(acts()).toEqual([0, 1, 0]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

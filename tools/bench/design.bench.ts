@@ -12,7 +12,7 @@ import { sixteen, sixteenHalfway, snake } from "./design-tracks";
  * The anchor: each route's axis walked once at the tracks' sample spacing of 2, with a forward
  * pointer, its points and directions written into fresh arrays of the tracks' outputs' sizes.
  */
-function bareSampling(d: TrackDesign): () => number {
+export function bareSampling(d: TrackDesign): () => number {
   const routes = analyze(d).routes.map((r) => {
     const axis = axisOf(r.chain);
     return { ...axis.line, n: Math.ceil((axis.sAt(r.chain.length - 1) + 160) / 2) + 1 };
@@ -40,13 +40,21 @@ function bareSampling(d: TrackDesign): () => number {
   };
 }
 
-/** The first build in each of `runs` fresh processes, the median, in ms: what a child waits for. */
-function firstBuild(track: "start" | "halfway", runs = 7): number {
+/**
+ * The first build in each of `runs` fresh processes, what a child waits for, and the first run of the
+ * bare sampling loop in as many, the cold anchor, alternating: the medians in ms.
+ */
+function firstBuild(track: "start" | "halfway", runs = 7): { build: number; bare: number } {
   const child = fileURLToPath(new URL("design-first.ts", import.meta.url));
-  const times = Array.from({ length: runs }, () =>
-    Number(execFileSync(process.execPath, ["--import", "tsx", child, track], { encoding: "utf8" })),
-  );
-  return median(times);
+  const once = (...args: string[]) =>
+    Number(execFileSync(process.execPath, ["--import", "tsx", child, track, ...args], { encoding: "utf8" }));
+  const build: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    build.push(once());
+    bare.push(once("bare"));
+  }
+  return { build: median(build), bare: median(bare) };
 }
 
 export function run(): Figure[] {
@@ -82,16 +90,26 @@ export function run(): Figure[] {
     const anchor = times.b / 1000;
     if (Number.isNaN(sink)) throw new Error("unreachable");
     figures.push(
-      { name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`, value: build, unit: "ms", target: "≤ 50 ms" },
+      { name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`, value: build, unit: "ms", target: "≤ 30 ms" },
       { name: `bare sampling loop, ${name}`, value: anchor, unit: "ms" },
       { name: `buildCourse ÷ bare sampling loop, ${name}`, value: build / anchor, unit: "×" },
     );
     if (fresh) {
-      figures.push({
-        name: `first buildCourse in a fresh process, ${name}`,
-        value: firstBuild(fresh),
-        unit: "ms",
-      });
+      const first = firstBuild(fresh);
+      figures.push(
+        {
+          name: `first buildCourse in a fresh process, ${name}`,
+          value: first.build,
+          unit: "ms",
+          target: "≤ 100 ms",
+        },
+        { name: `first bare sampling loop in a fresh process, ${name}`, value: first.bare, unit: "ms" },
+        {
+          name: `first buildCourse ÷ first bare sampling loop, ${name}`,
+          value: first.build / first.bare,
+          unit: "×",
+        },
+      );
     }
   }
   return figures;

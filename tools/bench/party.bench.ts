@@ -3,9 +3,8 @@
  * soon a member's action is seen on the host, back on the member and on another member, the gaps
  * between snapshots, the share of frames in which a member's view moved back, and the time from the
  * host's link dying to the other members hearing the new host. The real server, client connection
- * and team code; the machine's load beside the figures.
+ * and team code (the runner prints the machine's load).
  */
-import { loadavg } from "node:os";
 import {
   BUSY_WIFI,
   GOOD_WIFI,
@@ -26,9 +25,15 @@ import {
   sleep,
   startHubServer,
   Tablet,
+  tapsAway,
   toggling,
 } from "../../tests/party/play";
 import type { Report } from "../../tests/party/tablet";
+
+// The screen modules read the page's address when they load.
+Object.assign(globalThis, { location: { search: "", assign: () => {} } });
+const { HOLD_AFTER_MS } = await import("../../src/screens/play/team");
+
 import type { Figure } from "./bench";
 
 /** Seconds of toggling whose actions are timed. */
@@ -90,6 +95,7 @@ async function measure(c: Case): Promise<Figure[]> {
     const after = await Promise.all(tablets.slice(1).map((t) => t.report()));
     const n = c.name;
     const away = c.away === undefined ? undefined : all[c.away];
+    const awayTaps = c.away === undefined ? undefined : tapsAway(all, c.away, blind[0], HOLD_AFTER_MS);
     const back = away
       ? [
           {
@@ -101,6 +107,11 @@ async function measure(c: Case): Promise<Figure[]> {
             name: `${n}: link back → snapshots again`,
             value: (away.snaps.find((at) => at > healedAt) ?? Number.NaN) - healedAt,
             unit: "ms",
+          },
+          {
+            name: `${n}: taps while away / held until back / held, never shown`,
+            value: awayTaps?.taps.length ?? 0,
+            unit: `/ ${awayTaps?.held.length} / ${awayTaps?.missed.length}`,
           },
           {
             name: `${n}: kept its place (1 yes, 0 no)`,
@@ -124,9 +135,8 @@ async function measure(c: Case): Promise<Figure[]> {
       { name: `${n}: frames moving back, new host`, value: 100 * backShare(after.slice(1)), unit: "%" },
     ];
   } finally {
-    await Promise.all(tablets.map((t) => t.stop()));
-    await server?.stop();
     party.teardown();
+    await Promise.all([...tablets.map((t) => t.stop()), server?.stop()]);
   }
 }
 
@@ -134,9 +144,6 @@ export async function run(): Promise<Figure[]> {
   const why = unsupported();
   if (why) throw new Error(`party: ${why}`);
   const figures: Figure[] = [];
-  const load = () => loadavg()[0];
-  figures.push({ name: "machine load (1 min) at start", value: load(), unit: "" });
   for (const c of CASES) figures.push(...(await measure(c)));
-  figures.push({ name: "machine load (1 min) at end", value: load(), unit: "" });
   return figures;
 }

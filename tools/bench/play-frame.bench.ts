@@ -18,6 +18,7 @@ import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
 import type { PlayDebug } from "../../src/screens/play/debug";
 import type { FriendId, Sim, SimPlayer } from "../../src/sim";
+import { besideBare } from "./bare-scene";
 import { type Figure, median } from "./bench";
 
 const top = resolve(import.meta.dirname, "..", "..");
@@ -52,7 +53,7 @@ const waves = async (p: PlayDebug, last: number) => {
   return { linked: p.frame.linked - before, wave: sim.wave, lost: sim.over && !sim.won };
 };
 
-/** Wave 20 (a big one) on a fully built field; then the game's frames beside the bare scene's. */
+/** Wave 20 (a big one) on a fully built field, played for a while. */
 const peak = async (p: PlayDebug) => {
   (p.sim as Sim).wave = 19;
   p.act({ k: "wave" });
@@ -61,94 +62,7 @@ const peak = async (p: PlayDebug) => {
   p.speed = 1;
   const linked = p.frame.linked;
 
-  // The bare scene: every mesh and sprite the game draws now, as plain three.js objects of the same
-  // classes with the same geometry, skeleton, instances, shadow flags and one plain material per
-  // material, under copies of the same lights.
-  const scene = p.stage.scene;
-  // biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
-  type Any = any;
-  const bare: Any = new (scene.constructor as Any)();
-  bare.background = scene.background;
-  bare.fog = scene.fog;
-  const plain = new Map<Any, Any>();
-  const materialOf = (m: Any) => {
-    let b = plain.get(m);
-    if (!b) {
-      b = new m.constructor();
-      for (const key of ["color", "map", "emissive"]) if (m[key]?.isColor) b[key].copy(m[key]);
-      for (const key of ["map", "transparent", "opacity", "depthWrite", "depthTest", "roughness"])
-        if (key in b && key in m) b[key] = m[key];
-      plain.set(m, b);
-    }
-    return b;
-  };
-  scene.updateMatrixWorld();
-  scene.traverseVisible((o: Any) => {
-    if (o.isLight) {
-      const light = o.clone();
-      if (o.target) {
-        light.target.position.copy(o.target.position);
-        bare.add(light.target);
-      }
-      bare.add(light);
-      return;
-    }
-    if (!o.isMesh && !o.isSprite) return;
-    const mat = Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material);
-    let copy: Any;
-    if (o.isSprite) copy = new o.constructor(mat);
-    else if (o.isInstancedMesh) {
-      copy = new o.constructor(o.geometry, mat, o.instanceMatrix.count);
-      copy.instanceMatrix = o.instanceMatrix;
-      copy.instanceColor = o.instanceColor;
-      copy.count = o.count;
-    } else {
-      copy = new o.constructor(o.geometry, mat);
-      if (o.isSkinnedMesh) copy.bind(o.skeleton, o.bindMatrix);
-    }
-    copy.castShadow = o.castShadow;
-    copy.receiveShadow = o.receiveShadow;
-    copy.frustumCulled = o.frustumCulled;
-    copy.renderOrder = o.renderOrder;
-    copy.matrixAutoUpdate = false;
-    copy.matrix.copy(o.matrixWorld);
-    copy.matrixWorld.copy(o.matrixWorld);
-    bare.add(copy);
-  });
-
-  const renderer = p.renderer as Any;
-  // Its programs linked and drawn once before the window: with `debug` a first draw also reads every
-  // program's log, which is no part of a frame.
-  renderer.compile(bare, p.stage.camera);
-  renderer.render(bare, p.stage.camera);
-  await new Promise((r) => setTimeout(r, 500));
-  const bareMs: number[] = [];
-  let bareCalls = 0;
-  let on = true;
-  const tick = () => {
-    if (!on) return;
-    requestAnimationFrame(tick);
-    const t0 = performance.now();
-    renderer.render(bare, p.stage.camera);
-    bareMs.push(performance.now() - t0);
-    bareCalls = renderer.info.render.calls;
-  };
-  p.frame.frameMs.length = 0;
-  p.frame.renderMs.length = 0;
-  requestAnimationFrame(tick);
-  await new Promise((r) => setTimeout(r, 4000));
-  on = false;
-  const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
-  return {
-    work: p.frame.frameMs.slice(-n),
-    render: p.frame.renderMs.slice(-n),
-    bare: bareMs,
-    calls: p.frame.calls,
-    linked,
-    bareCalls,
-    enemies: p.view.enemies.size,
-    towers: p.view.towers.size,
-  };
+  return { linked, enemies: p.view.enemies.size, towers: p.view.towers.size };
 };
 
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
@@ -197,7 +111,7 @@ export async function run(): Promise<Figure[]> {
     await waitForHook(page, (p: PlayDebug) => p.sim, 60_000);
     const linked = await live(page, (p: PlayDebug) => p.frame.linked);
     await live(page, buildAll, 0);
-    const r = await live(page, peak);
+    const r = { ...(await live(page, peak)), ...(await live(page, besideBare, 4000)) };
     const js = r.work.map((w, i) => w + r.render[i]);
     const bare = median(r.bare);
     return [

@@ -1,15 +1,18 @@
 /**
  * The race screen under load: the longest built-in level, four riders, shots flying and mud bombs
  * going off. Drives headless Chromium against the real server on a free loopback port and reads the
- * screen's own debug figures (CPU time of a frame's work before drawing, draw calls), the time from
- * navigation to the countdown, and the gzip size of the JavaScript the page loads.
+ * screen's own debug figures (CPU time of a frame's work before drawing, draw calls), then its frames
+ * (work and drawing) beside a bare three.js scene of the same draws, the time from navigation to the
+ * countdown, and the gzip size of the JavaScript the page loads.
  */
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
+import { race } from "../../e2e/race-kit";
 import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
 import { RACE_LEVELS } from "../../src/race";
+import { besideBare } from "./bare-scene";
 import { type Figure, median } from "./bench";
 import { pageBytes } from "./pages.bench";
 
@@ -33,7 +36,7 @@ const PEAK = `(async () => {
     calls = Math.max(calls, p.frame.calls);
     shots = Math.max(shots, g.shots.length);
   }
-  clearInterval(timer);
+  window.stopFiring = () => clearInterval(timer);
   return { ms: [...p.frame.frameMs], calls, shots, riders: g.riders.size };
 })()`;
 
@@ -63,6 +66,11 @@ export async function run(): Promise<Figure[]> {
       },
     );
     const r = (await page.evaluate(PEAK)) as { ms: number[]; calls: number; shots: number; riders: number };
+    // still firing: the frames beside the bare scene's
+    const b = await race.live(page, besideBare, 4000);
+    await page.evaluate(() => (window as unknown as { stopFiring(): void }).stopFiring());
+    const frames = b.work.map((w, i) => w + b.render[i]);
+    const bare = median(b.bare);
     const js = pageBytes(dist, "race");
     return [
       {
@@ -77,6 +85,18 @@ export async function run(): Promise<Figure[]> {
         unit: "ms/frame",
       },
       { name: "race draw calls mid-race", value: r.calls, unit: "calls/frame", target: "< 150" },
+      {
+        name: "race frame work + drawing call, beside the bare scene",
+        value: median(frames),
+        unit: "ms/frame",
+      },
+      { name: "bare scene of the same draws, drawing call", value: bare, unit: "ms/frame" },
+      {
+        name: "race frame work + drawing ÷ bare scene",
+        value: median(frames) / bare,
+        unit: "×",
+        target: "≤ 2",
+      },
       {
         name: `race.html JavaScript (gzip, ${js.files} files with its imports)`,
         value: js.gzip,

@@ -12,7 +12,7 @@ import {
   type Vec2,
 } from "../shared/runner/runner";
 
-/** The height between the name tags of friends, who float at three heights in the order they came. */
+/** The height between name tags: the own at the usual height, friends above it at three more in the order they came. */
 const LABEL_STEP = 0.9;
 
 /** A player as the screen's drawing model has it. */
@@ -137,7 +137,7 @@ export class RunnerCrew {
           hero: e.hero ?? (p.ghostHero ? "ghost" : undefined),
           tint: e.tint,
           name: `${e.emoji ?? ""} ${name}`.trim(),
-          labelLift: (this.others.size % 3) * LABEL_STEP,
+          labelLift: ((this.others.size % 3) + 1) * LABEL_STEP,
           parts: this.o.parts,
         });
         r.place(

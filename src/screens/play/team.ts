@@ -6,6 +6,7 @@ import { type Level, type Pt, pathsOf, resolveLevel, teamLevel } from "../../lev
 import {
   ANON,
   type BattleSnapshot,
+  MAX_QUEUE,
   type Net,
   type NetMessage,
   type Profile,
@@ -23,6 +24,11 @@ import type { View } from "./view";
 
 /** The host sends a snapshot about this often. */
 export const SNAP_EVERY_MS = 1000 / 12;
+/**
+ * A client that has not heard the host for this long holds its actions until it does: written into a
+ * link that died (a tablet out of range), they would be lost with it.
+ */
+export const HOLD_AFTER_MS = 1000;
 
 /** The room record as the server sends it, as far as the play screen reads it. */
 export interface RoomRecord extends RoomState {
@@ -102,6 +108,7 @@ export class TeamPlay {
   private collected: SimEvent[] = [];
   private sentAt = -Infinity;
   private actN = 0;
+  private held: Action[] = [];
   private screen: TeamScreen | null = null;
   private readonly paths: readonly Path[];
 
@@ -151,7 +158,13 @@ export class TeamPlay {
 
   /** A client's own action on its way to the host; position reports carry no number. */
   private send(action: Action): void {
-    this.o.net.send(action.k === "pos" ? { t: "act", a: action } : { t: "act", a: action, n: ++this.actN });
+    if (action.k === "pos") {
+      this.o.net.send({ t: "act", a: action });
+      return;
+    }
+    const silent = this.last !== null && performance.now() - this.lastAt > HOLD_AFTER_MS;
+    if (!silent) this.o.net.send({ t: "act", a: action, n: ++this.actN });
+    else if (this.held.length < MAX_QUEUE) this.held.push(action);
   }
 
   /**
@@ -214,6 +227,7 @@ export class TeamPlay {
     this.lastAt = performance.now();
     this.o.veil.hidden = true;
     viewFromSnap(this.o.view, snap, this.o.team.roster, this.paths, this.o.spots.length);
+    for (const action of this.held.splice(0)) this.send(action);
     if (!this.screen) return;
     this.screen.towers();
     this.o.battle.tell(snap.ev ?? []);
@@ -229,6 +243,7 @@ export class TeamPlay {
       : new Sim(level, { players, spots, random, ff });
     const handedOver = this.last !== null;
     battle.run(sim);
+    for (const action of this.held.splice(0)) battle.act(action);
     if (handedOver) {
       this.syncRoster();
       this.o.toast("👑 Ведущий ушёл — теперь игру ведёшь ты. Играем дальше!", 4000);

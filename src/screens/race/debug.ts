@@ -1,4 +1,5 @@
 /** What the race screen shows of itself on `window.pimbles` with `debug` in its address. */
+import type { Camera, Scene, WebGLRenderer } from "three";
 import type { Course } from "../../race";
 import type { FrameStats } from "../shared/three/screen3d";
 import type { RaceGame, RaceRider, RaceState } from "./race-game";
@@ -24,11 +25,17 @@ export interface RaceDebug {
   recording: string | null;
   /** Where the chase camera stands. */
   camera: { x: number; y: number; z: number };
+  /** What is drawn, and what draws it (for the benches' bare scene). */
+  stage: { scene: Scene; camera: Camera };
+  renderer: WebGLRenderer;
 }
 
 /** What the hook is made from; `pace` holds the speed the composer steps the race at. */
 export interface HookParts
-  extends Pick<RaceDebug, "game" | "course" | "frame" | "room" | "playback" | "recording" | "camera"> {
+  extends Pick<
+    RaceDebug,
+    "game" | "course" | "frame" | "room" | "playback" | "recording" | "camera" | "stage" | "renderer"
+  > {
   input: RaceDebug["input"];
 }
 

@@ -14,6 +14,7 @@ import { emojiFont } from "../shared/kit/emoji-font";
 import { query, screenUrl } from "../shared/kit/query";
 import { breathe } from "../shared/kit/slices";
 import { audio, unlockOnGesture, VoiceSwitch } from "../shared/kit/sound";
+import { hadGesture } from "../shared/kit/speech";
 import { Toast } from "../shared/kit/toast";
 import { Screen3d } from "../shared/three/screen3d";
 import { ChaseCamera } from "./camera";
@@ -47,6 +48,11 @@ const PIXEL_RATIO = 1.6;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const q = query();
+/** Shown where the countdown comes until the child first touches the screen or a key. */
+const TOUCH_TO_START = "👆";
+/** How long a race alone waits for that first touch. */
+const TOUCH_WAIT_MS = 5000;
+
 const openedAt = Date.now();
 
 async function start() {
@@ -89,7 +95,7 @@ async function start() {
       room.leave();
     });
   }
-  coverProgress(1);
+  coverProgress(0.7);
 
   const chase = new ChaseCamera(stage.camera, course);
   const effects = new RaceEffects(stage.scene, course);
@@ -117,21 +123,33 @@ async function start() {
   });
   const forks = new ForkWarning(game, course, toast);
 
-  await screen.warm(stage.scene, stage.camera);
+  await screen.warm(stage.scene, stage.camera, stage.scene, (k) => coverProgress(0.7 + 0.3 * k));
   game.ready();
   if (rec) game.state = "go";
   hideCover();
+  if (!room && !rec && !hadGesture()) hud.showCount(TOUCH_TO_START);
+  const touchBy = performance.now() + TOUCH_WAIT_MS;
   if (rec) toast(`📼 Повтор: ${rec.name}`, 2500);
   else introHints(toast, controls.touch, store);
 
   const pace = { value: 1 };
   const frame = { game, course, stage, views, chase, effects, hud, result, controls, feedback, forks };
-  runFrames(screen, { ...frame, player: player || null, room: room || null, recorder, voice, random, pace });
+  runFrames(screen, {
+    ...frame,
+    player: player || null,
+    room: room || null,
+    recorder,
+    voice,
+    random,
+    pace,
+    touchBy,
+  });
 
-  const hook = { game, course, frame: screen.stats, camera: stage.camera.position, input: controls.input };
+  const hook = { game, course, stage, renderer: screen.renderer, frame: screen.stats, input: controls.input };
+  const camera = stage.camera.position;
   const playback = player?.playback ?? null;
   exposeDebug<RaceDebug>(
-    raceHook({ ...hook, room: room?.rules ?? null, playback, recording: recorder?.id ?? null }, pace),
+    raceHook({ ...hook, camera, room: room?.rules ?? null, playback, recording: recorder?.id ?? null }, pace),
   );
 }
 
@@ -223,12 +241,14 @@ interface Frame {
   random: () => number;
   /** The debug hook's speed-up. */
   pace: { value: number };
+  /** Alone, the countdown starts by this time without a touch. */
+  touchBy: number;
 }
 
 /** The per-frame loop: the countdown, the race stepped (or the recording played), then all that reads it. */
 function runFrames(screen: Screen3d, f: Frame): void {
   const { game, course, stage, views, chase, effects, hud, result, controls, feedback, forks } = f;
-  const { player, room, recorder, voice, random, pace } = f;
+  const { player, room, recorder, voice, random, pace, touchBy } = f;
   let finishedSeen = 0;
   screen.run(stage.scene, stage.camera, (dt) => {
     audio.schedule();
@@ -241,7 +261,9 @@ function runFrames(screen: Screen3d, f: Frame): void {
     }
     if (player) player.tick(dt);
     else game.step(dt * pace.value, controls.read());
-    if (!room && game.state === "wait") game.startCount(now);
+    // Alone, the countdown starts at the child's first touch or key, before which the browser says
+    // nothing, or a few seconds on without one.
+    if (!room && game.state === "wait" && (hadGesture() || now >= touchBy)) game.startCount(now);
     const notes = game.take();
     recorder?.tick(game);
     recorder?.notes(notes, game.raceT);

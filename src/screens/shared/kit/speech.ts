@@ -52,7 +52,7 @@ const waiting: string[] = [];
 const WAITING_LINES = 2;
 
 /** A browser without the activation record speaks whenever asked, as before. */
-const activated = () => globalThis.navigator?.userActivation?.hasBeenActive ?? true;
+export const hadGesture = (): boolean => globalThis.navigator?.userActivation?.hasBeenActive ?? true;
 
 function utter(s: SpeechSynthesis, text: string): void {
   try {
@@ -70,7 +70,7 @@ function utter(s: SpeechSynthesis, text: string): void {
 /** At the first gesture the waiting lines are said in turn, once. */
 function sayWaiting(): void {
   const s = synth();
-  if (!s || !activated()) return;
+  if (!s || !hadGesture()) return;
   for (const type of GESTURES) removeEventListener(type, sayWaiting, true);
   for (const text of waiting.splice(0)) utter(s, text);
 }
@@ -86,7 +86,7 @@ export function speak(raw: string, momentary = false): void {
   const s = synth();
   const text = raw.replace(PICTURES, "").replace(/\s+/g, " ").trim();
   if (!s || !text) return;
-  if (!activated()) {
+  if (!hadGesture()) {
     if (momentary) return;
     if (!waiting.length) for (const type of GESTURES) addEventListener(type, sayWaiting, true);
     if (waiting.length < WAITING_LINES) waiting.push(text);
