@@ -53,7 +53,7 @@ export * from "./motion";
 
 export type HeroId = "dancer" | "maskot" | "ghost";
 
-/** The height between the name tags of friends, who float at three heights in the order they came. */
+/** The height between name tags: friends float at three heights in the order they came, all above the child's own. */
 const LABEL_STEP = 0.9;
 
 export interface Hero {
@@ -569,7 +569,7 @@ export class RunnerCrew {
           hero: e.hero ?? (p.ghostHero ? "ghost" : undefined),
           tint: e.tint,
           name: `${e.emoji ?? ""} ${name}`.trim(),
-          labelLift: (this.others.size % 3) * LABEL_STEP,
+          labelLift: ((this.others.size % 3) + 1) * LABEL_STEP,
           parts: this.o.parts,
         });
         r.place(
