@@ -1,6 +1,7 @@
 /**
  * Every control a child can press on a phone is at least as big as a fingertip (48 × 48 CSS pixels),
- * on every page. A choice inside a label is pressed through its label, so the label is measured.
+ * on every page, and none lies over another or over a chip the child reads. A choice inside a label
+ * is pressed through its label, so the label is measured.
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -49,6 +50,30 @@ function targets(page: Page): Promise<Target[]> {
   });
 }
 
+/** Pairs of visible boxes, a control and another control or a read-out chip, that lie over each other. */
+function crowded(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const name = (e: Element) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ""}`;
+    const shown = (sel: string) =>
+      [...document.querySelectorAll<HTMLElement>(sel)]
+        .map((c) => (c.closest("label") ?? c) as HTMLElement)
+        .filter((e) => e.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+        .map((e) => ({ e, r: e.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.height > 0);
+    const controls = shown("button, a[href], select, input:not([type=hidden]), textarea, [role=button]");
+    const boxes = [...controls, ...shown(".chip, .place").filter((b) => !controls.some((c) => c.e === b.e))];
+    const out: string[] = [];
+    for (const a of controls)
+      for (const b of boxes) {
+        if (a.e === b.e || a.e.contains(b.e) || b.e.contains(a.e)) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (w > 0.5 && h > 0.5) out.push(`${name(a.e)} × ${name(b.e)}`);
+      }
+    return out;
+  });
+}
+
 const opened: Session[] = [];
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((s) => s.close()));
@@ -66,6 +91,7 @@ describe("targets for small fingers on a phone", () => {
     const all = await targets(s.page);
     if (process.env.TARGETS) console.log(path, JSON.stringify(all.slice(0, 6)));
     expect(all.filter((t) => t.w < FINGER || t.h < FINGER)).toEqual([]);
+    expect(await crowded(s.page)).toEqual([]);
     expect(s.errors).toEqual([]);
   });
 });

@@ -363,4 +363,17 @@ describe("the crew on the play screen", () => {
     expect(c.others.size).toBe(0);
     expect(scene.children).not.toContain(gone.root);
   });
+
+  it("friends standing together with the child float their name tags at heights apart from each other's and from the child's own", () => {
+    const names = ["Ася", "Боря", "Вика"];
+    const together = new Map([
+      [1, player()],
+      ...names.map((name, i) => [i + 3, player({ x: i, name })] as const),
+    ]);
+    const { c } = crew(together);
+    c.updateRunners(0.05);
+    const tags = [new Runner(new Scene(), { me: true, name: "Я", parts }).root.getObjectByName("Я")];
+    for (const [i, name] of names.entries()) tags.push(c.others.get(i + 3)?.root.getObjectByName(name));
+    expect(new Set(tags.map((tag) => tag?.position.y.toFixed(2))).size).toBe(4);
+  });
 });
