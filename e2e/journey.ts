@@ -99,8 +99,8 @@ export async function journey(tab: Tab, expect: ExpectStatic): Promise<Timings> 
   await lap("castle level 1, its first wave");
 
   await tab.goto("race.html?level=1&debug");
-  // a race alone counts down from the child's first touch
-  await waitForHook<RaceDebug>(tab, (p) => p.state === "wait", START);
+  // a race alone counts down from the child's first touch (in Firefox every look in already counts as one)
+  await waitForHook<RaceDebug>(tab, (p) => p.state !== "load", START);
   await tab.tap(512, 300);
   await waitForHook<RaceDebug>(tab, (p) => p.state === "count" || p.state === "go", START);
   await lap("race 1 to its countdown");

@@ -50,10 +50,18 @@ function targets(page: Page): Promise<Target[]> {
   });
 }
 
-/** Pairs of visible boxes, a control and another control or a read-out chip, that lie over each other. */
+/**
+ * Pairs of visible boxes, a control and another control or a read-out chip, that lie partly over each other.
+ * A control laid wholly inside another (a catalogue card's 🚩 on the card) is that card's own button.
+ */
 function crowded(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const name = (e: Element) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ""}`;
+    const within = (inner: DOMRect, outer: DOMRect) =>
+      inner.left >= outer.left &&
+      inner.right <= outer.right &&
+      inner.top >= outer.top &&
+      inner.bottom <= outer.bottom;
     const shown = (sel: string) =>
       [...document.querySelectorAll<HTMLElement>(sel)]
         .map((c) => (c.closest("label") ?? c) as HTMLElement)
@@ -66,6 +74,7 @@ function crowded(page: Page): Promise<string[]> {
     for (const a of controls)
       for (const b of boxes) {
         if (a.e === b.e || a.e.contains(b.e) || b.e.contains(a.e)) continue;
+        if (within(a.r, b.r) || within(b.r, a.r)) continue;
         const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         if (w > 0.5 && h > 0.5) out.push(`${name(a.e)} × ${name(b.e)}`);
