@@ -148,14 +148,16 @@ export const gaps = (r: Report, from = 0) => {
 
 /**
  * Members whose view disagrees with the host's state at the same battle time; the host's state is
- * the digest it made as it sent the snapshot of that time.
+ * the digest it made as it sent the snapshot of that time. Snapshots carry their time to a tenth of a
+ * second and go out about twelve times a second, so two of them may share one time.
  */
 export function disagreements(host: Report, members: Report[]): string[] {
-  const byTime = new Map(host.history);
+  const byTime = new Map<number, string[]>();
+  for (const [t, digest] of host.history) byTime.set(t, [...(byTime.get(t) ?? []), digest]);
   return members.flatMap((m) => {
     const want = byTime.get(m.time);
     if (want === undefined) return [`tablet ${m.id}: no host snapshot at ${m.time}`];
-    return want === m.digest ? [] : [`tablet ${m.id} at ${m.time}: ${m.digest} ≠ ${want}`];
+    return want.includes(m.digest) ? [] : [`tablet ${m.id} at ${m.time}: ${m.digest} ≠ ${want.join(" or ")}`];
   });
 }
 
