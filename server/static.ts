@@ -128,6 +128,9 @@ function chooseBody(
   return { path: file, size: st.size, original: st.size };
 }
 
+/** Names browsers ask for on their own, whatever icon a page names: the game's icon. */
+const ALIASES: Readonly<Record<string, string>> = { "/favicon.ico": "/assets/icons/icon-192.png" };
+
 /** Answers a GET or HEAD for a file of `root`; anything else it cannot find is 404. */
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -136,7 +139,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     return;
   }
   const [urlPath, ...query] = (req.url ?? "/").split("#")[0].split("?");
-  const file = resolveInside(root, urlPath);
+  const file = resolveInside(root, ALIASES[urlPath] ?? urlPath);
   if (!file) {
     sendText(res, 404, "Not found");
     return;

@@ -58,6 +58,8 @@ beforeAll(async () => {
   writeFileSync(join(root, "models", "maskot.web.glb"), GLB);
   writeFileSync(join(root, "sw.js"), "self.addEventListener('fetch', () => {})");
   writeFileSync(join(root, "manifest.webmanifest"), "{}");
+  mkdirSync(join(root, "assets", "icons"), { recursive: true });
+  writeFileSync(join(root, "assets", "icons", "icon-192.png"), "PNG");
   writeFileSync(join(dir, "secret.txt"), "do not serve");
   server = createApp({
     root,
@@ -91,6 +93,8 @@ describe("static pages", () => {
     // a cached service worker or manifest would keep a device on an old version
     ["/sw.js", 200, "text/javascript; charset=utf-8", "no-cache"],
     ["/manifest.webmanifest", 200, "application/manifest+json", "no-cache"],
+    // browsers ask for it by this name whatever a page names
+    ["/favicon.ico", 200, "image/png", "public, max-age=300"],
   ])("%s", async (path, status, type, cache) => {
     const res = await get(path);
     expect(res.status).toBe(status);
