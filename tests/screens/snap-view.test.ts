@@ -48,16 +48,22 @@ describe("a client's view from the host's snapshots", () => {
     for (const e of sim.enemies) expect(view.enemies.get(e.id)?.d).toBeCloseTo(e.d, 1);
   });
 
-  it.each([
-    ["glides towards a place 2 units ahead", 2, false],
-    ["jumps to a place 3 units ahead", 3, true],
-  ])("a shown shadow %s", (_, ahead, jumps) => {
+  /** A client's view after one snapshot of a fresh battle, and the battle's next snapshot with its first shadow. */
+  function shownOnce() {
     const sim = hostBattle();
     const view = emptyView();
     const first = readSnapshot(JSON.parse(JSON.stringify(sim.snapshot())));
     viewFromSnap(view, first as NonNullable<typeof first>, roster, paths, spots.length);
     const snap = JSON.parse(JSON.stringify(sim.snapshot()));
-    const [id, , a] = snap.e[0];
+    const [id, , a] = snap.e[0] as [number, number, number];
+    return { view, snap, id, a };
+  }
+
+  it.each([
+    ["glides towards a place 2 units ahead", 2, false],
+    ["jumps to a place 3 units ahead", 3, true],
+  ])("a shown shadow %s", (_, ahead, jumps) => {
+    const { view, snap, id, a } = shownOnce();
     snap.e[0][2] = a + ahead;
     viewFromSnap(view, snap, roster, paths, spots.length);
     const e = view.enemies.get(id);
@@ -71,12 +77,7 @@ describe("a client's view from the host's snapshots", () => {
     ["a little", 0.4],
     ["more than a jump", 3],
   ])("a shadow the late snapshot puts %s behind waits there, never stepping back", (_, behind) => {
-    const sim = hostBattle();
-    const view = emptyView();
-    const first = readSnapshot(JSON.parse(JSON.stringify(sim.snapshot())));
-    viewFromSnap(view, first as NonNullable<typeof first>, roster, paths, spots.length);
-    const snap = JSON.parse(JSON.stringify(sim.snapshot()));
-    const [id, , a] = snap.e[0];
+    const { view, snap, id, a } = shownOnce();
     const e = view.enemies.get(id);
     if (!e) throw new Error("no shadow");
     e.slow = 0;

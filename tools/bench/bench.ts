@@ -21,12 +21,15 @@ export function median(values: number[]): number {
 export function microsPerOp(run: () => void, inner = 1, rounds = 15, warmup = 3): number {
   for (let i = 0; i < warmup; i++) run();
   const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - t0) / 1000 / inner);
-  }
+  for (let i = 0; i < rounds; i++) times.push(microsOnce(run, inner));
   return median(times);
+}
+
+/** One timed `run` of `inner` operations: µs per operation. */
+function microsOnce(run: () => void, inner: number): number {
+  const t0 = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - t0) / 1000 / inner;
 }
 
 /**
@@ -40,11 +43,6 @@ export function alternating(
   rounds = 15,
   warmup = 3,
 ): { a: number; b: number } {
-  const time = (run: () => void) => {
-    const t0 = process.hrtime.bigint();
-    run();
-    return Number(process.hrtime.bigint() - t0) / 1000 / inner;
-  };
   for (let i = 0; i < warmup; i++) {
     a();
     b();
@@ -52,8 +50,8 @@ export function alternating(
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    ta.push(time(a));
-    tb.push(time(b));
+    ta.push(microsOnce(a, inner));
+    tb.push(microsOnce(b, inner));
   }
   return { a: median(ta), b: median(tb) };
 }

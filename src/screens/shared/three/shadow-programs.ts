@@ -83,10 +83,13 @@ function depthMaterialOf(o: Caster, material: Material): MeshDepthMaterial {
 
 /** Gives each shadow-casting part under `root` that has none the depth material of its kind. */
 export function giveDepthMaterials(root: Object3D): void {
-  root.traverseVisible((o) => {
-    if (!o.castShadow || o.customDepthMaterial || !drawn(o)) return;
-    o.customDepthMaterial = depthMaterialOf(o, Array.isArray(o.material) ? o.material[0] : o.material);
-  });
+  root.traverseVisible(giveDepthMaterial);
+}
+
+// One function for every frame's walk, so that the walk makes no closure.
+function giveDepthMaterial(o: Object3D): void {
+  if (!o.castShadow || o.customDepthMaterial || !drawn(o)) return;
+  o.customDepthMaterial = depthMaterialOf(o, Array.isArray(o.material) ? o.material[0] : o.material);
 }
 
 /**
