@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PlayDebug } from "../src/screens/play/debug";
-import type { FriendId, Sim, SimPlayer } from "../src/sim";
+import type { BattleView, FriendId, SimPlayer } from "../src/sim";
 import { CASTLE_1, live, playing } from "./play-kit";
 
 /**
@@ -8,11 +8,13 @@ import { CASTLE_1, live, playing } from "./play-kit";
  * another until `last` is cleared; what walked, and how many shader programs were linked meanwhile.
  */
 const playWaves = async (p: PlayDebug, last: number) => {
-  const sim = p.sim as Sim;
+  const sim = p.sim as BattleView;
   const before = p.frame.linked;
-  (sim.players.get(1) as SimPlayer).shells = 1e7;
-  // Both kinds of shadow come in every wave.
-  sim.ghostChance = 0.5;
+  p.arrange((b) => {
+    (b.players.get(1) as SimPlayer).shells = 1e7;
+    // Both kinds of shadow come in every wave.
+    b.ghostChance = 0.5;
+  });
   p.speed = 8;
   p.level.friends.forEach((f, i) => {
     for (let s = i; s < p.spots.length; s += p.level.friends.length) {

@@ -17,7 +17,7 @@ import { live, waitForHook } from "../../e2e/debug-hook";
 import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
 import type { PlayDebug } from "../../src/screens/play/debug";
-import type { FriendId, Sim, SimPlayer } from "../../src/sim";
+import type { BattleView, FriendId, SimPlayer } from "../../src/sim";
 import { besideBare } from "./bare-scene";
 import { type Figure, median } from "./bench";
 
@@ -27,7 +27,9 @@ const dist = resolve(top, "dist");
 /** Every plate built with the level's friends in turn, rich enough to grow them all. */
 const buildAll = (p: PlayDebug, grow: number) => {
   const ids = p.level.friends;
-  ((p.sim as Sim).players.get(1) as SimPlayer).shells = 1e7;
+  p.arrange((b) => {
+    (b.players.get(1) as SimPlayer).shells = 1e7;
+  });
   for (let i = 0; i < p.spots.length; i++) {
     p.act({ k: "build", s: i, f: ids[i % ids.length] as FriendId });
     for (let g = 0; g < grow; g++) p.act({ k: "up", s: i });
@@ -36,7 +38,7 @@ const buildAll = (p: PlayDebug, grow: number) => {
 
 /** Waves 1 to `last` called one after another, each once the field is clear; programs linked meanwhile. */
 const waves = async (p: PlayDebug, last: number) => {
-  const sim = p.sim as Sim;
+  const sim = p.sim as BattleView;
   const before = p.frame.linked;
   p.speed = 8;
   const wait = () => new Promise((r) => setTimeout(r, 100));
@@ -55,7 +57,9 @@ const waves = async (p: PlayDebug, last: number) => {
 
 /** Wave 20 (a big one) on a fully built field, played for a while. */
 const peak = async (p: PlayDebug) => {
-  (p.sim as Sim).wave = 19;
+  p.arrange((b) => {
+    b.wave = 19;
+  });
   p.act({ k: "wave" });
   p.speed = 4;
   await new Promise((r) => setTimeout(r, 5000));

@@ -25,13 +25,16 @@ const percentile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Ma
 
 /** The host fills every plate but the last and calls a big wave. */
 const peak = (p: PlayDebug) => {
-  const sim = p.sim;
-  if (!sim) throw new Error("not the host");
-  for (const player of sim.players.values()) player.shells = 1e7;
+  if (!p.sim) throw new Error("not the host");
+  p.arrange((b) => {
+    for (const player of b.players.values()) player.shells = 1e7;
+  });
   const ids = p.level.friends;
   for (let i = 0; i < p.spots.length - 1; i++)
     p.act({ k: "build", s: i, f: ids[i % ids.length] as FriendId });
-  sim.wave = 19;
+  p.arrange((b) => {
+    b.wave = 19;
+  });
   p.act({ k: "wave" });
   return p.spots.length - 1;
 };
