@@ -153,7 +153,7 @@ function makeView(screen: Screen3d, { session, panel, profile, touch }: ViewOpti
   return { stage, field, controls };
 }
 
-/** The character's model; without it the field still works, with a stand-in. */
+/** The character's model; the field works without it. */
 async function loadCharacter(hero: Profile["hero"]): Promise<void> {
   try {
     await loadRunnerModel(hero);
