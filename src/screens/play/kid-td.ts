@@ -64,7 +64,7 @@ async function start(): Promise<void> {
   const entered = await enterLevel(code, profile, team);
   if (!entered) return;
   const { joined, level } = entered;
-  const { map, spots, runnerOn, back } = nameThePage(level, team);
+  const { map, spots, runnerOn, back } = pageFor(level, team);
 
   const opened = await openScreen(level, spots);
   if (!opened) return;
@@ -100,8 +100,8 @@ async function start(): Promise<void> {
   if (playDebug) exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
 }
 
-/** What the level makes of the page: its title, the map remembered, the cover's line; and where it is played. */
-function nameThePage(level: Level, team: Team) {
+/** The page set for the level (its title, the map remembered, the cover's line); its map, plates, character and way back. */
+function pageFor(level: Level, team: Team) {
   const map = level.map === "custom" ? undefined : (mapById(level.map) as GameMap);
   const spots = spotsOf(level);
   const runnerOn = level.map !== "quay" || team.on || q.has("runner");
