@@ -50,7 +50,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const q = query();
 /** Shown where the countdown comes until the child first touches the screen or a key. */
 const TOUCH_TO_START = "👆";
-/** How long a race alone waits for that first touch. */
+/** How long a page waits for that first touch: alone it starts then, in a room it is ready then. */
 const TOUCH_WAIT_MS = 5000;
 
 const openedAt = Date.now();
@@ -127,7 +127,7 @@ async function start() {
   game.ready();
   if (rec) game.state = "go";
   hideCover();
-  if (!room && !rec && !hadGesture()) hud.showCount(TOUCH_TO_START);
+  if (!rec && !hadGesture()) hud.showCount(TOUCH_TO_START);
   const touchBy = performance.now() + TOUCH_WAIT_MS;
   if (rec) toast(`📼 Повтор: ${rec.name}`, 2500);
   else introHints(toast, controls.touch, store);
@@ -241,7 +241,7 @@ interface Frame {
   random: () => number;
   /** The debug hook's speed-up. */
   pace: { value: number };
-  /** Alone, the countdown starts by this time without a touch. */
+  /** Without a touch, the countdown starts (alone) or this page is ready (in a room) by this time. */
   touchBy: number;
 }
 
@@ -261,14 +261,16 @@ function runFrames(screen: Screen3d, f: Frame): void {
     }
     if (player) player.tick(dt);
     else game.step(dt * pace.value, controls.read());
-    // Alone, the countdown starts at the child's first touch or key, before which the browser says
-    // nothing, or a few seconds on without one.
-    if (!room && game.state === "wait" && (hadGesture() || now >= touchBy)) game.startCount(now);
+    // The countdown waits for the child's first touch or key, before which the browser says nothing,
+    // or a few seconds on without one: alone it starts then, in a room this page is ready then.
+    const readyHere = hadGesture() || now >= touchBy;
+    if (readyHere || game.state !== "wait") hud.clearCount(TOUCH_TO_START);
+    if (!room && game.state === "wait" && readyHere) game.startCount(now);
     const notes = game.take();
     recorder?.tick(game);
     recorder?.notes(notes, game.raceT);
     room?.notes(notes, now);
-    room?.frame(dt, now);
+    room?.frame(dt, now, readyHere);
     feedback.handle(notes);
     for (const v of views.values()) v.place(course, dt, random);
     effects.update(dt, game.shots, (id) => game.riders.get(id)?.color);
