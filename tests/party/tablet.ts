@@ -287,7 +287,8 @@ function race(skill: number): void {
     game.countdown(now);
     game.step(dt, botInput(own.p, course, game.raceT, steer, input));
     play.notes(game.take(), now);
-    play.frame(dt, now);
+    // nobody listens here: ready at once
+    play.frame(dt, now, true);
   }, FRAME_MS);
 }
 

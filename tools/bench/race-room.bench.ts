@@ -55,6 +55,7 @@ function raceRoom(hopMs: number) {
     const room = new RoomRace(game, id);
     for (const e of room.sync(players, 1, 0).added) game.add(e);
     game.ready();
+    room.markReady();
     return { id, game, room, input: { x: 0, y: 0, brake: false }, received: 0, shotAt: 400 * id };
   });
   const byId = new Map(devices.map((d) => [d.id, d]));
