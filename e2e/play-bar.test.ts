@@ -12,9 +12,10 @@ import { live, playing, waitForHook } from "./play-kit";
 import { team } from "./room-kit";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
+const NARROW = { ...PHONE, viewport: { width: 360, height: 780 } };
 const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true };
 const FINGER = 48;
-const WIDE = { shells: 999, lives: HERO.maxLives, wave: 10 };
+const WIDE = { shells: 1999, lives: HERO.maxLives, wave: 10 };
 
 interface Box {
   what: string;
@@ -100,6 +101,11 @@ const SOLO: [string, string, OpenOptions][] = [
     { ...PHONE, storage: { "pg.allOpen": "1", "pg.castle.best.5": "16" } },
   ],
   ["the quay, without the character, on a phone", "play.html?map=quay&level=1&debug", PHONE],
+  [
+    "a late castle level with a record on a narrower phone",
+    "play.html?map=castle&level=5&debug",
+    { ...NARROW, storage: { "pg.allOpen": "1", "pg.castle.best.5": "16" } },
+  ],
   [
     "a late castle level on a tablet",
     "play.html?map=castle&level=5&debug",
