@@ -1,18 +1,19 @@
 /**
- * The battle's top bar as a child holds the device: on a phone its chips stand in one row, with the
- * numbers at their widest too, and nothing of the bar lies over another thing the child reads or
- * presses: solo on a first and a late castle level, on a map without the character, and in a team room.
+ * The battle's top bar as a child holds the device (a phone upright, a narrower one, a phone on its
+ * side, a tablet): its chips stand in one row, with the numbers at their widest too, and nothing of the
+ * bar lies over another thing the child reads or presses: solo on a first and a late castle level, on a
+ * map without the character, and in a team room.
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { HERO, type Sim } from "../src/sim";
-import type { OpenOptions, Session } from "./harness";
-import { open } from "./harness";
+import { type OpenOptions, open, type Session } from "./harness";
 import { live, playing, waitForHook } from "./play-kit";
 import { team } from "./room-kit";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
 const NARROW = { ...PHONE, viewport: { width: 360, height: 780 } };
+const ON_ITS_SIDE = { ...PHONE, viewport: { width: 844, height: 390 } };
 const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true };
 const FINGER = 48;
 const WIDE = { shells: 1999, lives: HERO.maxLives, wave: 10 };
@@ -101,6 +102,7 @@ const SOLO: [string, string, OpenOptions][] = [
     { ...PHONE, storage: { "pg.allOpen": "1", "pg.castle.best.5": "16" } },
   ],
   ["the quay, without the character, on a phone", "play.html?map=quay&level=1&debug", PHONE],
+  ["castle level 1 on a phone on its side", "play.html?map=castle&level=1&debug", ON_ITS_SIDE],
   [
     "a late castle level with a record on a narrower phone",
     "play.html?map=castle&level=5&debug",
