@@ -1,8 +1,8 @@
 /**
  * The battle's top bar as a child holds the device (a phone upright, a narrower one, a phone on its
- * side, a tablet): its chips stand in one row, with the numbers at their widest too, and nothing of the
- * bar lies over another thing the child reads or presses: solo on a first and a late castle level, on a
- * map without the character, and in a team room.
+ * side, a tablet held upright and on its side): its chips stand in one row, with the numbers at their
+ * widest too, and nothing of the bar lies over another thing the child reads or presses: solo on a
+ * first and a late castle level, on a map without the character, and in a team room.
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile:
 const NARROW = { ...PHONE, viewport: { width: 360, height: 780 } };
 const ON_ITS_SIDE = { ...PHONE, viewport: { width: 844, height: 390 } };
 const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true };
+const UPRIGHT = { viewport: { width: 768, height: 1024 }, hasTouch: true };
 const FINGER = 48;
 const WIDE = { shells: 1999, lives: HERO.maxLives, wave: 10 };
 
@@ -109,6 +110,11 @@ const SOLO: [string, string, OpenOptions][] = [
     { ...NARROW, storage: { "pg.allOpen": "1", "pg.castle.best.5": "16" } },
   ],
   [
+    "a late castle level on a tablet held upright",
+    "play.html?map=castle&level=5&debug",
+    { ...UPRIGHT, storage: { "pg.allOpen": "1", "pg.castle.best.5": "16" } },
+  ],
+  [
     "a late castle level on a tablet",
     "play.html?map=castle&level=5&debug",
     { ...TABLET, storage: { "pg.allOpen": "1", "pg.castle.best.5": "16" } },
@@ -131,22 +137,30 @@ describe("the battle's top bar", () => {
     },
   );
 
-  it("a team room of two phones: the host's and the guest's bars keep one row beside the players' panel", async () => {
-    const { kids } = await team((path) => open(path, PHONE), 2, "castle", 1);
-    opened.push(...kids);
-    for (const kid of kids) {
-      await waitForHook(kid.page, (p) => p.view.players.size === 2);
-      await expect
-        .poll(() => kid.page.locator(".cover").getAttribute("class"), { timeout: 45_000 })
-        .toContain("gone");
-      await expect.poll(() => kid.page.locator("#players .row").count()).toBe(3);
-      expect(await faults(kid.page, true)).toEqual([]);
-    }
-    await widen(kids[0].page);
-    for (const kid of kids) {
-      await showsWide(kid.page);
-      expect(await faults(kid.page, true)).toEqual([]);
-    }
-    for (const kid of kids) expect(kid.errors).toEqual([]);
-  }, 120_000);
+  it.each([
+    ["two phones", PHONE],
+    ["two tablets held upright", UPRIGHT],
+  ])(
+    "a team room of %s: the host's and the guest's bars keep one row beside the players' panel",
+    async (_, size) => {
+      const { kids } = await team((path) => open(path, size), 2, "castle", 1);
+      opened.push(...kids);
+      const phone = size === PHONE;
+      for (const kid of kids) {
+        await waitForHook(kid.page, (p) => p.view.players.size === 2);
+        await expect
+          .poll(() => kid.page.locator(".cover").getAttribute("class"), { timeout: 45_000 })
+          .toContain("gone");
+        await expect.poll(() => kid.page.locator("#players .row").count()).toBe(3);
+        expect(await faults(kid.page, phone)).toEqual([]);
+      }
+      await widen(kids[0].page);
+      for (const kid of kids) {
+        await showsWide(kid.page);
+        expect(await faults(kid.page, phone)).toEqual([]);
+      }
+      for (const kid of kids) expect(kid.errors).toEqual([]);
+    },
+    120_000,
+  );
 });
