@@ -39,9 +39,9 @@ export interface ControlsOptions {
   toast(text: string): void;
 }
 
-/** What stands over the field for good: the top bar's groups, the big buttons, the spins, the stick, the team. */
+/** What stands over the field for good: the top bar's chips and buttons, the big buttons, the spins, the stick, the team. */
 const FOLLOW_FOV = 46;
-const HUD_BLOCKS = ".topbar .group, .bigs > button, .spins, #joy, #players";
+const HUD_BLOCKS = ".topbar .group > *, .bigs > button, .spins, #joy, #players";
 
 const $ = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
 

@@ -59,7 +59,8 @@ export class Hud {
   readonly pimbles = byId("pimbles-chip");
   readonly shells = byId("shells");
   readonly lives = byId("lives");
-  readonly wave = byId("wave-chip");
+  /** The wave chip's number: its word is shown as 🌊 where the row is narrow. */
+  readonly wave = byId("wave-no");
   readonly place = byId("place");
   readonly best = byId("best");
   readonly players = byId("players");
@@ -93,7 +94,7 @@ export class Hud {
         setDisabled(this.grow, cost === undefined || me.shells < cost);
       }
     }
-    setText(this.wave, `Волна ${view.wave > 0 ? view.wave : "—"}`);
+    setText(this.wave, view.wave > 0 ? String(view.wave) : "—");
     setText(
       this.place,
       view.wave > 0
