@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { HERO, type Sim } from "../src/sim";
+import { HERO } from "../src/sim";
 import { type OpenOptions, open, type Session } from "./harness";
 import { live, playing, waitForHook } from "./play-kit";
 import { team } from "./room-kit";
@@ -74,14 +74,14 @@ async function faults(page: Page, phone: boolean): Promise<string[]> {
 const widen = (page: Page) =>
   live(
     page,
-    (p, wide) => {
-      const sim = p.sim as Sim;
-      for (const player of sim.players.values()) {
-        player.shells = wide.shells;
-        player.lives = wide.lives;
-      }
-      sim.wave = wide.wave;
-    },
+    (p, wide) =>
+      p.arrange((sim) => {
+        for (const player of sim.players.values()) {
+          player.shells = wide.shells;
+          player.lives = wide.lives;
+        }
+        sim.wave = wide.wave;
+      }),
     WIDE,
   );
 
