@@ -226,8 +226,9 @@ export class Actor implements Figure {
     }
   }
 
+  /** Called every frame with what is mostly the same speed. */
   setSpeed(timeScale: number): void {
-    this.current?.setEffectiveTimeScale(timeScale);
+    if (this.current && this.current.timeScale !== timeScale) this.current.setEffectiveTimeScale(timeScale);
   }
 
   update(dt: number): void {
