@@ -113,6 +113,7 @@ export interface ActorOptions {
 }
 
 const DARK_GLOW = new Color(0x140a26);
+const keepAngles = () => {};
 const scratch = new Vector3();
 const forward = new Vector3();
 
@@ -181,7 +182,11 @@ export class Actor implements Figure {
     });
     let hips: Bone | undefined;
     this.model.traverse((o) => {
-      if (!hips && (o as Bone).isBone && /hips/i.test(o.name)) hips = o as Bone;
+      if (!(o as Bone).isBone) return;
+      if (!hips && /hips/i.test(o.name)) hips = o as Bone;
+      // Clips turn bones by their quaternions, and nothing reads a bone's Euler angles, which three.js
+      // would work out again at every turn of every bone in every frame.
+      o.quaternion._onChange(keepAngles);
     });
     this.hips = hips;
     // Bones draw nothing: hidden, they are left out of the drawing's walks, and their matrices are
