@@ -18,6 +18,7 @@ import {
   MeshStandardMaterial,
   type Object3D,
   PlaneGeometry,
+  PropertyBinding,
   type SkinnedMesh,
   Vector3,
 } from "three";
@@ -155,6 +156,20 @@ function dress(material: Material, tint: number, dark: boolean): MeshStandardMat
   return own;
 }
 
+const moving = new WeakMap<SkinnedTemplate, ReadonlySet<string>>();
+
+/** The names of the parts that the template's clips move. */
+function movedBy(template: SkinnedTemplate): ReadonlySet<string> {
+  let names = moving.get(template);
+  if (!names) {
+    names = new Set(
+      template.clips.flatMap((c) => c.tracks.map((t) => PropertyBinding.parseTrackName(t.name).nodeName)),
+    );
+    moving.set(template, names);
+  }
+  return names;
+}
+
 /** A skinned character of the model table. */
 export class Actor implements Figure {
   readonly root = new Group();
@@ -181,7 +196,13 @@ export class Actor implements Figure {
       m.material = dress(m.material as Material, tint, dark);
     });
     let hips: Bone | undefined;
+    const moved = movedBy(template);
     this.model.traverse((o) => {
+      if (o !== this.model && !moved.has(o.name)) {
+        // no clip moves it: its matrix is made once here rather than in every frame's walk
+        o.matrixAutoUpdate = false;
+        o.updateMatrix();
+      }
       if (!(o as Bone).isBone) return;
       if (!hips && /hips/i.test(o.name)) hips = o as Bone;
       // Clips turn bones by their quaternions, and nothing reads a bone's Euler angles, which three.js
