@@ -89,7 +89,9 @@ const casters = (p: PlayDebug) => {
 
 /** Parts that join the field once it is drawn: shadows of a wave, friends built and grown (a castle's next stage joins its figure). */
 const joinLater = async (p: PlayDebug) => {
-  ((p.sim as Sim).players.get(1) as SimPlayer).shells = 1e7;
+  p.arrange((b) => {
+    (b.players.get(1) as SimPlayer).shells = 1e7;
+  });
   for (let s = 0; s < 3; s++)
     p.act({ k: "build", s, f: p.level.friends[s % p.level.friends.length] as FriendId });
   p.act({ k: "wave" });
