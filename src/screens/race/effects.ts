@@ -44,8 +44,8 @@ interface Sphere {
   size: number;
 }
 
-const A = [0, 0, 0];
-const B = [0, 0, 0];
+const A = new Float64Array(3);
+const B = new Float64Array(3);
 const m = new Matrix4();
 const q = new Quaternion();
 const s = new Vector3();
