@@ -19,7 +19,10 @@ export interface Drawn {
  * classes with the same geometry, skeleton, instances, shadow flags and one plain material per
  * material, under copies of the same lights.
  */
-export const besideBare = async (p: Drawn, ms: number) => {
+export const besideBare = async (p: Drawn, span: number | { ms: number; turns: boolean }) => {
+  // With `turns`, the screen and the bare scene draw in turns, a frame each, both first in their
+  // frame: a frame's first drawing call waits for the last frame's, which the second never does.
+  const { ms, turns } = typeof span === "number" ? { ms: span, turns: false } : span;
   const scene = p.stage.scene;
   // biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
   type Any = any;
@@ -92,17 +95,32 @@ export const besideBare = async (p: Drawn, ms: number) => {
     bareMs.push(performance.now() - t0);
     bareCalls = renderer.info.render.calls;
   };
+  const draw = renderer.render;
+  const ownMs: number[] = [];
+  let calls = 0;
+  let bareTurn = false;
+  const inTurns = function (this: Any, s: Any, camera: Any) {
+    if (s !== scene) return draw.call(this, s, camera);
+    bareTurn = !bareTurn;
+    const t0 = performance.now();
+    draw.call(this, bareTurn ? bare : s, camera);
+    (bareTurn ? bareMs : ownMs).push(performance.now() - t0);
+    if (bareTurn) bareCalls = renderer.info.render.calls;
+    else calls = renderer.info.render.calls;
+  };
   p.frame.frameMs.length = 0;
   p.frame.renderMs.length = 0;
-  requestAnimationFrame(tick);
+  if (turns) renderer.render = inTurns;
+  else requestAnimationFrame(tick);
   await new Promise((r) => setTimeout(r, ms));
   on = false;
+  renderer.render = draw;
   const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
   return {
     work: p.frame.frameMs.slice(-n),
-    render: p.frame.renderMs.slice(-n),
+    render: turns ? ownMs : p.frame.renderMs.slice(-n),
     bare: bareMs,
-    calls: p.frame.calls,
+    calls: turns ? calls : p.frame.calls,
     bareCalls,
   };
 };
