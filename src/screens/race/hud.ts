@@ -7,6 +7,7 @@ import { el } from "../shared/kit/dom";
 import { clock, type RaceGame } from "./race-game";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const tenths = (x: number): number => Math.round(10 * x) / 10;
 
 export class RaceHud {
   private readonly dots = new Map<number, HTMLElement>();
@@ -44,7 +45,8 @@ export class RaceHud {
     const p = followed.p;
     const vmax = routeOf(g.course, p).def.vmax;
     this.write(this.speed, "textContent", String(Math.floor(10 * p.v + 0.5)));
-    this.write(this.bar.style, "width", `${Math.min(100, (100 * p.v) / vmax)}%`);
+    // bar and dots in tenths of a per cent, well under a pixel: most frames then leave them alone
+    this.write(this.bar.style, "width", `${tenths(Math.min(100, (100 * p.v) / vmax))}%`);
     const drifting = p.slip > 0.42 && g.state === "go";
     if (this.drift.hidden === drifting) this.drift.hidden = !drifting;
     const racing = g.state === "go" || g.state === "done";
@@ -59,7 +61,7 @@ export class RaceHud {
         this.track.append(dot);
         this.dots.set(r.id, dot);
       }
-      const share = Math.min(100, (100 * r.p.s) / routeOf(g.course, r.p).length);
+      const share = tenths(Math.min(100, (100 * r.p.s) / routeOf(g.course, r.p).length));
       this.write(dot.style, "left", `calc(10px + (100% - 20px) * ${share / 100})`);
     }
     for (const [id, dot] of this.dots) {
