@@ -45,8 +45,8 @@ export class RaceHud {
     const p = followed.p;
     const vmax = routeOf(g.course, p).def.vmax;
     this.write(this.speed, "textContent", String(Math.floor(10 * p.v + 0.5)));
-    // bar and dots in tenths of a per cent, well under a pixel: most frames then leave them alone
-    this.write(this.bar.style, "width", `${tenths(Math.min(100, (100 * p.v) / vmax))}%`);
+    // the bar in whole per cents (under 2 pixels), the dots in tenths: most frames then leave them alone
+    this.write(this.bar.style, "width", `${Math.round(Math.min(100, (100 * p.v) / vmax))}%`);
     const drifting = p.slip > 0.42 && g.state === "go";
     if (this.drift.hidden === drifting) this.drift.hidden = !drifting;
     const racing = g.state === "go" || g.state === "done";
