@@ -1,8 +1,8 @@
 /** The bots: their natures by tier, their looks, and how they steer and when they shoot. */
 import { THRUST } from "./constants";
 import { len2 } from "./math";
-import { routeOf, safePoint, sample } from "./track";
-import type { BotSkill, BotTraits, Course, Obstacle, Pt2, RaceDef, RaceInput, Racer, Track } from "./types";
+import { planesOf, routeOf, safePoint, sample } from "./track";
+import type { BotSkill, BotTraits, Course, Pt2, RaceDef, RaceInput, Racer, Track } from "./types";
 
 const clamp1 = (v: number): number => Math.max(-1, Math.min(1, v));
 
@@ -64,21 +64,22 @@ export function botInput(
 ): RaceInput {
   const track = routeOf(course, p);
   const obs = track.obstacles;
-  let target: Obstacle | undefined = obs[p.next];
-  if (target?.kind === "boost") {
-    const after: Obstacle | undefined = obs[p.next + 1];
-    // A boost is only worth it when nothing else follows close behind.
-    if (skill.miss > 0.2 || (after && after.s - target.s < 40)) target = after;
+  const planes = planesOf(obs);
+  let at = p.next;
+  // A boost is only worth it when nothing else follows close behind.
+  if (at < obs.length && planes.boost[at]) {
+    if (skill.miss > 0.2 || (at + 1 < obs.length && planes.s[at + 1] - planes.s[at] < 40)) at += 1;
   }
 
   S_AIM.x = 0;
   S_AIM.y = 0;
-  if (target) {
-    const ahead = target.s - p.s;
+  if (at < obs.length) {
+    const s = planes.s[at];
+    const ahead = s - p.s;
     if (ahead < 1.5 * p.v + 30) {
-      const mark = ((target.s * 7919 + skill.seed * 104729) % 1000) / 1000;
+      const mark = ((s * 7919 + skill.seed * 104729) % 1000) / 1000;
       if (mark >= skill.miss || p.safe > 0 || p.v < 15) {
-        safePoint(target, t + ahead / Math.max(p.v, 10), p.x, p.y, S_AIM);
+        safePoint(obs[at], t + ahead / Math.max(p.v, 10), p.x, p.y, S_AIM);
       }
     }
   }

@@ -1,7 +1,7 @@
 /** One racer's physics step: speed, steering against the drift, the wall, forks, obstacles and the finish. */
 import { ACCEL, BODY_R, BOMB, BRAKE, GRIP_FAST, GRIP_SLOW, START_S, THRUST, TUBE_R } from "./constants";
 import { len2 } from "./math";
-import { hits, routeOf, sample } from "./track";
+import { hits, planesOf, routeOf, sample } from "./track";
 import type { Course, ObstacleKind, RaceEvent, RaceInput, Racer, Track } from "./types";
 
 /** The furthest a racer's centre gets from the axis. */
@@ -119,7 +119,7 @@ export function stepRacer(
   events.length = 0;
   let track = routeOf(course, p);
   const V = track.def.vmax;
-  speedUp(p, input, V, V * vmaxK * ((p.mud ?? 0) > 0 ? BOMB.cap : 1), dt);
+  speedUp(p, input, V, vmaxK, dt);
   drift(p, input, track, V, dt);
   tickTimers(p, dt);
   bounceOffWall(p, dt);
@@ -137,8 +137,9 @@ export function stepRacer(
   return events;
 }
 
-/** Speed along the tube: toward the cap `Vc`, or down while braking. */
-function speedUp(p: Racer, input: RaceInput, V: number, Vc: number, dt: number): void {
+/** Speed along the tube: toward the racer's cap, or down while braking. */
+function speedUp(p: Racer, input: RaceInput, V: number, vmaxK: number, dt: number): void {
+  const Vc = V * vmaxK * ((p.mud ?? 0) > 0 ? BOMB.cap : 1);
   if (input.brake) p.v = Math.max(BRAKE_FLOOR * V, p.v - BRAKE * dt);
   else p.v += (Vc - p.v) * ACCEL * dt + (p.v < CREEP_BELOW * Vc ? CREEP_ACCEL * dt : 0);
 }
@@ -215,7 +216,8 @@ function takeForks(p: Racer, input: RaceInput, course: Course | Track, track: Tr
 /** The obstacles reached in this step: boosts through their hole, passages cleared, a solid one stops. */
 function meetObstacles(p: Racer, track: Track, V: number, t: number): void {
   const obs = track.obstacles;
-  while (p.next < obs.length && obs[p.next].s <= p.s) {
+  const planes = planesOf(obs).s;
+  while (p.next < obs.length && planes[p.next] <= p.s) {
     const o = obs[p.next];
     if (o.kind === "boost") {
       p.next += 1;

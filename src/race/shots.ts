@@ -1,7 +1,7 @@
 /** Shots and mud bombs: firing, flying until a wall, hitting a racer, and the ids that keep copies out. */
 import { BOMB, SHOT } from "./constants";
-import { hits, routeOf, worldAt } from "./track";
-import type { Course, Obstacle, Racer, Shot, Track } from "./types";
+import { hits, planesOf, routeOf, worldAt } from "./track";
+import type { Course, Racer, Shot, Track } from "./types";
 
 /** Protection after being shot. */
 const ZAP_T = 0.8;
@@ -27,13 +27,13 @@ export function fire(p: Racer, owner: number): Shot | undefined {
   };
 }
 
-/** The index of the first obstacle whose plane lies beyond s. */
-function firstBeyond(obs: readonly Obstacle[], s: number): number {
+/** The index of the first plane beyond s. */
+function firstBeyond(planes: Float64Array, s: number): number {
   let lo = 0;
-  let hi = obs.length;
+  let hi = planes.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (obs[mid].s <= s) lo = mid + 1;
+    if (planes[mid] <= s) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -51,9 +51,10 @@ export function stepShot(sh: Shot, course: Course | Track, t: number, dt: number
   const s1 = sh.s + sh.v * dt;
   sh.t += dt;
   const obs = track.obstacles;
-  for (let i = firstBeyond(obs, s0); i < obs.length && obs[i].s <= s1; i++) {
+  const planes = planesOf(obs);
+  for (let i = firstBeyond(planes.s, s0); i < obs.length && planes.s[i] <= s1; i++) {
     const o = obs[i];
-    if (o.kind !== "boost" && hits(o, sh.x, sh.y, t)) {
+    if (!planes.boost[i] && hits(o, sh.x, sh.y, t)) {
       sh.s = o.s;
       sh.dead = "wall";
       return;
@@ -63,11 +64,16 @@ export function stepShot(sh: Shot, course: Course | Track, t: number, dt: number
   if (sh.t > SHOT.life || sh.s > track.length + 60) sh.dead = "gone";
 }
 
+/** A shot's or racer's point in space; taking the object whole keeps its numbers unboxed in the call. */
+function placeOf(course: Course | Track, at: Shot | Racer, out: Float64Array): void {
+  worldAt(routeOf(course, at), at.s, at.x, at.y, out);
+}
+
 /** Whether a shot touches a racer; across routes only the distance in space counts. */
 export function shotHits(sh: Shot, p: Racer, course: Course | Track): boolean {
   if ((sh.route ?? 0) === (p.route ?? 0) && Math.abs(sh.s - p.s) > 40) return false;
-  worldAt(routeOf(course, sh), sh.s, sh.x, sh.y, S_A);
-  worldAt(routeOf(course, p), p.s, p.x, p.y, S_B);
+  placeOf(course, sh, S_A);
+  placeOf(course, p, S_B);
   const dx = S_A[0] - S_B[0];
   const dy = S_A[1] - S_B[1];
   const dz = S_A[2] - S_B[2];

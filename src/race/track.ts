@@ -16,6 +16,7 @@ import type {
   Pt2,
   RaceDef,
   Rock,
+  Rocks,
   Track,
   Vec,
 } from "./types";
@@ -24,10 +25,8 @@ const PAD = 160;
 /** How close to an obstacle's shape a racer's centre may come. */
 const MARGIN = 0.55 * BODY_R;
 
-// Scratch, so that per-step calls allocate nothing.
-const S_POS = new Float64Array(3);
-const S_RIGHT = new Float64Array(3);
-const S_UP = new Float64Array(3);
+// Scratch, so that per-step calls allocate nothing: a sample index and the share past it.
+const AT = new Float64Array(2);
 
 /** Hermite ramp from 0 at a to 1 at b; every device must use this same one. */
 function smooth(a: number, b: number, x: number): number {
@@ -195,24 +194,66 @@ export function levelCourse(id: number): Course | undefined {
   return { def, routes: [track], draw: track.obstacles.map((o): [Track, Obstacle] => [track, o]) };
 }
 
-/** Linear interpolation of a per-sample array at arc position s; ends read the end segments. */
-export function sample(track: Track, s: number, arr: ArrayLike<number>, out: Vec, stride = 3): Vec {
+/** The sample before arc position s and the share of the way to the next one, in `AT`; ends read the end segments. */
+function locate(track: Track, s: number): void {
   const f = Math.min(Math.max(s / DS, 0), track.n - 1.001);
-  const i = Math.floor(f);
-  const t = f - i;
-  const a = i * stride;
+  AT[0] = Math.floor(f);
+  AT[1] = f - AT[0];
+}
+
+/** Linear interpolation of a per-sample array at arc position s. */
+export function sample(track: Track, s: number, arr: ArrayLike<number>, out: Vec, stride = 3): Vec {
+  locate(track, s);
+  const t = AT[1];
+  const a = AT[0] * stride;
   const b = a + stride;
   for (let c = 0; c < stride; c++) out[c] = arr[a + c] * (1 - t) + arr[b + c] * t;
   return out;
 }
 
-/** The world point of (s, x, y) on a track. */
+/**
+ * The world point of (s, x, y) on a track: the three samples of `sample` in one pass, small enough
+ * for the engine to inline twice in a caller, which keeps the per-step callers from boxing numbers.
+ */
 export function worldAt(track: Track, s: number, x: number, y: number, out: Vec = [0, 0, 0]): Vec {
-  sample(track, s, track.pos, S_POS);
-  sample(track, s, track.right, S_RIGHT);
-  sample(track, s, track.up, S_UP);
-  for (let c = 0; c < 3; c++) out[c] = S_POS[c] + S_RIGHT[c] * x + S_UP[c] * y;
+  locate(track, s);
+  const t = AT[1];
+  const a = AT[0] * 3;
+  const { pos, right, up } = track;
+  for (let c = a; c < a + 3; c++) {
+    const p = pos[c] * (1 - t) + pos[c + 3] * t;
+    const r = right[c] * (1 - t) + right[c + 3] * t;
+    const u = up[c] * (1 - t) + up[c + 3] * t;
+    out[c - a] = p + r * x + u * y;
+  }
   return out;
+}
+
+/** An obstacle list's planes and boost marks as typed arrays, read by the per-step loops. */
+export interface Planes {
+  s: Float64Array;
+  boost: Uint8Array;
+}
+
+const PLANES = new WeakMap<readonly Obstacle[], Planes>();
+
+/**
+ * The planes of an obstacle list, made once per list. Obstacles of five kinds have five shapes, so
+ * reading `s` off them in the per-step loops would keep those loops' code from settling.
+ */
+export function planesOf(obs: readonly Obstacle[]): Planes {
+  let planes = PLANES.get(obs);
+  if (planes?.s.length !== obs.length) {
+    const s = new Float64Array(obs.length);
+    const boost = new Uint8Array(obs.length);
+    for (let i = 0; i < obs.length; i++) {
+      s[i] = obs[i].s;
+      boost[i] = obs[i].kind === "boost" ? 1 : 0;
+    }
+    planes = { s, boost };
+    PLANES.set(obs, planes);
+  }
+  return planes;
 }
 
 /** The route a racer or shot is on; a course without routes is its own one route. */
@@ -278,29 +319,33 @@ export function safePoint(o: Obstacle, t: number, x: number, y: number, out: Pt2
       out.y = 7.5 * side * Math.cos(b);
       break;
     }
-    case "rocks": {
-      let best = -Infinity;
-      let bi = -1;
-      for (let i = 0; i < 25; i++) {
-        const cx = CANDIDATES[i * 2];
-        const cy = CANDIDATES[i * 2 + 1];
-        let clear = Infinity;
-        for (let r = 0; r < o.rocks.length; r++) {
-          const k = o.rocks[r];
-          clear = Math.min(clear, len2(cx - k.x, cy - k.y) - k.r);
-        }
-        const score = clear - 0.03 * len2(cx - x, cy - y);
-        if (score > best) {
-          best = score;
-          bi = i;
-        }
-      }
-      if (best > -1) {
-        out.x = CANDIDATES[bi * 2];
-        out.y = CANDIDATES[bi * 2 + 1];
-      }
+    case "rocks":
+      rocksPassage(o, x, y, out);
       break;
-    }
   }
   return out;
+}
+
+/** Among the candidates, the one clearest of the rocks and nearest (x, y), unless none is clear. */
+function rocksPassage(o: Rocks, x: number, y: number, out: Pt2): void {
+  let best = -Infinity;
+  let bi = -1;
+  for (let i = 0; i < 25; i++) {
+    const cx = CANDIDATES[i * 2];
+    const cy = CANDIDATES[i * 2 + 1];
+    let clear = Infinity;
+    for (let r = 0; r < o.rocks.length; r++) {
+      const k = o.rocks[r];
+      clear = Math.min(clear, len2(cx - k.x, cy - k.y) - k.r);
+    }
+    const score = clear - 0.03 * len2(cx - x, cy - y);
+    if (score > best) {
+      best = score;
+      bi = i;
+    }
+  }
+  if (best > -1) {
+    out.x = CANDIDATES[bi * 2];
+    out.y = CANDIDATES[bi * 2 + 1];
+  }
 }

@@ -23,6 +23,11 @@ export interface Span {
   frames?: number;
   cap?: number;
   mark?: string;
+  /**
+   * The screen and the bare scene draw in turns, a frame each, both first in their frame: a frame's
+   * first drawing call waits for the last frame's, which the second never does.
+   */
+  turns?: boolean;
 }
 
 /**
@@ -31,7 +36,7 @@ export interface Span {
  * classes with the same geometry, skeleton, instances, shadow flags and one plain material per
  * material, under copies of the same lights.
  */
-export const besideBare = async (p: Drawn, { ms, frames = 0, cap = 60_000, mark }: Span) => {
+export const besideBare = async (p: Drawn, { ms, frames = 0, cap = 60_000, mark, turns = false }: Span) => {
   const scene = p.stage.scene;
   // biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
   type Any = any;
@@ -105,21 +110,37 @@ export const besideBare = async (p: Drawn, { ms, frames = 0, cap = 60_000, mark 
     bareMs.push(performance.now() - t0);
     bareCalls = renderer.info.render.calls;
   };
+  const draw = renderer.render;
+  const ownMs: number[] = [];
+  let calls = 0;
+  let bareTurn = false;
+  const inTurns = function (this: Any, s: Any, camera: Any) {
+    if (s !== scene) return draw.call(this, s, camera);
+    bareTurn = !bareTurn;
+    if (bareTurn && mark) console.timeStamp(mark);
+    const t0 = performance.now();
+    draw.call(this, bareTurn ? bare : s, camera);
+    (bareTurn ? bareMs : ownMs).push(performance.now() - t0);
+    if (bareTurn) bareCalls = renderer.info.render.calls;
+    else calls = renderer.info.render.calls;
+  };
   p.frame.frameMs.length = 0;
   p.frame.renderMs.length = 0;
-  requestAnimationFrame(tick);
+  if (turns) renderer.render = inTurns;
+  else requestAnimationFrame(tick);
   const start = performance.now();
   await new Promise((r) => setTimeout(r, ms));
   // on a slow device a few seconds are a few frames: their median would be one frame's
   while (bareMs.length < frames && performance.now() - start < cap)
     await new Promise((r) => setTimeout(r, 100));
   on = false;
+  renderer.render = draw;
   const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
   return {
     work: p.frame.frameMs.slice(-n),
-    render: p.frame.renderMs.slice(-n),
+    render: turns ? ownMs : p.frame.renderMs.slice(-n),
     bare: bareMs,
-    calls: p.frame.calls,
+    calls: turns ? calls : p.frame.calls,
     bareCalls,
   };
 };

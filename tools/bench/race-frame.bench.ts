@@ -17,7 +17,9 @@ import { type Figure, median } from "./bench";
 import { pageBytes } from "./pages.bench";
 
 const top = resolve(import.meta.dirname, "..", "..");
-const dist = resolve(top, "dist");
+/** `BENCH_DIST` serves another build as it is (an older one, to compare with). */
+const given = process.env.BENCH_DIST;
+const dist = given ? resolve(given) : resolve(top, "dist");
 const LONGEST = [...RACE_LEVELS].sort((a, b) => b.length - a.length)[0].id;
 
 /** Everyone keeps shooting and drops a bomb; frames are timed once the race is under way. */
@@ -40,10 +42,18 @@ const PEAK = `(async () => {
   return { ms: [...p.frame.frameMs], calls, shots, riders: g.riders.size };
 })()`;
 
+/** The mean of the middle eight tenths. */
+function trimmedMean(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  const cut = Math.floor(s.length / 10);
+  const mid = s.slice(cut, s.length - cut);
+  return mid.reduce((a, b) => a + b, 0) / Math.max(1, mid.length);
+}
+
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
   if (!exe) throw new Error("race-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
-  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
+  if (!given && !ensureBuilt(top, dist)) throw new Error("the client build failed");
   const server = await startServer(dist);
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_ARGS] });
   try {
@@ -67,10 +77,14 @@ export async function run(): Promise<Figure[]> {
     );
     const r = (await page.evaluate(PEAK)) as { ms: number[]; calls: number; shots: number; riders: number };
     // still firing: the frames beside the bare scene's
-    const b = await race.live(page, besideBare, { ms: 4000 });
+    // long enough for a hundred frames or so on a loaded machine, where SwiftShader draws slowly
+    const b = await race.live(page, besideBare, { ms: 10_000, turns: true });
     await page.evaluate(() => (window as unknown as { stopFiring(): void }).stopFiring());
-    const frames = b.work.map((w, i) => w + b.render[i]);
-    const bare = median(b.bare);
+    // The page's clock moves in steps of 0.1 ms (with jitter), as long as the bare drawing call takes:
+    // a median of single frames reads whole steps, so both sides are means over the window's frames,
+    // leaving out each side's slowest and fastest tenth (a collection, the machine's other work).
+    const frames = trimmedMean(b.work) + trimmedMean(b.render);
+    const bare = trimmedMean(b.bare);
     const js = pageBytes(dist, "race");
     return [
       {
@@ -86,14 +100,20 @@ export async function run(): Promise<Figure[]> {
       },
       { name: "race draw calls mid-race", value: r.calls, unit: "calls/frame", target: "< 150" },
       {
-        name: "race frame work + drawing call, beside the bare scene",
-        value: median(frames),
+        name: `race frame work + drawing call, beside the bare scene (middle 80 % of ${b.work.length} frames, ${b.render.length} drawn)`,
+        value: frames,
         unit: "ms/frame",
       },
-      { name: "bare scene of the same draws, drawing call", value: bare, unit: "ms/frame" },
+      { name: "  of which the frame's work", value: trimmedMean(b.work), unit: "ms/frame" },
+      { name: "  of which its drawing call", value: trimmedMean(b.render), unit: "ms/frame" },
+      {
+        name: `bare scene of the same draws, drawing call (middle 80 % of ${b.bare.length} frames)`,
+        value: bare,
+        unit: "ms/frame",
+      },
       {
         name: "race frame work + drawing ÷ bare scene",
-        value: median(frames) / bare,
+        value: frames / bare,
         unit: "×",
         target: "≤ 2",
       },

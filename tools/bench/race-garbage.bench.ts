@@ -17,7 +17,9 @@ import type { RaceGame, RaceGameOptions } from "../../src/screens/race/race-game
 import { type Figure, median } from "./bench";
 
 const top = resolve(import.meta.dirname, "..", "..");
-const dist = resolve(top, "dist");
+/** `BENCH_DIST` serves another build as it is (an older one, to compare with). */
+const given = process.env.BENCH_DIST;
+const dist = given ? resolve(given) : resolve(top, "dist");
 const LONGEST = [...RACE_LEVELS].sort((a, b) => b.length - a.length)[0].id;
 const WARM_S = [10, 20, 40];
 const RUNS = 3;
@@ -62,7 +64,7 @@ const prepare = (p: RaceDebug, { warm, logic }: { warm: number; logic: boolean }
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
   if (!exe) throw new Error("race-garbage needs Chromium (CHROMIUM_PATH or chromium on PATH)");
-  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
+  if (!given && !ensureBuilt(top, dist)) throw new Error("the client build failed");
   const server = await startServer(dist);
   const browser = await chromium.launch({
     executablePath: exe,

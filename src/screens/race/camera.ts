@@ -2,9 +2,9 @@
 import { type PerspectiveCamera, Vector3 } from "three";
 import { type Course, type Racer, routeOf, sample, worldAt } from "../../race";
 
-const P = [0, 0, 0];
-const U = [0, 0, 0];
-const L = [0, 0, 0];
+const P = new Float64Array(3);
+const U = new Float64Array(3);
+const L = new Float64Array(3);
 const target = new Vector3();
 
 export class ChaseCamera {

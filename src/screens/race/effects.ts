@@ -8,6 +8,7 @@ import {
   AdditiveBlending,
   Color,
   CylinderGeometry,
+  type InstancedBufferAttribute,
   InstancedMesh,
   Matrix4,
   Mesh,
@@ -44,8 +45,8 @@ interface Sphere {
   size: number;
 }
 
-const A = [0, 0, 0];
-const B = [0, 0, 0];
+const A = new Float64Array(3);
+const B = new Float64Array(3);
 const m = new Matrix4();
 const q = new Quaternion();
 const s = new Vector3();
@@ -53,6 +54,19 @@ const p = new Vector3();
 const dir = new Vector3();
 const yAxis = new Vector3(0, 1, 0);
 const c = new Color();
+
+/** Sends the first `n` instances' matrices and colours to the GPU; none drawn, nothing to send. */
+function sendFirst(mesh: InstancedMesh, n: number): void {
+  if (n === 0) return;
+  sendRange(mesh.instanceMatrix, n);
+  if (mesh.instanceColor) sendRange(mesh.instanceColor, n);
+}
+
+function sendRange(attr: InstancedBufferAttribute, n: number): void {
+  attr.clearUpdateRanges();
+  attr.addUpdateRange(0, n * attr.itemSize);
+  attr.needsUpdate = true;
+}
 
 export class RaceEffects {
   private readonly rods: InstancedMesh;
@@ -63,6 +77,7 @@ export class RaceEffects {
     life: 0,
   }));
   private readonly spheres: Sphere[];
+  private readonly rodColors = new Map<string, Color>();
 
   constructor(
     scene: Object3D,
@@ -95,6 +110,17 @@ export class RaceEffects {
       scene.add(mesh);
       return { mesh, follow: null, life: 0, size: 0.1 };
     });
+  }
+
+  /** A rod's colour: its owner's, paled, made once per owner colour rather than parsed every frame. */
+  private rodColor(own: string | undefined): Color {
+    if (!own) return WHITE;
+    let color = this.rodColors.get(own);
+    if (!color) {
+      color = new Color(own).lerp(WHITE, 0.35);
+      this.rodColors.set(own, color);
+    }
+    return color;
   }
 
   /** A white spark where a shot died in a wall, a yellow one where it hit a rider. */
@@ -134,13 +160,11 @@ export class RaceEffects {
       dir.set(B[0] - A[0], B[1] - A[1], B[2] - A[2]).normalize();
       q.setFromUnitVectors(yAxis, dir);
       this.rods.setMatrixAt(n, m.compose(p, q, s.set(1, 1, 1)));
-      const own = colorOf(shot.owner);
-      this.rods.setColorAt(n, own ? c.set(own).lerp(WHITE, 0.35) : c.copy(WHITE));
+      this.rods.setColorAt(n, this.rodColor(colorOf(shot.owner)));
       n++;
     }
     this.rods.count = n;
-    this.rods.instanceMatrix.needsUpdate = true;
-    if (this.rods.instanceColor) this.rods.instanceColor.needsUpdate = true;
+    sendFirst(this.rods, n);
 
     let lit = 0;
     for (const sp of this.sparks) {
@@ -152,8 +176,7 @@ export class RaceEffects {
       lit++;
     }
     this.sparkMesh.count = lit;
-    this.sparkMesh.instanceMatrix.needsUpdate = true;
-    if (this.sparkMesh.instanceColor) this.sparkMesh.instanceColor.needsUpdate = true;
+    sendFirst(this.sparkMesh, lit);
 
     for (const b of this.spheres) {
       if (!b.follow) continue;

@@ -7,6 +7,7 @@ import { el } from "../shared/kit/dom";
 import { clock, type RaceGame } from "./race-game";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const tenths = (x: number): number => Math.round(10 * x) / 10;
 
 export class RaceHud {
   private readonly dots = new Map<number, HTMLElement>();
@@ -19,6 +20,8 @@ export class RaceHud {
   private readonly count = $("count");
   private readonly arrow = $("assist");
   private countTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What `write` last set, per element or style. */
+  private readonly written = new Map<object, Record<string, string>>();
 
   constructor(private readonly game: RaceGame) {}
 
@@ -46,12 +49,14 @@ export class RaceHud {
     if (!followed) return;
     const p = followed.p;
     const vmax = routeOf(g.course, p).def.vmax;
-    this.speed.textContent = String(Math.floor(10 * p.v + 0.5));
-    this.bar.style.width = `${Math.min(100, (100 * p.v) / vmax)}%`;
-    this.drift.hidden = !(p.slip > 0.42 && g.state === "go");
+    this.write(this.speed, "textContent", String(Math.floor(10 * p.v + 0.5)));
+    // the bar in whole per cents (under 2 pixels), the dots in tenths: most frames then leave them alone
+    this.write(this.bar.style, "width", `${Math.round(Math.min(100, (100 * p.v) / vmax))}%`);
+    const drifting = p.slip > 0.42 && g.state === "go";
+    if (this.drift.hidden === drifting) this.drift.hidden = !drifting;
     const racing = g.state === "go" || g.state === "done";
-    this.clockBox.textContent = racing ? clock(p.fin > 0 ? p.fin : g.raceT) : "0:00";
-    this.place.textContent = `🏁 ${g.place()}/${g.riders.size}`;
+    this.write(this.clockBox, "textContent", racing ? clock(p.fin > 0 ? p.fin : g.raceT) : "0:00");
+    this.write(this.place, "textContent", `🏁 ${g.place()}/${g.riders.size}`);
     this.drawHelp(followed.isMe && g.state === "go" && p.fin === 0, p);
     for (const r of g.riders.values()) {
       let dot = this.dots.get(r.id);
@@ -61,15 +66,31 @@ export class RaceHud {
         this.track.append(dot);
         this.dots.set(r.id, dot);
       }
-      const share = Math.min(100, (100 * r.p.s) / routeOf(g.course, r.p).length);
-      dot.style.left = `calc(10px + (100% - 20px) * ${share / 100})`;
+      const share = tenths(Math.min(100, (100 * r.p.s) / routeOf(g.course, r.p).length));
+      this.write(dot.style, "left", `calc(10px + (100% - 20px) * ${share / 100})`);
     }
     for (const [id, dot] of this.dots) {
       if (!g.riders.has(id)) {
+        this.written.delete(dot.style);
         dot.remove();
         this.dots.delete(id);
       }
     }
+  }
+
+  /**
+   * Sets a text or style only when it changed: most frames change little of the HUD, and every
+   * write makes the browser look at the page's styles again.
+   */
+  private write<T extends object, K extends keyof T & string>(target: T, key: K, value: T[K] & string): void {
+    let last = this.written.get(target);
+    if (!last) {
+      last = {};
+      this.written.set(target, last);
+    }
+    if (last[key] === value) return;
+    last[key] = value;
+    target[key] = value;
   }
 
   /** While the help steers, the arrow points from the racer toward the passage (screen y runs down). */

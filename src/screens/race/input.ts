@@ -70,7 +70,10 @@ export class RaceControls {
   /** The button looks cooled down while the gun is, and shows the bomb while there is one. */
   show(cooling: boolean): void {
     this.fire.classList.toggle("cool", cooling);
-    (document.getElementById("bomb-badge") as HTMLElement).hidden = !this.port.hasBomb();
+    const badge = document.getElementById("bomb-badge") as HTMLElement;
+    // written only when it changes: a write in every frame makes the browser look at the styles again
+    const hidden = !this.port.hasBomb();
+    if (badge.hidden !== hidden) badge.hidden = hidden;
     if (this.charge !== undefined) {
       this.fire.style.setProperty(
         "--charge",

@@ -14,10 +14,10 @@ import type { RaceRider } from "./race-game";
 
 const clamp = (x: number, lim: number) => Math.max(-lim, Math.min(lim, x));
 
-const P = [0, 0, 0];
-const R = [0, 0, 0];
-const U = [0, 0, 0];
-const T = [0, 0, 0];
+const P = new Float64Array(3);
+const R = new Float64Array(3);
+const U = new Float64Array(3);
+const T = new Float64Array(3);
 const basis = new Matrix4();
 const ax = new Vector3();
 const ay = new Vector3();

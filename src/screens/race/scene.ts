@@ -5,6 +5,7 @@
  */
 import {
   AdditiveBlending,
+  BackSide,
   BoxGeometry,
   BufferGeometry,
   CanvasTexture,
@@ -16,6 +17,7 @@ import {
   Euler,
   Float32BufferAttribute,
   FogExp2,
+  FrontSide,
   Group,
   HemisphereLight,
   IcosahedronGeometry,
@@ -36,6 +38,7 @@ import {
   Scene,
   Shape,
   ShapeGeometry,
+  type Side,
   SphereGeometry,
   Sprite,
   SpriteMaterial,
@@ -303,17 +306,17 @@ function tunnel(course: Course): Group {
     }
   }
   const group = new Group();
-  group.add(
+  const skinGeometry = geometry(skin);
+  // The see-through skin is drawn far side first, then near side. As one double-sided material,
+  // three.js would switch its side and look up its program twice in every frame.
+  const skinSide = (side: Side) =>
     new Mesh(
-      geometry(skin),
-      new MeshBasicMaterial({
-        vertexColors: true,
-        transparent: true,
-        opacity: 0.2,
-        side: DoubleSide,
-        depthWrite: false,
-      }),
-    ),
+      skinGeometry,
+      new MeshBasicMaterial({ vertexColors: true, transparent: true, opacity: 0.2, side, depthWrite: false }),
+    );
+  group.add(
+    skinSide(BackSide),
+    skinSide(FrontSide),
     new Mesh(
       geometry(bands),
       new MeshBasicMaterial({
@@ -322,6 +325,8 @@ function tunnel(course: Course): Group {
         opacity: 0.8,
         blending: AdditiveBlending,
         side: DoubleSide,
+        // added light does not depend on the order of faces: one pass
+        forceSinglePass: true,
         depthWrite: false,
       }),
     ),
@@ -504,18 +509,28 @@ export function buildRaceStage(course: Course): RaceStage {
   world.add(planets(course, g), tunnel(course), finish(course.routes[0]));
   const turning = obstacles(course, world);
   scene.add(stars, world);
+  // The world never moves (its bars and rocks turn inside their instances): its matrices are made
+  // once rather than in every frame.
+  world.traverse((o) => {
+    o.matrixAutoUpdate = false;
+    o.updateMatrix();
+  });
+  world.updateMatrixWorld(true);
 
   let rx = 0;
   let ry = 0;
   const place = (raceT: number) => {
-    turning.barList.forEach(([f, o], i) => {
+    const { barList, rockList } = turning;
+    for (let i = 0; i < barList.length; i++) {
+      const [f, o] = barList[i];
       turning.bars.setMatrixAt(i, m4.multiplyMatrices(f, spin.makeRotationZ(barAngle(o, raceT))));
-    });
-    turning.rockList.forEach(([f, r], i) => {
-      q.setFromEuler(e.set(rx, ry, 0));
+    }
+    q.setFromEuler(e.set(rx, ry, 0));
+    for (let i = 0; i < rockList.length; i++) {
+      const [f, r] = rockList[i];
       spin.compose(v.set(r.x, r.y, 0), q, size.setScalar(r.r));
       turning.rocks.setMatrixAt(i, m4.multiplyMatrices(f, spin));
-    });
+    }
     turning.bars.instanceMatrix.needsUpdate = true;
     turning.rocks.instanceMatrix.needsUpdate = true;
   };
