@@ -62,14 +62,11 @@ const FIRST_PICTURE_MS = 1500;
 const LARGEST = "largest-contentful-paint";
 
 /**
- * Resolves once the page's first picture is on the screen: drawn by the device, not only painted by
- * the page, and where the browser tells, taken as the page's largest picture so far. A 3D context
- * asked for before that waits behind the device's drawing of it, and of the frames that follow at
- * once (the cover's font, its bar): the page waits for two more frames too.
+ * Resolves once the paint timings named `waits` have come (where the browser has them), or after
+ * `FIRST_PICTURE_MS` where it does not tell.
  */
-export function firstPicture(): Promise<void> {
+function painted(waits: Set<string>): Promise<void> {
   return new Promise((done) => {
-    const waits = new Set(["first-contentful-paint"]);
     const late = setTimeout(() => seen(...waits), FIRST_PICTURE_MS);
     let observer: PerformanceObserver | null = null;
     const seen = (...names: string[]) => {
@@ -77,23 +74,40 @@ export function firstPicture(): Promise<void> {
       if (waits.size > 0) return;
       observer?.disconnect();
       clearTimeout(late);
-      frameOrHidden()
-        .then(frameOrHidden)
-        .then(() => done());
+      done();
     };
     try {
       observer = new PerformanceObserver((list) =>
         seen(...list.getEntries().map((e) => e.name || e.entryType)),
       );
       observer.observe({ type: "paint", buffered: true });
-      if (PerformanceObserver.supportedEntryTypes.includes(LARGEST)) {
-        waits.add(LARGEST);
-        observer.observe({ type: LARGEST, buffered: true });
-      }
+      if (waits.has(LARGEST)) observer.observe({ type: LARGEST, buffered: true });
     } catch {
       // without paint timing the wait above ends it
     }
   });
+}
+
+/**
+ * Resolves once the page has painted its first picture: its 3D code is fetched from then on, while
+ * the device draws it.
+ */
+export const firstPaint = (): Promise<void> => painted(new Set(["first-contentful-paint"]));
+
+let pictureShown: Promise<void> | null = null;
+
+/**
+ * Resolves once the page's first picture is on the screen: drawn by the device, not only painted by
+ * the page, and where the browser tells, taken as the page's largest picture so far. A 3D context
+ * asked for before that waits behind the device's drawing of it, and of the frames that follow at
+ * once (the cover's font, its bar): the page waits for two more frames too.
+ */
+export function firstPicture(): Promise<void> {
+  const largest = globalThis.PerformanceObserver?.supportedEntryTypes?.includes(LARGEST) ? [LARGEST] : [];
+  pictureShown ??= painted(new Set(["first-contentful-paint", ...largest]))
+    .then(frameOrHidden)
+    .then(frameOrHidden);
+  return pictureShown;
 }
 
 /**
