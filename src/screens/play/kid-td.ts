@@ -68,6 +68,10 @@ async function start(): Promise<void> {
   store.set("pimbles.choice", level.map);
   if (level.friends.includes("castle")) coverText("Носим камни для замка…");
 
+  const kinds = kindsOf(level);
+  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
+  // the models come while the renderer and the stage are made
+  const loaded = loadModels(kinds, heroes);
   await coverShown();
   const screen = await Screen3d.open($("view"));
   if (!screen) return;
@@ -87,9 +91,7 @@ async function start(): Promise<void> {
   const { battle, pause, pace, link } = openBattle({ ...entered, ...field, say, toast });
   const act = (a: Action) => battle.act(a);
 
-  const kinds = kindsOf(level);
-  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
-  if (!(await loadModels(kinds, heroes))) return failPage("Не получилось загрузить модель :(");
+  if (!(await loaded)) return failPage("Не получилось загрузить модель :(");
 
   const ff = !!team.room?.ff;
   const readers = composeReaders({ ...field, map, kinds, runnerOn, ff, act, say, toast, room: link });

@@ -67,10 +67,11 @@ async function start() {
   const homeButton = $<HTMLAnchorElement>("btn-home");
   homeButton.href = screenUrl(home.screen, home.params);
 
+  // built while the device still draws the cover, before the renderer may be asked for
+  const stage = buildRaceStage(course);
   const screen = await Screen3d.open($("view"), { maxPixelRatio: PIXEL_RATIO });
   if (!screen) return;
   screen.renderer.shadowMap.enabled = false;
-  const stage = buildRaceStage(course);
   coverProgress(0.6);
   await breathe();
 
