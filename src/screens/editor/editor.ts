@@ -72,6 +72,10 @@ async function start(): Promise<void> {
   });
   // The panel is laid out with the page, so that nothing shifts once the 3D view is made.
   panel.show();
+  // the character's model comes while the renderer and the field are made
+  const hero = loadRunnerModel(profile.hero).catch((err: unknown) =>
+    console.warn("the character's model did not load", err),
+  );
   const screen = await Screen3d.open($("view"));
   if (!screen) return;
   coverProgress(0.2);
@@ -91,11 +95,7 @@ async function start(): Promise<void> {
   drawCells();
   $("btn-fit").addEventListener("click", () => stage.fit());
 
-  try {
-    await loadRunnerModel(profile.hero);
-  } catch (err) {
-    console.warn("the character's model did not load", err);
-  }
+  await hero;
   coverProgress(0.4);
   controls.begin();
   session.begin();

@@ -6,15 +6,7 @@ import { type GameMap, type Level, mapById, type Pt, spotsOf } from "../../level
 import { genderOf, type Profile } from "../../net";
 import { type Action, Sim } from "../../sim";
 import { askFirst } from "../shared/kit/ask";
-import {
-  coverProgress,
-  coverShown,
-  coverText,
-  failPage,
-  hideCover,
-  whenHidden,
-  whenShown,
-} from "../shared/kit/cover";
+import { coverProgress, coverText, failPage, hideCover, whenHidden, whenShown } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
@@ -72,7 +64,6 @@ async function start(): Promise<void> {
   const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
   // the models come while the renderer and the stage are made
   const loaded = loadModels(kinds, heroes);
-  await coverShown();
   const screen = await Screen3d.open($("view"));
   if (!screen) return;
   const random = Math.random;

@@ -22,14 +22,6 @@ export function coverProgress(share: number): void {
   if (bar) bar.style.width = `${Math.round(Math.min(1, Math.max(0, share)) * 100)}%`;
 }
 
-/**
- * Resolves once the cover is on screen: the heavy start that follows (the 3D context, the shaders)
- * then does not hold back the page's first picture.
- */
-export function coverShown(): Promise<void> {
-  return frameOrHidden().then(() => new Promise((done) => setTimeout(done, 0)));
-}
-
 /** Resolves once the page's `hidden` is as asked: at once when it is now, else when its tab changes. */
 function whenPage(hidden: boolean): Promise<void> {
   return new Promise((done) => {
