@@ -15,7 +15,7 @@ const PAGES = [
   { page: "ship workshop", path: "ship.html?debug" },
 ];
 
-/** The pages whose first script waits for the page's first picture before it fetches the 3D code. */
+/** The pages that fetch their 3D code, and ask for the context, only after the page's first picture. */
 const AFTER_PICTURE = PAGES.slice(0, 2);
 
 /** An init script: when the page first asks for a WebGL context (`window.contextAskedAt`). */
@@ -88,7 +88,7 @@ describe("a 3D page's start", () => {
 
   // The context's making holds the page's main thread and the device: asked for before the first
   // picture, it holds that picture back.
-  it.each(PAGES)(
+  it.each(AFTER_PICTURE)(
     "$page: asks for its 3D context once its first picture is on the screen",
     { timeout: 60_000 },
     async ({ path }) => {

@@ -6,7 +6,15 @@ import { type GameMap, type Level, mapById, type Pt, spotsOf } from "../../level
 import { genderOf, type Profile } from "../../net";
 import { type Action, Sim } from "../../sim";
 import { askFirst } from "../shared/kit/ask";
-import { coverProgress, coverText, failPage, hideCover, whenHidden, whenShown } from "../shared/kit/cover";
+import {
+  coverProgress,
+  coverText,
+  failPage,
+  firstPicture,
+  hideCover,
+  whenHidden,
+  whenShown,
+} from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, progress, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
@@ -64,6 +72,8 @@ async function start(): Promise<void> {
   const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
   // the models come while the renderer and the stage are made
   const loaded = loadModels(kinds, heroes);
+  // a context asked for while the device still draws the cover would wait behind it
+  await firstPicture();
   const screen = await Screen3d.open($("view"));
   if (!screen) return;
   const random = Math.random;

@@ -7,7 +7,7 @@ import type { Scene } from "three";
 import { genderOf, type Profile } from "../../net";
 import type { Course, ReplayRecord } from "../../race";
 import type { Gender } from "../../words";
-import { coverProgress, failPage, hideCover } from "../shared/kit/cover";
+import { coverProgress, failPage, firstPicture, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, points, progress, replays, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
@@ -67,8 +67,9 @@ async function start() {
   const homeButton = $<HTMLAnchorElement>("btn-home");
   homeButton.href = screenUrl(home.screen, home.params);
 
-  // built while the device still draws the cover, before the renderer may be asked for
+  // built while the device still draws the cover: a context asked for meanwhile would wait behind it
   const stage = buildRaceStage(course);
+  await firstPicture();
   const screen = await Screen3d.open($("view"), { maxPixelRatio: PIXEL_RATIO });
   if (!screen) return;
   screen.renderer.shadowMap.enabled = false;

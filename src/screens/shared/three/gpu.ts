@@ -126,19 +126,14 @@ function narrowShadows(scene: Scene): () => void {
   };
 }
 
-/** The most first draws one task sends before it waits for the GPU. */
-const DRAWS_PER_WAIT = 4;
-/** The longest one task spends on first draws. */
-const DRAW_BUDGET_MS = 8;
-
 /**
  * Draws once, into one pixel of the canvas (under the loading cover), each of `units` whose first draw
  * sets up something on the device that none before it did: that work (the shadow pass's programs
- * among it) is then done before any frame. A few are drawn in a task, and the next task waits until
- * the GPU has done them (see `DRAW_PATIENCE_MS`): queued together, all of them would hold up the
- * device's drawing of the whole screen (the cover, its bar) until all were done. A pool empty now is
- * drawn with one in it. Each draw leaves the scene as it found it, so frames drawn meanwhile are as
- * always. `each(n, of)` hears of every unit drawn.
+ * among it) is then done before any frame. Each draw is a task of its own, and the next waits until
+ * the GPU has done the last (see `DRAW_PATIENCE_MS`): queued together, they would hold up the device's
+ * drawing of the whole screen (the cover, its bar) until all were done. A pool empty now is drawn with
+ * one in it. Each draw leaves the scene as it found it, so frames drawn meanwhile are as always.
+ * `each(n, of)` hears of every unit drawn.
  */
 export async function drawEachAlone(
   renderer: WebGLRenderer,
@@ -149,18 +144,11 @@ export async function drawEachAlone(
 ): Promise<void> {
   const units = bringingNew(renderer, all);
   let patient = true;
-  let since = performance.now();
-  let sent = 0;
   for (let i = 0; i < units.length; i++) {
     drawAlone(renderer, scene, camera, all, units[i]);
     each(i + 1, units.length);
-    sent++;
-    const last = i === units.length - 1;
-    if (!last && sent < DRAWS_PER_WAIT && performance.now() - since < DRAW_BUDGET_MS) continue;
     if (patient) patient = await gpuDone(renderer, DRAW_PATIENCE_MS);
     else await breathe();
-    since = performance.now();
-    sent = 0;
   }
 }
 

@@ -4,7 +4,7 @@
  * debug hook.
  */
 import type { Camera, Light, Object3D, PerspectiveCamera, Scene, WebGLRenderer } from "three";
-import { failPage, firstPicture } from "../kit/cover";
+import { failPage } from "../kit/cover";
 import { DEBUG } from "../kit/query";
 import { breathe } from "../kit/slices";
 import { drawEachAlone, gpuDone, programsLinked } from "./gpu";
@@ -70,8 +70,6 @@ export class Screen3d {
    * The screen in `host`, or nothing (with the message on the cover) when the device cannot draw 3D.
    */
   static async open(host: HTMLElement, { maxPixelRatio }: ScreenOptions = {}): Promise<Screen3d | null> {
-    // a context asked for while the device still draws the cover waits behind that drawing
-    await firstPicture();
     const renderer = createRenderer(host, { keep: DEBUG, maxPixelRatio });
     if (!renderer) {
       failPage(NO_3D);
