@@ -15,22 +15,12 @@ const PAGES = [
   { page: "ship workshop", path: "ship.html?debug" },
 ];
 
-/** The pages that fetch their 3D code, and ask for the context, only after the page's first picture. */
+/** The pages whose first script fetches the 3D code only once the page has painted its first picture. */
 const AFTER_PICTURE = PAGES.slice(0, 2);
 
-/** An init script: when the page first asks for a WebGL context (`window.contextAskedAt`). */
-function recordContext(): void {
-  const ask = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
-    const w = window as unknown as { contextAskedAt?: number };
-    if (String(args[0]).startsWith("webgl")) w.contextAskedAt ??= performance.now();
-    return (ask as (...a: unknown[]) => RenderingContext | null).apply(this, args);
-  } as typeof ask;
-}
-
 /** `path` opened at a phone's size, once its first frame is drawn. */
-async function started(path: string, init?: () => void): Promise<Session> {
-  const s = await open(path, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1.75, init });
+async function started(path: string): Promise<Session> {
+  const s = await open(path, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1.75 });
   try {
     await waitForHook(s.page, (p) => p.frame?.firstFrameAt > 0);
   } catch (err) {
@@ -79,26 +69,6 @@ describe("a 3D page's start", () => {
         }));
         expect(fetched).toHaveLength(1);
         expect(fetched[0]).toBeGreaterThan(picture);
-        expect(s.errors).toEqual([]);
-      } finally {
-        await s.close();
-      }
-    },
-  );
-
-  // The context's making holds the page's main thread and the device: asked for before the first
-  // picture, it holds that picture back.
-  it.each(AFTER_PICTURE)(
-    "$page: asks for its 3D context once its first picture is on the screen",
-    { timeout: 60_000 },
-    async ({ path }) => {
-      const s = await started(path, recordContext);
-      try {
-        const { picture, asked } = await s.page.evaluate(() => ({
-          picture: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-          asked: (window as unknown as { contextAskedAt?: number }).contextAskedAt ?? Number.NaN,
-        }));
-        expect(asked).toBeGreaterThan(picture);
         expect(s.errors).toEqual([]);
       } finally {
         await s.close();

@@ -90,9 +90,15 @@ describe("the shadow pass", () => {
           else byKind[kind] = [...new Set([...(byKind[kind] ?? []), c.customDepthMaterial.uuid])];
         });
         const all = Object.values(byKind).flat();
-        return { kinds: Object.keys(byKind).sort(), bare, shared: all.length - new Set(all).size };
+        // the start draws its parts into one texel of each shadow map: the frames draw them whole
+        let narrowed = 0;
+        p.stage.scene.traverse((o) => {
+          const map = (o as unknown as { shadow?: { map: { scissorTest: boolean } | null } }).shadow?.map;
+          if (map?.scissorTest) narrowed++;
+        });
+        return { kinds: Object.keys(byKind).sort(), bare, shared: all.length - new Set(all).size, narrowed };
       });
-      expect(kinds).toEqual({ kinds: ["instanced", "skinned", "static"], bare: 0, shared: 0 });
+      expect(kinds).toEqual({ kinds: ["instanced", "skinned", "static"], bare: 0, shared: 0, narrowed: 0 });
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
