@@ -76,28 +76,50 @@ export async function programsLinked(
   }
 }
 
-type Drawn = Object3D & { material?: Material | Material[]; customDepthMaterial?: Material };
+type Drawn = Object3D & {
+  material?: Material | Material[];
+  geometry?: { id: number };
+  customDepthMaterial?: Material;
+  isInstancedMesh?: boolean;
+  instanceColor?: unknown;
+  isBatchedMesh?: boolean;
+};
+
+/**
+ * The program `o` is drawn with in `m`: the material's one program once compiled, else (a material
+ * drawn in several ways, or not compiled) what chooses the program, the material, the kind of object
+ * and its geometry.
+ */
+function programOf(renderer: WebGLRenderer, o: Drawn, m: Material): unknown {
+  const programs = (renderer.properties.get(m) as { programs?: Map<string, unknown> }).programs;
+  if (programs?.size === 1) return programs.values().next().value;
+  const way = o.isInstancedMesh
+    ? o.instanceColor
+      ? "tinted pool"
+      : "pool"
+    : o.isBatchedMesh
+      ? "batch"
+      : o.type;
+  return `${m.id} ${way} ${o.geometry?.id}`;
+}
 
 /** What the first draw of `root` sets up on the device: its programs (the shadow pass's too) and textures. */
-function firstNeeds(renderer: WebGLRenderer, root: Object3D): Set<object> {
-  const out = new Set<object>();
-  const program = (m: Material) =>
-    (renderer.properties.get(m) as { currentProgram?: object }).currentProgram ?? m;
+function firstNeeds(renderer: WebGLRenderer, root: Object3D): Set<unknown> {
+  const out = new Set<unknown>();
   root.traverse((o: Drawn) => {
     if (!o.material) return;
     for (const m of Array.isArray(o.material) ? o.material : [o.material]) {
-      out.add(program(m));
-      for (const v of Object.values(m) as unknown[])
-        if ((v as Texture | null)?.isTexture) out.add(v as Texture);
+      out.add(programOf(renderer, o, m));
+      for (const v of Object.values(m) as unknown[]) if ((v as Texture | null)?.isTexture) out.add(v);
     }
-    if (o.castShadow && o.customDepthMaterial) out.add(program(o.customDepthMaterial));
+    if (o.castShadow && o.customDepthMaterial) out.add(programOf(renderer, o, o.customDepthMaterial));
   });
   return out;
 }
 
 /** Of `units`, in order, those whose first draw needs something that none before it did. */
 function bringingNew(renderer: WebGLRenderer, units: readonly Object3D[]): Object3D[] {
-  const seen = new Set<object>();
+  const seen = new Set<unknown>();
   return units.filter((u) => {
     const needs = firstNeeds(renderer, u);
     const fresh = [...needs].some((n) => !seen.has(n));
