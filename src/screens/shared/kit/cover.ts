@@ -49,17 +49,20 @@ export function frameOrHidden(): Promise<void> {
   return Promise.race([new Promise<void>((done) => requestAnimationFrame(() => done())), whenHidden()]);
 }
 
-/** The longest a page waits to hear of its first picture, where the browser does not tell. */
+/**
+ * How far into its life a page waits to hear of its first picture, where the browser does not tell
+ * (or a page in a background tab paints none): one deadline for every wait for it.
+ */
 const FIRST_PICTURE_MS = 1500;
 const LARGEST = "largest-contentful-paint";
 
 /**
- * Resolves once the paint timings named `waits` have come (where the browser has them), or after
- * `FIRST_PICTURE_MS` where it does not tell.
+ * Resolves once the paint timings named `waits` have come (where the browser has them), or
+ * `FIRST_PICTURE_MS` into the page's life where it does not tell.
  */
 function painted(waits: Set<string>): Promise<void> {
   return new Promise((done) => {
-    const late = setTimeout(() => seen(...waits), FIRST_PICTURE_MS);
+    const late = setTimeout(() => seen(...waits), FIRST_PICTURE_MS - performance.now());
     let observer: PerformanceObserver | null = null;
     const seen = (...names: string[]) => {
       for (const name of names) waits.delete(name);
