@@ -40,4 +40,18 @@ describe("the models load in Chromium as the game loads them (GLTFLoader with th
       await s.close();
     }
   });
+
+  it.each([
+    ["a model's clip sheet", "maskot.web"],
+    ["an unknown name, the standard scene", "nobody"],
+  ])("poses %s", async (_, clips) => {
+    const s = await open(`tools/forge/look.html?clips=${clips}`);
+    try {
+      await waitForHook(s.page, (p: Look) => p.ready || p.error);
+      expect(await live(s.page, (p: Look) => p.error)).toBeUndefined();
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Runner } from "../src/screens/shared/runner/runner";
-import type { Sim, SimPlayer } from "../src/sim";
+import type { BattleView, SimPlayer } from "../src/sim";
 import { HERO } from "../src/sim/constants";
 import { fingers } from "./fingers";
 import type { OpenOptions } from "./harness";
@@ -36,7 +36,7 @@ async function standAt(page: Page, x: number, z: number): Promise<void> {
     .poll(
       () =>
         live(page, (p) => {
-          const q = (p.sim as Sim).players.get(1) as SimPlayer;
+          const q = (p.sim as BattleView).players.get(1) as SimPlayer;
           return [q.x, q.z];
         }),
       SLOW,
@@ -105,7 +105,7 @@ describe("keys", () => {
       await s.page.keyboard.up("KeyQ");
       const after = await live(s.page, (p) => {
         const e = [...p.view.enemies.values()][0];
-        return { hp: e.hp, lives: ((p.sim as Sim).players.get(1) as SimPlayer).lives };
+        return { hp: e.hp, lives: ((p.sim as BattleView).players.get(1) as SimPlayer).lives };
       });
       expect(after.hp).toBeLessThan(e.hp);
       // One blow for the held key: a repeat does not strike again.
@@ -179,9 +179,11 @@ describe("keys", () => {
     const s = await playing(CASTLE_1);
     try {
       await live(s.page, (p) => {
-        const q = (p.sim as Sim).players.get(1) as SimPlayer;
-        q.down = true;
-        q.upAt = 1e9;
+        p.arrange((b) => {
+          const q = b.players.get(1) as SimPlayer;
+          q.down = true;
+          q.upAt = 1e9;
+        });
       });
       const toast = await s.page.locator("#toast").textContent();
       await s.page.keyboard.press("Space");
@@ -190,7 +192,7 @@ describe("keys", () => {
       await s.page.waitForTimeout(400);
       expect(await live(s.page, (p) => (p.controls.crew.me as Runner).air)).toBe(false);
       expect(await jumpHeight(s.page)).toBe(0);
-      expect(await live(s.page, (p) => ((p.sim as Sim).players.get(1) as SimPlayer).lives)).toBe(10);
+      expect(await live(s.page, (p) => ((p.sim as BattleView).players.get(1) as SimPlayer).lives)).toBe(10);
       expect(await s.page.locator("#toast").textContent()).toBe(toast);
       expect(s.errors).toEqual([]);
     } finally {
@@ -339,7 +341,7 @@ describe("the ghost hero", () => {
       expect(await grow.isVisible()).toBe(true);
       // The battle learns it is a ghost from the first position report.
       await expect
-        .poll(() => live(s.page, (p) => ((p.sim as Sim).players.get(1) as SimPlayer).ghostHero), SLOW)
+        .poll(() => live(s.page, (p) => ((p.sim as BattleView).players.get(1) as SimPlayer).ghostHero), SLOW)
         .toBe(true);
       await expect.poll(() => grow.textContent(), SLOW).toBe("👻 Подрасти 🐚 60");
       await s.page.keyboard.press("KeyG");

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CastleActor } from "../src/screens/play/actors";
-import type { Sim, SimPlayer } from "../src/sim";
+import type { BattleView, SimPlayer } from "../src/sim";
 import { open } from "./harness";
 import { CASTLE_1, live, platesOnScreen, playing, QUAY_1, waitForHook } from "./play-kit";
 
@@ -97,7 +97,9 @@ describe("the play screen, solo", () => {
           () =>
             live(
               s.page,
-              (p) => (p.sim as Sim).kills + [...p.view.enemies.values()].filter((e) => e.hp < e.maxHp).length,
+              (p) =>
+                (p.sim as BattleView).kills +
+                [...p.view.enemies.values()].filter((e) => e.hp < e.maxHp).length,
             ),
           {
             timeout: 30_000,
@@ -115,7 +117,9 @@ describe("the play screen, solo", () => {
     const s = await playing(CASTLE_1);
     try {
       await live(s.page, (p) => {
-        ((p.sim as Sim).players.get(1) as SimPlayer).shells = 100000;
+        p.arrange((b) => {
+          (b.players.get(1) as SimPlayer).shells = 100000;
+        });
         for (let i = 0; i < p.spots.length; i++) {
           p.act({ k: "build", s: i, f: "castle" });
           for (let g = 0; g < 4; g++) p.act({ k: "up", s: i });
@@ -247,7 +251,9 @@ describe("the play screen, solo", () => {
     const s = await playing(QUAY_1);
     try {
       const result = await live(s.page, (p) => {
-        ((p.sim as Sim).players.get(1) as SimPlayer).shells = 5000;
+        p.arrange((b) => {
+          (b.players.get(1) as SimPlayer).shells = 5000;
+        });
         p.act({ k: "build", s: 0, f: "zurra" });
         const first = p.cast.towers.get(0)?.actor;
         p.act({ k: "sell", s: 0 });
@@ -272,7 +278,9 @@ describe("the play screen, solo", () => {
     const s = await playing(CASTLE_1);
     try {
       const result = await live(s.page, (p) => {
-        ((p.sim as Sim).players.get(1) as SimPlayer).shells = 5000;
+        p.arrange((b) => {
+          (b.players.get(1) as SimPlayer).shells = 5000;
+        });
         p.act({ k: "build", s: 0, f: "castle" });
         for (let i = 0; i < 4; i++) p.act({ k: "up", s: 0 });
         const castle = p.cast.towers.get(0)?.actor as CastleActor;

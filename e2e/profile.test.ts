@@ -9,6 +9,7 @@ import { live as livePlay, playing } from "./play-kit";
 const { live, waitForHook } = debugHook<ProfileDebug>();
 const ship = debugHook<ShipDebug>();
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true };
 
 describe("profile screen", () => {
   it("keeps the new nickname, colour and hero across a reload, on the menu's pill and in play", async () => {
@@ -60,6 +61,26 @@ describe("profile screen", () => {
       const pill = page.locator(".pill.player");
       expect(await pill.textContent()).toBe("🦉 Хитрая Кошка");
       expect(await pill.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(255, 111, 145)");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ["a phone", PHONE],
+    ["a tablet", TABLET],
+  ])("on %s every ship stays whole in the picture as it turns beside the character", async (_, size) => {
+    const s = await open("profile.html?debug", size);
+    try {
+      await waitForHook(s.page, (p) => p.shown !== null);
+      const cut: [string, number][] = [];
+      for (const name of ["Клин", "Стрела", "Дельта"]) {
+        await s.page.getByRole("button", { name: `Корабль: ${name}` }).tap();
+        const reach = await live(s.page, (p) => p.shipReach());
+        if (!(reach < 1)) cut.push([name, reach]);
+      }
+      expect(cut).toEqual([]);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

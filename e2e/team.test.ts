@@ -160,9 +160,10 @@ describe("team play on one battle", () => {
     const hosts = await Promise.all(pages().map(isHost));
     const host = pages()[hosts.indexOf(true)];
     await live(host, (p) => {
-      const sim = p.sim;
-      if (!sim) return;
-      for (const player of sim.players.values()) player.shells = 100_000;
+      if (!p.sim) return;
+      p.arrange((b) => {
+        for (const player of b.players.values()) player.shells = 100_000;
+      });
       for (let i = 0; i < p.spots.length; i++) {
         p.act({ k: "build", s: i, f: "castle" });
         for (let g = 0; g < 4; g++) p.act({ k: "up", s: i });

@@ -32,6 +32,22 @@ async function visit(path: string, storage: Record<string, string> = {}) {
   return { ...s, ...ear };
 }
 
+/**
+ * A race room on level 1 made in the lobby: the host creates it and starts it with presses; the friend
+ * follows the room's link and is never touched, nor read but through DevTools.
+ */
+async function raceRoom() {
+  const host = await visit("lobby.html?map=race&level=1&debug", { "pg.me": FOX });
+  await host.page.getByRole("button", { name: "✨ Создать" }).tap();
+  const code = (await host.page.locator(".room-code").textContent()) ?? "";
+  const friend = await visit(`lobby.html?join=${code}&debug`, { "pg.me": HEDGEHOG });
+  const look = await watcher(friend.page);
+  await expect.poll(() => look<string>("window.pimbles.state.room?.code ?? ''")).toBe(code);
+  await host.page.getByRole("button", { name: "▶ Играем!" }).tap();
+  for (const k of [host, friend]) await k.page.waitForURL((url) => url.pathname.endsWith("/race.html"));
+  return [host, friend];
+}
+
 const lastSaid = async (said: () => Promise<string[]>) => (await said()).at(-1);
 
 describe("a voice and a sound away from the battle", () => {
@@ -102,6 +118,29 @@ describe("a voice and a sound away from the battle", () => {
     const look = await watcher(page);
     await expect.poll(() => look<string>("window.pimbles.state"), { timeout: 20_000 }).not.toBe("wait");
     expect(errors).toEqual([]);
+  });
+
+  // A friend who came by the room's link and never touched the lobby lands on the race page without
+  // the browser's leave to speak; the host's press of "▶ Играем!" carries over to its race page.
+  it.each([
+    ["a friend who touches the race page hears the whole countdown", true],
+    ["a friend who never touches it shows 👆, and the race starts without it", false],
+  ])("%s", { timeout: 180_000 }, async (_, touches) => {
+    const [host, friend] = await raceRoom();
+    const [hostLook, friendLook] = await Promise.all([watcher(host.page), watcher(friend.page)]);
+    const count = () =>
+      friendLook<string>(
+        "(c => window.pimbles?.state === 'wait' && !c.hidden ? c.textContent : '')(document.getElementById('count'))",
+      );
+    await expect.poll(count, { timeout: 60_000 }).toBe("👆");
+    if (touches) await friend.page.touchscreen.tap(195, 300);
+    const countdown = ["Три", "Два", "Один", "Летим!"];
+    await expect.poll(host.said, { timeout: 30_000 }).toEqual(countdown);
+    await expect.poll(() => friendLook<string>("window.pimbles.state")).toBe("go");
+    // a countdown's line comes at its time or not at all
+    expect(await friend.said()).toEqual(touches ? countdown : []);
+    expect(await hostLook<string>("window.pimbles.state")).toBe("go");
+    expect([host.errors, friend.errors]).toEqual([[], []]);
   });
 
   it("the lobby says that it waits for friends, and who has come", async () => {

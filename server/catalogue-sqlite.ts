@@ -15,6 +15,47 @@ import {
 } from "./catalogue";
 import { checkedTrack } from "./checks";
 
+/** The file opened (its folder made), checked before anything writes to it, in WAL mode. */
+function openChecked(path: string): Database.Database {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  // A damaged file is refused and left as it is for its owner.
+  let verdict: unknown;
+  try {
+    verdict = db.pragma("quick_check", { simple: true });
+  } catch (err) {
+    verdict = (err as Error).message;
+  }
+  if (verdict !== "ok") {
+    db.close();
+    const why = String(verdict).replace(/\s+/g, " ").trim();
+    throw new Error(`it is damaged (${why}) and was left as it is: put back a copy, or move it away`);
+  }
+  if (path !== ":memory:") db.pragma("journal_mode = WAL");
+  return db;
+}
+
+/** The tables and the index, made when missing; an older file's reports get their source column. */
+function makeTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS tracks (
+      id INTEGER PRIMARY KEY,
+      code TEXT NOT NULL UNIQUE,
+      at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS reports (
+      track INTEGER NOT NULL REFERENCES tracks(id),
+      device TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (track, device)
+    ) WITHOUT ROWID;
+  `);
+  db.exec("CREATE INDEX IF NOT EXISTS reports_by_device ON reports (device)");
+  const columns = db.prepare("SELECT name FROM pragma_table_info('reports')").pluck().all();
+  // Reports from before sources were kept count one source per device, as they did.
+  if (!columns.includes("source")) db.exec("ALTER TABLE reports ADD COLUMN source TEXT NOT NULL DEFAULT ''");
+}
+
 export class SqliteCatalogue implements Catalogue {
   private readonly db: Database.Database;
   private readonly listAll: Database.Statement<[number, number], TrackEntry>;
@@ -34,39 +75,8 @@ export class SqliteCatalogue implements Catalogue {
     path: string,
     private readonly now: () => number = Date.now,
   ) {
-    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    // Before anything writes to it: a damaged file is refused and left as it is for its owner.
-    let verdict: unknown;
-    try {
-      verdict = this.db.pragma("quick_check", { simple: true });
-    } catch (err) {
-      verdict = (err as Error).message;
-    }
-    if (verdict !== "ok") {
-      this.db.close();
-      const why = String(verdict).replace(/\s+/g, " ").trim();
-      throw new Error(`it is damaged (${why}) and was left as it is: put back a copy, or move it away`);
-    }
-    if (path !== ":memory:") this.db.pragma("journal_mode = WAL");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS tracks (
-        id INTEGER PRIMARY KEY,
-        code TEXT NOT NULL UNIQUE,
-        at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS reports (
-        track INTEGER NOT NULL REFERENCES tracks(id),
-        device TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (track, device)
-      ) WITHOUT ROWID;
-    `);
-    this.db.exec("CREATE INDEX IF NOT EXISTS reports_by_device ON reports (device)");
-    const columns = this.db.prepare("SELECT name FROM pragma_table_info('reports')").pluck().all();
-    // Reports from before sources were kept count one source per device, as they did.
-    if (!columns.includes("source"))
-      this.db.exec("ALTER TABLE reports ADD COLUMN source TEXT NOT NULL DEFAULT ''");
+    this.db = openChecked(path);
+    makeTables(this.db);
     this.listAll = this.db.prepare(`
       SELECT t.id AS id, t.code AS code FROM tracks t
       WHERE (SELECT COUNT(DISTINCT CASE r.source WHEN '' THEN 'device ' || r.device ELSE r.source END)

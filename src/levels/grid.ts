@@ -92,11 +92,7 @@ export class Grid {
       openF.pop();
       openOrder.pop();
       openCell.pop();
-      if (k === goal) {
-        const path = [k];
-        for (let c = prev[k]; c !== -1; c = prev[c]) path.push(c);
-        return path.reverse();
-      }
+      if (k === goal) return pathTo(prev, goal);
       if (expanded[k]) continue;
       expanded[k] = 1;
       for (const m of this.neighbors(k)) {
@@ -129,4 +125,11 @@ export class Grid {
     if (pts.length > 1) out.push(pts[pts.length - 1]);
     return out;
   }
+}
+
+/** The path that ends at `k`, read back through each cell's previous one, first cell first. */
+function pathTo(prev: Int32Array, k: number): number[] {
+  const path = [k];
+  for (let c = prev[k]; c !== -1; c = prev[c]) path.push(c);
+  return path.reverse();
 }

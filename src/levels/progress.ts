@@ -26,6 +26,22 @@ const levelNo = (id: number | string): number => {
   return Number.isInteger(n) && n >= 1 ? n : 0;
 };
 
+const known = (map: string): AnyMap | undefined => MAPS.find((m) => m.id === map);
+
+/** A stored count; missing or unreadable text counts as absent. */
+function read(store: Store, key: string): number | undefined {
+  const text = store.get(key);
+  if (text === null || text.trim() === "") return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/** The key of a level's value, or nothing where progress is not kept. */
+function levelKey(map: string, id: number | string, what: "stars" | "best"): string | undefined {
+  const n = levelNo(id);
+  return known(map) && n ? `pg.${map}.${what}.${n}` : undefined;
+}
+
 /**
  * The progress store over a guarded store. Levels from a code (and unknown maps) have no
  * progress: their reads give defaults and their writes are dropped.
@@ -36,37 +52,21 @@ export function progress(store: Store): Progress {
     store.set(ALL_OPEN, store.keys().some((k) => k.startsWith("pg.")) ? "1" : "0");
   }
 
-  const known = (map: string): AnyMap | undefined => MAPS.find((m) => m.id === map);
-
-  /** A stored count; missing or unreadable text counts as absent. */
-  const read = (key: string): number | undefined => {
-    const text = store.get(key);
-    if (text === null || text.trim() === "") return undefined;
-    const n = Number(text);
-    return Number.isFinite(n) && n >= 0 ? n : undefined;
-  };
-
-  /** The key of a level's value, or nothing where progress is not kept. */
-  const levelKey = (map: string, id: number | string, what: "stars" | "best"): string | undefined => {
-    const n = levelNo(id);
-    return known(map) && n ? `pg.${map}.${what}.${n}` : undefined;
-  };
-
   const stars = (map: string, id: number | string): number => {
     const key = levelKey(map, id, "stars");
-    return key ? Math.min(3, Math.floor(read(key) ?? 0)) : 0;
+    return key ? Math.min(3, Math.floor(read(store, key) ?? 0)) : 0;
   };
 
   const best = (map: string, id: number | string): number => {
     const key = levelKey(map, id, "best");
-    return key ? (read(key) ?? 0) : 0;
+    return key ? (read(store, key) ?? 0) : 0;
   };
 
   const unlocked = (map: string): number => {
     const m = known(map);
     if (!m) return 1;
     if (store.get(ALL_OPEN) === "1") return m.levels.length;
-    return Math.max(1, Math.floor(read(`pg.${map}.unlocked`) ?? 1));
+    return Math.max(1, Math.floor(read(store, `pg.${map}.unlocked`) ?? 1));
   };
 
   return {

@@ -12,6 +12,7 @@ import { Path } from "./path";
 import { restoreSnapshot, snapshotOf } from "./snapshot";
 import type {
   BattleState,
+  BattleView,
   Enemy,
   QueuedShadow,
   RosterEntry,
@@ -37,7 +38,54 @@ export function starsFor(pimbles: number): number {
   return pimbles >= 5 ? 3 : pimbles >= 3 ? 2 : pimbles >= 1 ? 1 : 0;
 }
 
-export class Sim implements BattleState {
+/**
+ * The battle as its owner and its readers hold it: everything readable, nothing writable. It changes
+ * only through its own methods and rules (`BattleState` is theirs alone).
+ */
+export interface Sim extends BattleView {
+  readonly ghostChance: number;
+  /** Active players, at least 1. */
+  readonly activeCount: number;
+  /** Active players who are not away, at least 1. */
+  readonly workingCount: number;
+  /** The multipliers for the players really playing now. */
+  readonly mult: Readonly<TeamRow>;
+  readonly shots: readonly Readonly<Shot>[];
+  step(dt: number): void;
+  /** Checks and carries out one action of a player; nothing in it is trusted. */
+  act(playerId: number, action: unknown): ActResult;
+  startWave(by: number): void;
+  addPlayer(id: number, name: string, color: string, emoji: string): Readonly<SimPlayer>;
+  removePlayer(id: number): void;
+  /** The events since the last call, taken away. */
+  takeEvents(): SimEvent[];
+  towersOf(id: number): number;
+  snapshot(): Snapshot;
+  /**
+   * Sets a case up for a test or a benchmark by writing the state directly: the one way to write it
+   * from outside. No game code calls it.
+   */
+  arrangeForTest<T>(setUp: (state: SimState) => T): T;
+}
+
+interface SimConstructor {
+  new (level: Level, opts: SimOptions): Sim;
+  /**
+   * A running battle rebuilt from a snapshot, for a new host. Received data is not trusted:
+   * unreadable fields count as absent and unreadable entries are left out.
+   */
+  fromSnapshot(
+    level: Level,
+    spots: readonly Pt[],
+    snap: unknown,
+    roster: readonly RosterEntry[],
+    random?: () => number,
+    options?: Pick<SimOptions, "ff">,
+  ): Sim;
+}
+
+/** The battle with its state writable: its own methods, its rules and a test's set-up see it so. */
+class SimState implements BattleState, Sim {
   readonly level: Level;
   readonly multFn: (n: number) => Readonly<TeamRow>;
   readonly paths: Path[];
@@ -92,7 +140,6 @@ export class Sim implements BattleState {
     return n;
   }
 
-  /** Active players, at least 1. */
   get activeCount(): number {
     return Math.max(
       1,
@@ -100,7 +147,6 @@ export class Sim implements BattleState {
     );
   }
 
-  /** Active players who are not away, at least 1. */
   get workingCount(): number {
     return Math.max(
       1,
@@ -108,7 +154,6 @@ export class Sim implements BattleState {
     );
   }
 
-  /** The multipliers for the players really playing now. */
   get mult(): Readonly<TeamRow> {
     return this.multFn(this.workingCount);
   }
@@ -432,7 +477,6 @@ export class Sim implements BattleState {
     }
   }
 
-  /** Checks and carries out one action of a player; nothing in it is trusted. */
   act(playerId: number, action: unknown): ActResult {
     return act(this, playerId, action);
   }
@@ -441,10 +485,10 @@ export class Sim implements BattleState {
     return snapshotOf(this);
   }
 
-  /**
-   * A running battle rebuilt from a snapshot, for a new host. Received data is not trusted:
-   * unreadable fields count as absent and unreadable entries are left out.
-   */
+  arrangeForTest<T>(setUp: (state: SimState) => T): T {
+    return setUp(this);
+  }
+
   static fromSnapshot(
     level: Level,
     spots: readonly Pt[],
@@ -453,8 +497,11 @@ export class Sim implements BattleState {
     random?: () => number,
     { ff }: Pick<SimOptions, "ff"> = {},
   ): Sim {
-    const sim = new Sim(level, { players: [], spots, random, ff });
+    const sim = new SimState(level, { players: [], spots, random, ff });
     restoreSnapshot(sim, snap, roster);
     return sim;
   }
 }
+
+export const Sim: SimConstructor = SimState;
+export type { SimState };

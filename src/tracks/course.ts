@@ -223,26 +223,46 @@ export function buildCourse(design: TrackDesign): Course | undefined {
   // Shared by the routes' builds, and let go with the course.
   const work = new TrackWork();
   const tracks = analysis.routes.map((route, r) => {
-    const axis = axes[r];
-    const obstacles: Obstacle[] = [];
-    route.chain.forEach((key, j) => {
-      const kind = BLOCKS[design.blocks.get(key) as number].kind;
-      if (!kind) return;
-      const draw = rng((seed ^ (((key + 1) * 2654435761) % 2 ** 32)) >>> 0);
-      obstacles.push(fillObstacle({ kind, s: axis.sAt(j), key }, draw() * 2 * Math.PI, draw, diff.hole));
-    });
+    const obstacles = routeObstacles(design, route, axes[r], seed, diff.hole);
     const def: RaceDef = {
       ...common,
-      length: axis.sAt(route.chain.length - 1),
-      line: axis.line,
+      length: axes[r].sAt(route.chain.length - 1),
+      line: axes[r].line,
       obstacles,
     };
     const track = buildTrack(def, work);
     track.chain = route.chain;
     return track;
   });
+  const draw = shareObstacles(tracks);
+  forkPoints(analysis.routes, axes, tracks);
+  markDrawn(tracks);
+  return { def: { ...common, length: tracks[0].length }, routes: tracks, draw };
+}
 
-  // One obstacle in one place in space: later routes take the first one, turned into their frame.
+/** The obstacles of a route's blocks, each drawn from the course's seed and its block's key. */
+function routeObstacles(
+  design: TrackDesign,
+  route: TrackRoute,
+  axis: Axis,
+  seed: number,
+  hole: number,
+): Obstacle[] {
+  const obstacles: Obstacle[] = [];
+  route.chain.forEach((key, j) => {
+    const kind = BLOCKS[design.blocks.get(key) as number].kind;
+    if (!kind) return;
+    const draw = rng((seed ^ (((key + 1) * 2654435761) % 2 ** 32)) >>> 0);
+    obstacles.push(fillObstacle({ kind, s: axis.sAt(j), key }, draw() * 2 * Math.PI, draw, hole));
+  });
+  return obstacles;
+}
+
+/**
+ * One obstacle in one place in space: later routes take the first one, turned into their frame.
+ * Returns each obstacle once, with the track it is drawn in.
+ */
+function shareObstacles(tracks: Track[]): [Track, Obstacle][] {
   const first = new Map<number, [Track, Obstacle]>();
   const draw: [Track, Obstacle][] = [];
   const r0: Vec = [0, 0, 0];
@@ -263,7 +283,5 @@ export function buildCourse(design: TrackDesign): Course | undefined {
       return { ...turned(o0, Math.atan2(dot(r0, U), dot(r0, R))), s: o.s };
     });
   }
-  forkPoints(analysis.routes, axes, tracks);
-  markDrawn(tracks);
-  return { def: { ...common, length: tracks[0].length }, routes: tracks, draw };
+  return draw;
 }

@@ -13,7 +13,7 @@ import type { Team } from "../../src/screens/play/ports";
 import type { TeamPlay as TeamPlayType } from "../../src/screens/play/team";
 import { emptyView, type View } from "../../src/screens/play/view";
 import type { RaceGame as RaceGameType } from "../../src/screens/race/race-game";
-import type { FriendId, Sim } from "../../src/sim";
+import type { FriendId, SimState } from "../../src/sim";
 import { memoryStore } from "../../src/store";
 
 // The screen modules read the page's address when they load.
@@ -207,7 +207,7 @@ function battle(watch: number[]): void {
   battle.afterPump(() => look());
   link.begin({ towers: () => {}, hud: () => {} });
   hosting = link.isHost;
-  if (hosting) rich(battle.sim as Sim);
+  if (hosting) battle.arrangeForTest(rich);
   battle.start();
   const shown = new Map<number, number>();
   let last = performance.now();
@@ -238,7 +238,7 @@ function battle(watch: number[]): void {
 }
 
 /** Everybody can build as often as the test likes, and the battle does not end on its own. */
-function rich(sim: Sim): void {
+function rich(sim: SimState): void {
   for (const p of sim.players.values()) p.shells = 1e7;
   sim.pimbles = 1e6;
 }
@@ -287,7 +287,8 @@ function race(skill: number): void {
     game.countdown(now);
     game.step(dt, botInput(own.p, course, game.raceT, steer, input));
     play.notes(game.take(), now);
-    play.frame(dt, now);
+    // nobody listens here: ready at once
+    play.frame(dt, now, true);
   }, FRAME_MS);
 }
 

@@ -34,8 +34,11 @@ const player = (id: number, online = true): RoomPlayer => ({
   online,
 });
 
-/** Device `myId` in a room of `players`, host `host`, with every rider added and setup done. */
-function device(myId: number, players: RoomPlayer[], host: number, now = 0) {
+/**
+ * Device `myId` in a room of `players`, host `host`, with every rider added and setup done; `ready`
+ * once its child has touched the page (or waited long enough).
+ */
+function device(myId: number, players: RoomPlayer[], host: number, now = 0, ready = true) {
   const game = new RaceGame({
     course: COURSE,
     myId,
@@ -47,6 +50,7 @@ function device(myId: number, players: RoomPlayer[], host: number, now = 0) {
   const room = new RoomRace(game, myId);
   for (const e of room.sync(players, host, now).added) game.add(e);
   game.ready();
+  if (ready) room.markReady();
   return { game, room };
 }
 
@@ -79,6 +83,31 @@ describe("the host's start", () => {
     all.room.onAct(2, { k: "rdy" }, 10);
     all.room.hostStep(20);
     expect(all.game.state).toBe("count");
+  });
+
+  // Before its first touch a page would hear no countdown, so the host counts its own readiness too.
+  it.each([
+    { host: false, friend: true, counts: false },
+    { host: true, friend: false, counts: false },
+    { host: true, friend: true, counts: true },
+  ])("host ready $host, friend ready $friend: counting $counts", ({ host, friend, counts }) => {
+    const { game, room } = device(1, [player(1), player(2)], 1, 0, host);
+    if (friend) room.onAct(2, { k: "rdy" }, 10);
+    room.hostStep(20);
+    expect(game.state).toBe(counts ? "count" : "wait");
+    room.hostStep(START_WAIT_MS);
+    expect(game.state).toBe("count");
+  });
+
+  it("a client waits to report ready until it is, and starts on the host's snapshot either way", () => {
+    const { game, room } = device(2, [player(1), player(2)], 1, 0, false);
+    expect(room.report()).toBeNull();
+    room.markReady();
+    expect(room.report()).toEqual({ k: "rdy" });
+    const untouched = device(2, [player(1), player(2)], 1, 0, false);
+    untouched.room.onSnap({ left: 3000, pl: [] }, 100);
+    expect(untouched.game.state).toBe("count");
+    expect(game.state).toBe("wait");
   });
 
   it("a client counts down from the snapshot's time left, once", () => {

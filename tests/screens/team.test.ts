@@ -5,7 +5,7 @@ import type { Battle as BattleType } from "../../src/screens/play/battle";
 import type { Team } from "../../src/screens/play/ports";
 import type { RoomRecord, TeamPlay as TeamPlayType } from "../../src/screens/play/team";
 import { emptyView } from "../../src/screens/play/view";
-import { Sim } from "../../src/sim";
+import { type BattleView, Sim, type SimPlayer, snapshotOf } from "../../src/sim";
 
 // The screen modules read the page's address when they load.
 vi.stubGlobal("location", { search: "", assign: () => {} });
@@ -77,21 +77,23 @@ function device(myId: number, first: RoomRecord) {
 describe("team play on the host", () => {
   it("acts for a room player, answers its refusal, and ignores a sender the room does not hold", () => {
     const host = device(1, room(1, [1, 2]));
-    const sim = host.battle.sim as Sim;
-    (sim.players.get(2) as { shells: number }).shells = 0;
+    const sim = host.battle.sim as BattleView;
+    host.battle.arrangeForTest((b) => {
+      (b.players.get(2) as SimPlayer).shells = 0;
+    });
     host.deliver({ t: "act", from: 2, a: { k: "build", s: 0, f: "castle" }, n: 7 });
     expect(sim.towers.size).toBe(0);
     expect(host.sent).toContainEqual(expect.objectContaining({ t: "res", to: 2, n: 7 }));
-    const before = JSON.stringify(sim.snapshot());
+    const before = JSON.stringify(snapshotOf(sim));
     const answers = host.sent.length;
     host.deliver({ t: "act", from: 9, a: { k: "wave" }, n: 1 });
-    expect(JSON.stringify(sim.snapshot())).toBe(before);
+    expect(JSON.stringify(snapshotOf(sim))).toBe(before);
     expect(host.sent.length).toBe(answers);
   });
 
   it("takes a newcomer into the battle and lets a player gone from the room leave it, keeping its friends", () => {
     const host = device(1, room(1, [1, 2, 3]));
-    const sim = host.battle.sim as Sim;
+    const sim = host.battle.sim as BattleView;
     host.deliver({ t: "act", from: 3, a: { k: "build", s: 1, f: "castle" }, n: 1 });
     host.deliver({ t: "room", room: room(1, [1, 2, 4]) });
     expect(sim.players.get(3)?.active).toBe(false);
@@ -110,7 +112,7 @@ describe("the host role passing to a client", () => {
     expect(client.battle.sim).toBeNull();
     client.deliver({ t: "snap", s: JSON.parse(JSON.stringify({ ...old.snapshot(), ev: [] })) });
     client.deliver({ t: "room", room: room(2, [2]) });
-    const sim = client.battle.sim as Sim;
+    const sim = client.battle.sim as BattleView;
     expect(sim.wave).toBe(old.wave);
     expect([...sim.towers.keys()]).toEqual([...old.towers.keys()]);
     expect(sim.players.get(2)?.shells).toBe(old.players.get(2)?.shells);

@@ -49,25 +49,34 @@ const PLATES: Pt[] = [
 
 const who = (...ids: number[]) => ids.map((id) => ({ id, name: `p${id}`, color: "#fff", emoji: "🐱" }));
 
-function sim(ids = [1], over: Partial<Level> = {}, plates = PLATES): Sim {
-  return new Sim(level(over), { spots: plates, players: who(...ids), random: mulberry32(5) });
+function sim(ids = [1], over: Partial<Level> = {}, plates = PLATES, ff = false): Sim {
+  return new Sim(level(over), { spots: plates, players: who(...ids), random: mulberry32(5), ff });
 }
 
-const pl = (s: Sim, id: number) => s.players.get(id) as SimPlayer;
+const pl = (s: Sim, id: number) => s.players.get(id) as Readonly<SimPlayer>;
 
 function put(s: Sim, d: number, hp = 100, more: Partial<Enemy> = {}): Enemy {
-  const e = s.spawn({ hp, speed: 2, scale: 1, bounty: 5, big: false });
-  const path = s.paths[e.pi];
-  e.d = d;
-  path.at(d, e);
-  e.rem = path.length - d;
-  return Object.assign(e, more);
+  return s.arrangeForTest((b) => {
+    const e = b.spawn({ hp, speed: 2, scale: 1, bounty: 5, big: false });
+    const path = b.paths[e.pi];
+    e.d = d;
+    path.at(d, e);
+    e.rem = path.length - d;
+    return Object.assign(e, more);
+  });
 }
 
 /** A character standing at x on the road. */
 function hero(s: Sim, id: number, x: number, more: Partial<SimPlayer> = {}): SimPlayer {
   expect(s.act(id, { k: "pos", x, z: 0, r: 0 })).toEqual({ ok: true, quiet: true });
-  return Object.assign(pl(s, id), more);
+  return s.arrangeForTest((b) => Object.assign(b.players.get(id) as SimPlayer, more));
+}
+
+/** The battle's clock put at `t` seconds. */
+function setTime(s: Sim, t: number): void {
+  s.arrangeForTest((b) => {
+    b.time = t;
+  });
 }
 
 describe("players joining and leaving", () => {
@@ -80,7 +89,9 @@ describe("players joining and leaving", () => {
 
   it("a second player joining in wave 4 gets the team start plus half of each wave's bonus for two", () => {
     const s = sim();
-    s.wave = 4;
+    s.arrangeForTest((b) => {
+      b.wave = 4;
+    });
     const p = s.addPlayer(2, "b", "#000", "🐸");
     const bonus = [1, 2, 3, 4].map((w) => Math.floor(waveInfo(w, s.level, teamMult(2)).bonus * 0.5 + 0.5));
     expect(p.shells).toBe(104 + bonus.reduce((a, b) => a + b));
@@ -120,7 +131,9 @@ describe("building, growing and selling", () => {
   ])("refuses %s", (_, action, err) => {
     const s = sim();
     expect(s.act(1, { k: "build", s: 0, f: "zurra" }).ok).toBe(true);
-    pl(s, 1).shells = 45;
+    s.arrangeForTest((b) => {
+      (b.players.get(1) as SimPlayer).shells = 45;
+    });
     const before = JSON.stringify(s.snapshot());
     expect(s.act(1, action)).toEqual({ ok: false, err });
     expect(JSON.stringify(s.snapshot())).toBe(before);
@@ -185,7 +198,9 @@ describe("building, growing and selling", () => {
     /** Player 1 owns a friend, player 2 none; only plate 3 is free. */
     function crowded(wave: number) {
       const s = sim([1, 2, 3], { shells: 500 });
-      s.wave = wave;
+      s.arrangeForTest((b) => {
+        b.wave = wave;
+      });
       s.act(1, { k: "build", s: 0, f: "zurra" });
       s.act(3, { k: "build", s: 1, f: "zurra" });
       s.act(3, { k: "build", s: 2, f: "zurra" });
@@ -207,7 +222,9 @@ describe("building, growing and selling", () => {
 
     it("a friend who is away or gone does not hold it", () => {
       const s = crowded(1);
-      pl(s, 2).idle = true;
+      s.arrangeForTest((b) => {
+        (b.players.get(2) as SimPlayer).idle = true;
+      });
       expect(s.act(1, { k: "build", s: 3, f: "zurra" })).toEqual({ ok: true });
     });
   });
@@ -220,9 +237,9 @@ describe("waves, dances and playing on", () => {
     expect(s.act(1, { k: "wave" })).toEqual({ ok: false, err: "Волна ещё идёт!" });
     expect(s.act(1, { k: "dance" })).toEqual({ ok: true });
     expect([s.danceUntil, s.danceReady]).toEqual([5, 22]);
-    s.time = 21.9;
+    setTime(s, 21.9);
     expect(s.act(1, { k: "dance" })).toEqual({ ok: false, err: "Ещё отдыхают" });
-    s.time = 22;
+    setTime(s, 22);
     expect(s.act(1, { k: "dance" })).toEqual({ ok: true });
     expect(s.takeEvents()).toEqual([
       ["w", 1, 0, 1],
@@ -235,13 +252,17 @@ describe("waves, dances and playing on", () => {
     const s = sim([1], { target: 1 });
     expect(s.act(1, { k: "more" })).toEqual({ ok: false, quiet: true });
     s.act(1, { k: "wave" });
-    s.queue = [];
+    s.arrangeForTest((b) => {
+      b.queue = [];
+    });
     s.step(DT);
     expect([s.over, s.won]).toEqual([true, true]);
     expect(s.act(1, { k: "wave" })).toEqual({ ok: false, err: "игра закончилась" });
     expect(s.act(1, { k: "more" })).toEqual({ ok: true });
     expect([s.over, s.wave, s.running]).toEqual([false, 2, true]);
-    s.queue = [];
+    s.arrangeForTest((b) => {
+      b.queue = [];
+    });
     s.takeEvents();
     s.step(DT);
     expect(s.takeEvents()).toEqual([["e", 1, 5]]);
@@ -249,7 +270,9 @@ describe("waves, dances and playing on", () => {
 
   it("after a loss there is no playing on", () => {
     const s = sim();
-    s.pimbles = 1;
+    s.arrangeForTest((b) => {
+      b.pimbles = 1;
+    });
     put(s, 99.99);
     s.step(DT);
     expect(s.act(1, { k: "more" })).toEqual({ ok: false, quiet: true });
@@ -270,7 +293,7 @@ describe("position reports", () => {
     ["a missing heading too", { k: "pos", x: 5, z: 1 }, [0, 0, 0, 0, false]],
   ])("%s, answered ok and quietly", (_, action, want) => {
     const s = sim();
-    s.time = 50;
+    setTime(s, 50);
     expect(s.act(1, action)).toEqual({ ok: true, quiet: true });
     const p = pl(s, 1);
     expect([p.x, p.z, p.ry, p.run, p.hero]).toEqual(want);
@@ -300,7 +323,7 @@ describe("the character's blow", () => {
     p.x = 0;
     expect(s.act(1, { k: "hit" })).toEqual({ ok: true });
     expect(s.act(1, { k: "hit" })).toEqual({ ok: false, quiet: true });
-    s.time = 0.6;
+    setTime(s, 0.6);
     p.down = true;
     expect(s.act(1, { k: "hit" })).toEqual({ ok: false, quiet: true });
   });
@@ -361,7 +384,9 @@ describe("the character's blow", () => {
     s.step(DT);
     expect(s.takeEvents()).toEqual([["o", 1, 8]]);
     expect([p.down, p.upAt]).toEqual([true, DT + 8]);
-    s.enemies = [];
+    s.arrangeForTest((b) => {
+      b.enemies = [];
+    });
     while (p.down) s.step(DT);
     expect(s.takeEvents()).toEqual([["r", 1]]);
     expect(p.lives).toBe(5);
@@ -374,7 +399,7 @@ describe("the character's blow", () => {
     const won: number[] = [];
     for (let i = 0; i < 6; i++) {
       put(s, 50, 100, { hp: 1 });
-      s.time += 0.7;
+      setTime(s, s.time + 0.7);
       p.lives = 1;
       s.act(1, { k: "hit" });
       s.step(DT);
@@ -385,7 +410,7 @@ describe("the character's blow", () => {
     expect(won).toEqual([4, 4, 8, 8, 8, 12]);
     expect(p.lives).toBe(12);
     put(s, 50, 100, { hp: 1 });
-    s.time += 0.7;
+    setTime(s, s.time + 0.7);
     p.lives = 15;
     s.act(1, { k: "hit" });
     s.step(DT);
@@ -397,7 +422,7 @@ describe("the character's blow", () => {
     const p = hero(s, 1, 50);
     for (const pause of [0.7, 6.5]) {
       put(s, 50, 100, { hp: 1 });
-      s.time += pause;
+      setTime(s, s.time + pause);
       s.act(1, { k: "hit" });
       s.step(DT);
     }
@@ -475,15 +500,13 @@ describe("the ghost grows", () => {
 });
 
 describe("blows at allies", () => {
-  function arena() {
-    const s = sim([1, 2, 3], { shells: 100 });
-    s.ff = true;
+  function arena(ff = true) {
+    const s = sim([1, 2, 3], { shells: 100 }, PLATES, ff);
     return { s, a: hero(s, 1, 50), b: hero(s, 2, 53), c: hero(s, 3, 47) };
   }
 
   it("are refused without friendly fire", () => {
-    const { s } = arena();
-    s.ff = false;
+    const { s } = arena(false);
     expect(s.act(1, { k: "pvp" })).toEqual({ ok: false, err: "В этой игре нельзя бить союзников" });
   });
 
@@ -492,7 +515,7 @@ describe("blows at allies", () => {
     expect(s.act(1, { k: "pvp" })).toEqual({ ok: true });
     expect([a.lives, b.lives, c.lives, a.shells, c.shells]).toEqual([9, 10, 8, 70 + 10, 70 - 10]);
     expect(s.takeEvents()).toEqual([["P", 1, 3, 8, 10, 0]]);
-    s.time = 0.6;
+    setTime(s, 0.6);
     expect(s.act(1, { k: "pvp" })).toEqual({ ok: false, err: "Он пока под защитой" });
   });
 
@@ -518,10 +541,12 @@ describe("blows at allies", () => {
 describe("away players", () => {
   it("are found at a wave start, hand half their shells to those playing, and earn nothing", () => {
     const s = sim([1, 2, 3]);
-    s.time = 40;
+    setTime(s, 40);
     s.act(1, { k: "dance" });
     s.act(2, { k: "dance" });
-    pl(s, 3).shells = 101;
+    s.arrangeForTest((b) => {
+      (b.players.get(3) as SimPlayer).shells = 101;
+    });
     s.takeEvents();
     s.act(1, { k: "wave" });
     expect(s.takeEvents()).toEqual([
@@ -535,7 +560,9 @@ describe("away players", () => {
     ]);
     // The wave is sized for the two who play.
     expect(s.queue.length).toBe(waveInfo(1, s.level, teamMult(2)).count);
-    s.queue = [];
+    s.arrangeForTest((b) => {
+      b.queue = [];
+    });
     put(s, 10, 0);
     s.step(DT);
     expect(pl(s, 3).shells).toBe(51);
@@ -543,7 +570,7 @@ describe("away players", () => {
 
   it("come back with their own next action", () => {
     const s = sim([1, 2]);
-    s.time = 40;
+    setTime(s, 40);
     s.act(1, { k: "wave" });
     s.takeEvents();
     expect(s.act(2, { k: "sell", s: 0 })).toEqual({ ok: false, err: "плита пустая" });
@@ -553,7 +580,7 @@ describe("away players", () => {
 
   it("with the whole team away nobody is idle and no shells move", () => {
     const s = sim([1, 2]);
-    s.time = 40;
+    setTime(s, 40);
     s.startWave(0);
     expect([...s.players.values()].map((p) => [p.idle, p.shells])).toEqual([
       [false, 104],
@@ -617,8 +644,8 @@ describe("act trusts nothing", () => {
             spots: PLATES,
             players: who(1, 2, 3, 4),
             random: mulberry32(seed),
+            ff: true,
           });
-          s.ff = true;
           s.act(1, { k: "wave" });
           for (const [id, a, steps] of moves) {
             const res = s.act(id as number, a);

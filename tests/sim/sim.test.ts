@@ -6,8 +6,10 @@ import {
   type FriendId,
   mulberry32,
   Path,
+  type Shot,
   Sim,
   type SimEvent,
+  type SimPlayer,
   starsFor,
   TEAM,
   teamMult,
@@ -54,16 +56,30 @@ function sim(over: Partial<Level> = {}, players = [{ id: 1, name: "", color: "",
 
 /** A shadow standing at distance d of its route. */
 function put(s: Sim, d: number, hp = 100, bounty = 5): Enemy {
-  const e = s.spawn({ hp, speed: 2, scale: 1, bounty, big: false });
-  const path = s.paths[e.pi];
-  e.d = d;
-  path.at(d, e);
-  e.rem = path.length - d;
-  return e;
+  return s.arrangeForTest((b) => {
+    const e = b.spawn({ hp, speed: 2, scale: 1, bounty, big: false });
+    const path = b.paths[e.pi];
+    e.d = d;
+    path.at(d, e);
+    e.rem = path.length - d;
+    return e;
+  });
 }
 
 function tower(s: Sim, plate: number, id: FriendId = "zurra", owner = 1, level = 1) {
-  s.towers.set(plate, { id, owner, level, cool: 0, ...towerStats(id, level) });
+  s.arrangeForTest((b) => b.towers.set(plate, { id, owner, level, cool: 0, ...towerStats(id, level) }));
+}
+
+/** The running wave's shadows still to come, all gone. */
+function noneQueued(s: Sim) {
+  s.arrangeForTest((b) => {
+    b.queue = [];
+  });
+}
+
+/** Shots already on their way. */
+function fly(s: Sim, ...shots: Shot[]) {
+  s.arrangeForTest((b) => b.shots.push(...shots));
 }
 
 const tags = (events: SimEvent[]) => events.map((e) => e[0]).join(" ");
@@ -253,7 +269,7 @@ describe("one step", () => {
       splash: 0,
       owner,
     });
-    s.shots.push(shot(1), shot(2));
+    fly(s, shot(1), shot(2));
     s.step(DT);
     expect(s.shots).toEqual([]);
     expect(s.players.get(2)?.kills).toBe(1);
@@ -269,7 +285,7 @@ describe("one step", () => {
     const hit = put(s, 30, 100);
     const side = put(s, 34, 5, 7);
     const far = put(s, 40, 5);
-    s.shots.push({ x: hit.x, y: 3, z: hit.z, target: hit, damage: 20, slow: 0, splash: 3, owner: 1 });
+    fly(s, { x: hit.x, y: 3, z: hit.z, target: hit, damage: 20, slow: 0, splash: 3, owner: 1 });
     const before = [...s.players.values()].map((p) => p.shells);
     s.step(DT);
     expect(hit.hp).toBe(80);
@@ -282,14 +298,16 @@ describe("one step", () => {
   it("a slowing shot slows for 1.6 s at 0.45, and the dance halves the pace", () => {
     const s = sim();
     const e = put(s, 10);
-    s.shots.push({ x: e.x, y: 3, z: e.z, target: e, damage: 1, slow: 0.5, splash: 0, owner: 1 });
+    fly(s, { x: e.x, y: 3, z: e.z, target: e, damage: 1, slow: 0.5, splash: 0, owner: 1 });
     s.step(DT);
     expect(e.slow).toBeCloseTo(1.6 - 0, 9);
     const d0 = e.d;
     s.step(DT);
     expect(e.d - d0).toBeCloseTo(2 * 0.45 * DT, 9);
     e.slow = 0;
-    s.danceUntil = s.time + 1;
+    s.arrangeForTest((b) => {
+      b.danceUntil = b.time + 1;
+    });
     const d1 = e.d;
     s.step(DT);
     expect(e.d - d1).toBeCloseTo(2 * 0.5 * DT, 9);
@@ -301,7 +319,7 @@ describe("one step", () => {
       players: [1, 2, 3].map((id) => ({ id, name: "", color: "", emoji: "" })),
       random: mulberry32(1),
     });
-    const [p1, p2, p3] = [...s.players.values()];
+    const [p1, p2, p3] = s.arrangeForTest((b) => [...b.players.values()]);
     Object.assign(p1, { hero: true, down: true, upAt: 0.01, lives: 0 });
     p2.lastAct = -100;
     Object.assign(p3, { hero: true, lives: 1, x: 30, z: 0 });
@@ -310,8 +328,10 @@ describe("one step", () => {
     put(s, 30);
     const inReach = put(s, 50);
     const weak = put(s, 70, 1);
-    s.shots.push({ x: weak.x, y: 3, z: weak.z, target: weak, damage: 12, slow: 0, splash: 0, owner: 1 });
-    s.nextWaveAt = 0.001;
+    fly(s, { x: weak.x, y: 3, z: weak.z, target: weak, damage: 12, slow: 0, splash: 0, owner: 1 });
+    s.arrangeForTest((b) => {
+      b.nextWaveAt = 0.001;
+    });
     s.takeEvents();
     s.step(DT);
     const ev = s.takeEvents();
@@ -326,9 +346,9 @@ describe("one step", () => {
   ])("the last shadow of a wave falls: %s", (_, target, want) => {
     const s = sim({ target });
     s.startWave(1);
-    s.queue = [];
+    noneQueued(s);
     const e = put(s, 20, 1);
-    s.shots.push({ x: e.x, y: 3, z: e.z, target: e, damage: 12, slow: 0, splash: 0, owner: 1 });
+    fly(s, { x: e.x, y: 3, z: e.z, target: e, damage: 12, slow: 0, splash: 0, owner: 1 });
     const shells = s.players.get(1)?.shells ?? 0;
     s.takeEvents();
     s.step(DT);
@@ -340,7 +360,9 @@ describe("one step", () => {
 
   it("the last pimble lost: the battle ends at once, no tower fires, later steps only advance time", () => {
     const s = sim();
-    s.pimbles = 1;
+    s.arrangeForTest((b) => {
+      b.pimbles = 1;
+    });
     tower(s, 1);
     put(s, 50);
     const other = put(s, 45);
@@ -362,7 +384,9 @@ describe("one step", () => {
 
   it("two shadows leaking in the step that takes the last pimble cost only that pimble", () => {
     const s = sim();
-    s.pimbles = 1;
+    s.arrangeForTest((b) => {
+      b.pimbles = 1;
+    });
     put(s, 99.99);
     put(s, 99.99);
     s.step(DT);
@@ -371,8 +395,9 @@ describe("one step", () => {
 
   it("a shadow felled by a blow neither walks, hits, nor leaks before it is removed", () => {
     const s = sim();
-    const p = s.players.get(1) as NonNullable<ReturnType<typeof s.players.get>>;
-    Object.assign(p, { hero: true, x: 99.99, z: 0 });
+    const p = s.arrangeForTest((b) =>
+      Object.assign(b.players.get(1) as SimPlayer, { hero: true, x: 99.99, z: 0 }),
+    );
     const e = put(s, 99.99, 1);
     e.hp = 0.3;
     expect(s.act(1, { k: "hit" }).ok).toBe(true);
@@ -387,7 +412,9 @@ describe("one step", () => {
 describe("waves", () => {
   it("a fifth wave has exactly one big shadow, the first", () => {
     const s = sim({ target: 10 });
-    s.wave = 4;
+    s.arrangeForTest((b) => {
+      b.wave = 4;
+    });
     s.startWave(1);
     const w = waveInfo(5, s.level);
     expect(s.queue.map((q) => q.big)).toEqual([true, ...Array(w.count - 1).fill(false)]);
@@ -417,11 +444,13 @@ describe("waves", () => {
   it("a wave called while the last one's shadows walk ends with both, and one bonus for the newer", () => {
     const s = sim({ target: 5 });
     s.startWave(1);
-    s.queue = [];
+    noneQueued(s);
     put(s, 10, 1);
     expect(s.act(1, { k: "wave" })).toEqual({ ok: true });
-    s.queue = [];
-    for (const e of s.enemies) e.hp = 0;
+    s.arrangeForTest((b) => {
+      b.queue = [];
+      for (const e of b.enemies) e.hp = 0;
+    });
     const shells = s.players.get(1)?.shells ?? 0;
     s.takeEvents();
     s.step(DT);
@@ -433,7 +462,7 @@ describe("waves", () => {
   it("the next wave starts by itself after the pause", () => {
     const s = sim({ target: 5 });
     s.startWave(1);
-    s.queue = [];
+    noneQueued(s);
     s.step(DT);
     expect(s.nextWaveAt).toBeCloseTo(DT + WAVE_PAUSE, 9);
     s.takeEvents();
@@ -463,7 +492,7 @@ describe("waves", () => {
     const w = waveInfo(1, s.level);
     expect(s.queue.length).toBe(Math.floor(w.count * 1.5 + 0.5));
     expect(s.gap).toBeCloseTo(w.gap / Math.sqrt(3), 12);
-    for (let i = 0; i < 4; i++) s.spawn(s.queue[0]);
+    for (let i = 0; i < 4; i++) s.arrangeForTest((b) => b.spawn(b.queue[0]));
     expect(s.enemies.map((e) => [e.pi, e.z])).toEqual([
       [0, 0],
       [1, 10],
@@ -528,11 +557,13 @@ describe("seeded battles", () => {
   it("another seed makes other ghosts", () => {
     const ghosts = (seed: number) => {
       const s = sim({ ghosts: 0.5 });
-      s.random = mulberry32(seed);
-      return Array.from(
-        { length: 20 },
-        () => s.spawn({ hp: 1, speed: 1, scale: 1, bounty: 1, big: false }).ghost,
-      );
+      return s.arrangeForTest((b) => {
+        b.random = mulberry32(seed);
+        return Array.from(
+          { length: 20 },
+          () => b.spawn({ hp: 1, speed: 1, scale: 1, bounty: 1, big: false }).ghost,
+        );
+      });
     };
     expect(ghosts(1)).toEqual(ghosts(1));
     expect(ghosts(1)).not.toEqual(ghosts(2));

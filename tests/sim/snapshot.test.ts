@@ -45,7 +45,9 @@ function midBattle(): Sim {
   s.act(9, { k: "up", s: 2 });
   s.act(7, { k: "build", s: 3, f: "pella" });
   s.act(7, { k: "pos", x: 40.04, z: 1.26, r: 0.123, v: 1, g: 1 });
-  s.wave = 4;
+  s.arrangeForTest((b) => {
+    b.wave = 4;
+  });
   s.act(7, { k: "wave" });
   for (let i = 0; i < 200; i++) s.step(DT);
   s.act(9, { k: "dance" });
@@ -89,7 +91,7 @@ describe("snapshot and rebuild", () => {
     }
     expect(r.eid).toBe(s.eid);
     expect(r.shots).toEqual([]);
-    expect(r.events).toEqual([]);
+    expect(r.takeEvents()).toEqual([]);
     // Characters are rebuilt standing; everything else reads back as it was sent.
     const want = structuredClone(snap);
     for (const p of want.p) p[8] = 0;
@@ -107,7 +109,9 @@ describe("snapshot and rebuild", () => {
 
   it("rounds to one or two decimals and sends future times as seconds from now", () => {
     const s = midBattle();
-    s.nextWaveAt = s.time + 3.26;
+    s.arrangeForTest((b) => {
+      b.nextWaveAt = b.time + 3.26;
+    });
     const snap = s.snapshot();
     expect(snap.nw).toBe(3.3);
     expect(snap.du).toBe(5);
@@ -118,9 +122,13 @@ describe("snapshot and rebuild", () => {
 
   it("packs a big shadow and six ordinary ones into two runs", () => {
     const s = new Sim(LEVEL, { spots: PLATES, random: mulberry32(1) });
-    s.wave = 4;
+    s.arrangeForTest((b) => {
+      b.wave = 4;
+    });
     s.startWave(1);
-    s.queue.length = 7;
+    s.arrangeForTest((b) => {
+      b.queue.length = 7;
+    });
     const q = s.queue;
     expect(s.snapshot().q).toEqual([
       [1, q[0].hp, Math.round(q[0].speed * 100), 190, q[0].bounty, 1],
@@ -137,16 +145,19 @@ describe("snapshot and rebuild", () => {
 
   it("a battle won and not continued rebuilds as over and won", () => {
     const s = new Sim(LEVEL, { spots: PLATES });
-    s.over = true;
-    s.won = true;
+    s.arrangeForTest((b) => {
+      b.over = true;
+      b.won = true;
+    });
     const r = Sim.fromSnapshot(LEVEL, PLATES, s.snapshot(), ROOM);
     expect([s.snapshot().o, r.over, r.won]).toEqual([2, true, true]);
   });
 
   it("a player without lives rebuilds with 10; one knocked out stays out until his time", () => {
     const s = new Sim(LEVEL, { spots: PLATES, players: ROOM });
-    const p = s.players.get(9);
-    Object.assign(p ?? {}, { hero: true, down: true, lives: 0, upAt: s.time + 0.03 });
+    s.arrangeForTest((b) => {
+      Object.assign(b.players.get(9) ?? {}, { hero: true, down: true, lives: 0, upAt: b.time + 0.03 });
+    });
     const snap = s.snapshot();
     snap.p[0].length = 11;
     const r = Sim.fromSnapshot(LEVEL, PLATES, snap, ROOM);

@@ -14,12 +14,24 @@ export interface Drawn {
 }
 
 /**
- * For `ms`, the screen's frame figures (its work and its drawing call, in ms) and the drawing call of the
+ * How long the bare scene is drawn: at least `ms`, and until it has drawn `frames` frames (within `cap`
+ * ms); with `mark`, each bare frame puts that time stamp into a trace, which tells its frames from the
+ * screen's.
+ */
+export interface Span {
+  ms: number;
+  frames?: number;
+  cap?: number;
+  mark?: string;
+}
+
+/**
+ * For `span`, the screen's frame figures (its work and its drawing call, in ms) and the drawing call of the
  * bare scene: every mesh, sprite, line and point cloud the screen draws now, as plain three.js objects of the same
  * classes with the same geometry, skeleton, instances, shadow flags and one plain material per
  * material, under copies of the same lights.
  */
-export const besideBare = async (p: Drawn, ms: number) => {
+export const besideBare = async (p: Drawn, { ms, frames = 0, cap = 60_000, mark }: Span) => {
   const scene = p.stage.scene;
   // biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
   type Any = any;
@@ -88,6 +100,7 @@ export const besideBare = async (p: Drawn, ms: number) => {
     if (!on) return;
     requestAnimationFrame(tick);
     const t0 = performance.now();
+    if (mark) console.timeStamp(mark);
     renderer.render(bare, p.stage.camera);
     bareMs.push(performance.now() - t0);
     bareCalls = renderer.info.render.calls;
@@ -95,7 +108,11 @@ export const besideBare = async (p: Drawn, ms: number) => {
   p.frame.frameMs.length = 0;
   p.frame.renderMs.length = 0;
   requestAnimationFrame(tick);
+  const start = performance.now();
   await new Promise((r) => setTimeout(r, ms));
+  // on a slow device a few seconds are a few frames: their median would be one frame's
+  while (bareMs.length < frames && performance.now() - start < cap)
+    await new Promise((r) => setTimeout(r, 100));
   on = false;
   const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
   return {

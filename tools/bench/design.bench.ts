@@ -57,60 +57,76 @@ function firstBuild(track: "start" | "halfway", runs = 7): { build: number; bare
   return { build: median(build), bare: median(bare) };
 }
 
-export function run(): Figure[] {
-  const figures: Figure[] = [];
-  for (const [name, d, routes, fresh] of [
+/** The tracks measured: a name, the design, its routes, and which fresh-process build it has, if any. */
+const tracks = () =>
+  [
     ["16 routes forking at the start", sixteen(), 16, "start"],
     ["16 routes forking halfway", sixteenHalfway(), 16, "halfway"],
     ["one snake", snake([], 0, false), 1, undefined],
-  ] as const) {
-    const a = analyze(d);
-    if (!a.ok || a.routes.length !== routes || d.blocks.size !== MAX_BLOCKS) {
-      throw new Error(`${name}: not the finished ${MAX_BLOCKS}-block track of ${routes} routes`);
-    }
-    figures.push({
-      name: `analyze, ${MAX_BLOCKS} blocks, ${name}`,
-      value: microsPerOp(() => analyze(d), 1, 31) / 1000,
+  ] as const;
+
+function checkFinished(name: string, d: TrackDesign, routes: number): void {
+  const a = analyze(d);
+  if (!a.ok || a.routes.length !== routes || d.blocks.size !== MAX_BLOCKS) {
+    throw new Error(`${name}: not the finished ${MAX_BLOCKS}-block track of ${routes} routes`);
+  }
+}
+
+const analyzeFigure = (name: string, d: TrackDesign): Figure => ({
+  name: `analyze, ${MAX_BLOCKS} blocks, ${name}`,
+  value: microsPerOp(() => analyze(d), 1, 31) / 1000,
+  unit: "ms",
+  target: "< 3 ms",
+});
+
+/** buildCourse beside the bare sampling loop, round by round, both warmed up. */
+function warmBuildFigures(name: string, d: TrackDesign): Figure[] {
+  const bare = bareSampling(d);
+  let sink = 0;
+  // Warmed until every loop runs optimised, as in a race after the first build.
+  const times = alternating(
+    () => buildCourse(d),
+    () => {
+      sink += bare();
+    },
+    1,
+    15,
+    5,
+  );
+  const build = times.a / 1000;
+  const anchor = times.b / 1000;
+  if (Number.isNaN(sink)) throw new Error("unreachable");
+  return [
+    { name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`, value: build, unit: "ms", target: "≤ 30 ms" },
+    { name: `bare sampling loop, ${name}`, value: anchor, unit: "ms" },
+    { name: `buildCourse ÷ bare sampling loop, ${name}`, value: build / anchor, unit: "×" },
+  ];
+}
+
+function firstBuildFigures(name: string, track: "start" | "halfway"): Figure[] {
+  const first = firstBuild(track);
+  return [
+    {
+      name: `first buildCourse in a fresh process, ${name}`,
+      value: first.build,
       unit: "ms",
-      target: "< 3 ms",
-    });
-    const bare = bareSampling(d);
-    let sink = 0;
-    // Warmed until every loop runs optimised, as in a race after the first build.
-    const times = alternating(
-      () => buildCourse(d),
-      () => {
-        sink += bare();
-      },
-      1,
-      15,
-      5,
-    );
-    const build = times.a / 1000;
-    const anchor = times.b / 1000;
-    if (Number.isNaN(sink)) throw new Error("unreachable");
-    figures.push(
-      { name: `buildCourse, ${MAX_BLOCKS} blocks, ${name}`, value: build, unit: "ms", target: "≤ 30 ms" },
-      { name: `bare sampling loop, ${name}`, value: anchor, unit: "ms" },
-      { name: `buildCourse ÷ bare sampling loop, ${name}`, value: build / anchor, unit: "×" },
-    );
-    if (fresh) {
-      const first = firstBuild(fresh);
-      figures.push(
-        {
-          name: `first buildCourse in a fresh process, ${name}`,
-          value: first.build,
-          unit: "ms",
-          target: "≤ 100 ms",
-        },
-        { name: `first bare sampling loop in a fresh process, ${name}`, value: first.bare, unit: "ms" },
-        {
-          name: `first buildCourse ÷ first bare sampling loop, ${name}`,
-          value: first.build / first.bare,
-          unit: "×",
-        },
-      );
-    }
+      target: "≤ 100 ms",
+    },
+    { name: `first bare sampling loop in a fresh process, ${name}`, value: first.bare, unit: "ms" },
+    {
+      name: `first buildCourse ÷ first bare sampling loop, ${name}`,
+      value: first.build / first.bare,
+      unit: "×",
+    },
+  ];
+}
+
+export function run(): Figure[] {
+  const figures: Figure[] = [];
+  for (const [name, d, routes, fresh] of tracks()) {
+    checkFinished(name, d, routes);
+    figures.push(analyzeFigure(name, d), ...warmBuildFigures(name, d));
+    if (fresh) figures.push(...firstBuildFigures(name, fresh));
   }
   return figures;
 }

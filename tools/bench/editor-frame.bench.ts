@@ -5,15 +5,8 @@
  * work before drawing, the draw calls of a frame, and the time from a cell change to the first frame
  * drawn with the new route.
  */
-import { resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
-import { startServer } from "../../e2e/server-process";
-import { ensureBuilt } from "../../server/build";
 import { type Figure, median } from "./bench";
-
-const top = resolve(import.meta.dirname, "..", "..");
-const dist = resolve(top, "dist");
+import { withGameBrowser } from "./game-browser";
 
 /** A road snaking down the field between rows of plates, two starts and the house. */
 const FULL = `(async () => {
@@ -57,14 +50,9 @@ const FULL = `(async () => {
 })()`;
 
 export async function run(): Promise<Figure[]> {
-  const exe = findChromium();
-  if (!exe) throw new Error("editor-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
-  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
-  const server = await startServer(dist);
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_ARGS] });
-  try {
+  return withGameBrowser("editor-frame", async (browser, url) => {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    await page.goto(`${server.url}/editor.html?new&debug`);
+    await page.goto(`${url}/editor.html?new&debug`);
     await page.waitForFunction(
       () => (window as unknown as { pimbles?: { session: { lastA: unknown } } }).pimbles?.session.lastA,
       null,
@@ -98,8 +86,5 @@ export async function run(): Promise<Figure[]> {
       },
       { name: "editor frame interval of this browser, for comparison", value: median(r.gaps), unit: "ms" },
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

@@ -81,66 +81,84 @@ async function judge(exe: string, url: string, throttlingMethod: Throttling): Pr
   }
 }
 
+/** The pages named after the bench, every page with `all`, else the main ones. */
+function pagesAsked(): string[] {
+  const named = process.argv.slice(3).filter((a) => a.includes(".html"));
+  if (named.length) return named;
+  return process.argv.includes("all") ? [...MAIN_PAGES, ...OTHER_PAGES] : MAIN_PAGES;
+}
+
+/** The run of median performance among RUNS, kept as JSON in LIGHTHOUSE_REPORTS when that is set. */
+async function medianRun(exe: string, url: string, name: string, throttling: Throttling): Promise<Report> {
+  const runs: Report[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await judge(exe, url, throttling));
+  const speed = (r: Report) => r.categories.performance?.score ?? 0;
+  const lhr = runs.sort((a, b) => speed(a) - speed(b))[runs.length >> 1];
+  const keep = process.env.LIGHTHOUSE_REPORTS;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    const file = throttling === "simulate" ? name : `${name}.${throttling}`;
+    writeFileSync(join(keep, `${file}.json`), JSON.stringify(lhr, null, 1));
+  }
+  return lhr;
+}
+
+const scores = (name: string, lhr: Report): Figure[] =>
+  CATEGORIES.map(([id, label]) => ({
+    name: `${name} ${label}${id === "performance" ? ` (median of ${RUNS})` : ""}`,
+    value: Math.round((lhr.categories[id]?.score ?? 0) * 100),
+    unit: "/ 100",
+    target: TARGETS[id],
+  }));
+
+/** The really slowed run's score, if it has one, and its main-thread work. */
+function devtoolsFigures(page: string, name: string, real: Report): Figure[] {
+  const figures: Figure[] = [];
+  const realScore = real.categories.performance?.score;
+  // a page that draws every frame may never fall quiet on the slowed CPU: then it has no score
+  if (realScore === null || realScore === undefined)
+    console.log(`  ${page}, devtools: no score (${real.audits.interactive?.errorMessage ?? "?"})`);
+  else
+    figures.push({
+      name: `${name} performance, devtools`,
+      value: Math.round(realScore * 100),
+      unit: "/ 100",
+    });
+  figures.push({
+    name: `${name} main-thread work, devtools`,
+    value: Math.round(real.audits["mainthread-work-breakdown"]?.numericValue ?? 0),
+    unit: "ms",
+  });
+  return figures;
+}
+
+/** What keeps a score down, by name, for the next engineer. */
+function logFailing(page: string, lhr: Report): void {
+  const failing = Object.values(lhr.audits)
+    .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
+    .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ""}`);
+  if (failing.length) console.log(`  ${page}: ${failing.join(", ")}`);
+}
+
+async function judgePage(exe: string, serverUrl: string, page: string): Promise<Figure[]> {
+  const url = `${serverUrl}/${page}`;
+  const name = page.split("?")[0];
+  const lhr = await medianRun(exe, url, name, "simulate");
+  const real = await medianRun(exe, url, name, "devtools");
+  const figures = [...scores(name, lhr), ...devtoolsFigures(page, name, real)];
+  logFailing(page, lhr);
+  return figures;
+}
+
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
   if (!exe) throw new Error("lighthouse needs Chromium (CHROMIUM_PATH or chromium on PATH)");
   if (!buildClient(top, dist)) throw new Error("the client build failed");
-  const named = process.argv.slice(3).filter((a) => a.includes(".html"));
-  const pages = named.length
-    ? named
-    : process.argv.includes("all")
-      ? [...MAIN_PAGES, ...OTHER_PAGES]
-      : MAIN_PAGES;
+  const pages = pagesAsked();
   const server = await startServer(dist);
   const figures: Figure[] = [];
-  const keep = process.env.LIGHTHOUSE_REPORTS;
-  const median = async (url: string, name: string, throttling: Throttling) => {
-    const runs: Report[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await judge(exe, url, throttling));
-    const speed = (r: Report) => r.categories.performance?.score ?? 0;
-    const lhr = runs.sort((a, b) => speed(a) - speed(b))[runs.length >> 1];
-    if (keep) {
-      mkdirSync(keep, { recursive: true });
-      const file = throttling === "simulate" ? name : `${name}.${throttling}`;
-      writeFileSync(join(keep, `${file}.json`), JSON.stringify(lhr, null, 1));
-    }
-    return lhr;
-  };
   try {
-    for (const page of pages) {
-      const url = `${server.url}/${page}`;
-      const name = page.split("?")[0];
-      const lhr = await median(url, name, "simulate");
-      for (const [id, label] of CATEGORIES) {
-        figures.push({
-          name: `${name} ${label}${id === "performance" ? ` (median of ${RUNS})` : ""}`,
-          value: Math.round((lhr.categories[id]?.score ?? 0) * 100),
-          unit: "/ 100",
-          target: TARGETS[id],
-        });
-      }
-      const real = await median(url, name, "devtools");
-      const realScore = real.categories.performance?.score;
-      // a page that draws every frame may never fall quiet on the slowed CPU: then it has no score
-      if (realScore === null || realScore === undefined)
-        console.log(`  ${page}, devtools: no score (${real.audits.interactive?.errorMessage ?? "?"})`);
-      else
-        figures.push({
-          name: `${name} performance, devtools`,
-          value: Math.round(realScore * 100),
-          unit: "/ 100",
-        });
-      figures.push({
-        name: `${name} main-thread work, devtools`,
-        value: Math.round(real.audits["mainthread-work-breakdown"]?.numericValue ?? 0),
-        unit: "ms",
-      });
-      // what keeps a score down, by name, for the next engineer
-      const failing = Object.values(lhr.audits)
-        .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
-        .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ""}`);
-      if (failing.length) console.log(`  ${page}: ${failing.join(", ")}`);
-    }
+    for (const page of pages) figures.push(...(await judgePage(exe, server.url, page)));
   } finally {
     await server.stop();
   }

@@ -8,8 +8,11 @@
  *   its frame; none is the aim).
  * - The peak (embankment level 10, every plate built, a big wave on the field): the CPU time of a frame
  *   (its work, then its drawing call) beside a bare three.js scene built here from the same draws, lights
- *   and shadow map, drawn by the same renderer in the same frames.
+ *   and shadow map, drawn by the same renderer in the same frames; the main thread's own time from a
+ *   trace, and the page's wall-clock figures beside it. `BENCH_BEFORE=/path/to/checkout` measures only
+ *   the peak, that checkout's pages round by round with this one's.
  */
+import { loadavg } from "node:os";
 import { resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
@@ -17,17 +20,25 @@ import { live, waitForHook } from "../../e2e/debug-hook";
 import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
 import type { PlayDebug } from "../../src/screens/play/debug";
-import type { FriendId, Sim, SimPlayer } from "../../src/sim";
+import type { BattleView, FriendId, SimPlayer } from "../../src/sim";
 import { besideBare } from "./bare-scene";
 import { type Figure, median } from "./bench";
+import { frameCpu } from "./frame-cpu";
 
 const top = resolve(import.meta.dirname, "..", "..");
+/** Frames timed at the peak: a software-drawn page may draw only a few a second. */
+const FRAMES = 90;
+const BARE_MARK = "bare scene";
+/** Rounds of each side when two checkouts are compared. */
+const ROUNDS = 3;
 const dist = resolve(top, "dist");
 
 /** Every plate built with the level's friends in turn, rich enough to grow them all. */
 const buildAll = (p: PlayDebug, grow: number) => {
   const ids = p.level.friends;
-  ((p.sim as Sim).players.get(1) as SimPlayer).shells = 1e7;
+  p.arrange((b) => {
+    (b.players.get(1) as SimPlayer).shells = 1e7;
+  });
   for (let i = 0; i < p.spots.length; i++) {
     p.act({ k: "build", s: i, f: ids[i % ids.length] as FriendId });
     for (let g = 0; g < grow; g++) p.act({ k: "up", s: i });
@@ -36,7 +47,7 @@ const buildAll = (p: PlayDebug, grow: number) => {
 
 /** Waves 1 to `last` called one after another, each once the field is clear; programs linked meanwhile. */
 const waves = async (p: PlayDebug, last: number) => {
-  const sim = p.sim as Sim;
+  const sim = p.sim as BattleView;
   const before = p.frame.linked;
   p.speed = 8;
   const wait = () => new Promise((r) => setTimeout(r, 100));
@@ -55,14 +66,14 @@ const waves = async (p: PlayDebug, last: number) => {
 
 /** Wave 20 (a big one) on a fully built field, played for a while. */
 const peak = async (p: PlayDebug) => {
-  (p.sim as Sim).wave = 19;
+  p.arrange((b) => {
+    b.wave = 19;
+  });
   p.act({ k: "wave" });
   p.speed = 4;
   await new Promise((r) => setTimeout(r, 5000));
   p.speed = 1;
-  const linked = p.frame.linked;
-
-  return { linked, enemies: p.view.enemies.size, towers: p.view.towers.size };
+  return { linked: p.frame.linked, enemies: p.view.enemies.size, towers: p.view.towers.size };
 };
 
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
@@ -90,6 +101,95 @@ async function startUp(browser: Browser, url: string): Promise<{ page: Page; fig
   };
 }
 
+/** The peak on one page: the frames' figures at the peak beside the bare scene's. */
+async function peakFrames(browser: Browser, url: string) {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  try {
+    await page.goto(`${url}/play.html?map=quay&level=10&debug`);
+    await waitForHook(page, (p: PlayDebug) => p.sim, 60_000);
+    const linked = await live(page, (p: PlayDebug) => p.frame.linked);
+    await live(page, buildAll, 0);
+    const atPeak = await live(page, peak);
+    const span = { ms: 4000, frames: FRAMES, mark: BARE_MARK };
+    const cpu = await frameCpu(page, BARE_MARK, () => live(page, besideBare, span));
+    const left = await live(page, (p: PlayDebug) => p.view.enemies.size);
+    return { ...atPeak, ...cpu.result, linked: atPeak.linked - linked, left, cpu };
+  } finally {
+    await page.close();
+  }
+}
+
+type Peak = Awaited<ReturnType<typeof peakFrames>>;
+
+const cpuRatio = (r: Peak) => median(r.cpu.others) / median(r.cpu.marked);
+
+function peakFigures(r: Peak): Figure[] {
+  const js = r.work.map((w, i) => w + r.render[i]);
+  const bare = median(r.bare);
+  const playCpu = median(r.cpu.others);
+  return [
+    {
+      name: "play programs linked from the build to the peak",
+      value: r.linked,
+      unit: "programs",
+      target: "0",
+    },
+    {
+      name: `play frame CPU at peak (${r.towers} friends, ${r.enemies}→${r.left} shadows, ${r.cpu.others.length} frames)`,
+      value: playCpu,
+      unit: "ms/frame",
+    },
+    { name: "bare scene of the same draws, CPU", value: median(r.cpu.marked), unit: "ms/frame" },
+    { name: "play frame CPU ÷ bare scene", value: cpuRatio(r), unit: "×", target: "≤ 1.3" },
+    { name: "play frame JS at peak, wall clock", value: median(js), unit: "ms/frame" },
+    { name: "play frame JS at peak, 95th percentile", value: p95(js), unit: "ms/frame" },
+    { name: "play frame drawing call at peak", value: median(r.render), unit: "ms/frame" },
+    { name: "bare scene of the same draws, drawing call", value: bare, unit: "ms/frame" },
+    { name: "play frame JS ÷ bare scene, wall clock", value: median(js) / bare, unit: "×" },
+    { name: "play drawing call ÷ bare scene", value: median(r.render) / bare, unit: "×" },
+    { name: "play draw calls at peak", value: r.calls, unit: "calls/frame", target: "< 250" },
+    { name: "bare scene draw calls", value: r.bareCalls, unit: "calls/frame" },
+  ];
+}
+
+/**
+ * With `BENCH_BEFORE=/path/to/checkout`, the peak of that checkout's pages beside this one's, round by
+ * round, each round a fresh page of each, both served by this checkout's server.
+ */
+async function beforeAndAfter(browser: Browser, url: string, before: string): Promise<Figure[]> {
+  const beforeDist = resolve(before, "dist");
+  if (!ensureBuilt(before, beforeDist)) throw new Error(`the client build of ${before} failed`);
+  const server = await startServer(beforeDist);
+  const sides: [string, string][] = [
+    ["before", server.url],
+    ["this checkout", url],
+  ];
+  const ratios = new Map<string, number[]>(sides.map(([name]) => [name, []]));
+  const load: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, at] of sides) {
+        ratios.get(name)?.push(cpuRatio(await peakFrames(browser, at)));
+        load.push(loadavg()[0]);
+      }
+    }
+  } finally {
+    await server.stop();
+  }
+  const figures: Figure[] = [];
+  for (const [name, r] of ratios) {
+    const rounds = r.map((x) => x.toFixed(2)).join(", ");
+    figures.push(
+      { name: `${name}: play frame CPU ÷ bare scene, min (${rounds})`, value: Math.min(...r), unit: "×" },
+      { name: `${name}: the same, median`, value: median(r), unit: "×", target: "≤ 1.3" },
+      { name: `${name}: the same, max`, value: Math.max(...r), unit: "×" },
+    );
+  }
+  const loads = load.map((x) => x.toFixed(0)).join(", ");
+  figures.push({ name: `machine load after each page (${loads})`, value: median(load), unit: "runnable" });
+  return figures;
+}
+
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
   if (!exe) throw new Error("play-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
@@ -101,19 +201,12 @@ export async function run(): Promise<Figure[]> {
     args: [...CHROMIUM_ARGS],
   });
   try {
+    const before = process.env.BENCH_BEFORE;
+    if (before) return await beforeAndAfter(browser, server.url, before);
     const start = await startUp(browser, server.url);
     await live(start.page, buildAll, 4);
     const w = await live(start.page, waves, 12);
     await start.page.close();
-
-    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    await page.goto(`${server.url}/play.html?map=quay&level=10&debug`);
-    await waitForHook(page, (p: PlayDebug) => p.sim, 60_000);
-    const linked = await live(page, (p: PlayDebug) => p.frame.linked);
-    await live(page, buildAll, 0);
-    const r = { ...(await live(page, peak)), ...(await live(page, besideBare, 4000)) };
-    const js = r.work.map((w, i) => w + r.render[i]);
-    const bare = median(r.bare);
     return [
       ...start.figures,
       {
@@ -122,24 +215,7 @@ export async function run(): Promise<Figure[]> {
         unit: "programs",
         target: "0",
       },
-      {
-        name: "play programs linked from the build to the peak",
-        value: r.linked - linked,
-        unit: "programs",
-        target: "0",
-      },
-      {
-        name: `play frame JS at peak (${r.towers} friends, ${r.enemies} shadows)`,
-        value: median(js),
-        unit: "ms/frame",
-      },
-      { name: "play frame JS at peak, 95th percentile", value: p95(js), unit: "ms/frame" },
-      { name: "play frame drawing call at peak", value: median(r.render), unit: "ms/frame" },
-      { name: "bare scene of the same draws, drawing call", value: bare, unit: "ms/frame" },
-      { name: "play frame JS ÷ bare scene", value: median(js) / bare, unit: "×", target: "≤ 2" },
-      { name: "play drawing call ÷ bare scene", value: median(r.render) / bare, unit: "×" },
-      { name: "play draw calls at peak", value: r.calls, unit: "calls/frame", target: "< 250" },
-      { name: "bare scene draw calls", value: r.bareCalls, unit: "calls/frame" },
+      ...peakFigures(await peakFrames(browser, server.url)),
     ];
   } finally {
     await browser.close();

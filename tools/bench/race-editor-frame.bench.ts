@@ -4,16 +4,10 @@
  * screen's debug figures: CPU time of a frame's work before drawing and of the drawing call itself,
  * the draw calls of a frame, and the time from a tap to the first frame drawn with the new route line.
  */
-import { resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
-import { startServer } from "../../e2e/server-process";
-import { ensureBuilt } from "../../server/build";
+import type { Browser } from "playwright-core";
 import { encode, keyOf, MAX_BLOCKS, newDesign, T } from "../../src/tracks";
 import { type Figure, median } from "./bench";
-
-const top = resolve(import.meta.dirname, "..", "..");
-const dist = resolve(top, "dist");
+import { withGameBrowser } from "./game-browser";
 
 /** Rows along x on every second z, joined at alternate ends, until the block limit. */
 export function serpentine(): string {
@@ -66,64 +60,64 @@ const MEASURE = `(async () => {
   return { ms, drawn, calls, sync, route, gaps, segments: p.view.segments, ok: s.analysis.ok, blocks: s.design.blocks.size };
 })()`;
 
+/** What the page measured: frame and drawing times, draw calls, tap delays, and the field it had. */
+interface Measured {
+  ms: number[];
+  drawn: number[];
+  calls: number;
+  sync: number[];
+  route: number[];
+  gaps: number[];
+  segments: number;
+  ok: boolean;
+  blocks: number;
+}
+
+/** The constructor opened on the full track; its figures once its first frame is drawn. */
+async function measure(browser: Browser, url: string): Promise<Measured> {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  await page.goto(`${url}/race-editor.html?debug&code=${serpentine()}`);
+  await page.waitForFunction(
+    () => (window as unknown as { pimbles?: { frames: number } }).pimbles?.frames,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const r = (await page.evaluate(MEASURE)) as Measured;
+  if (!r.ok || r.blocks !== MAX_BLOCKS)
+    throw new Error(`the field is not the full track: ${r.blocks} blocks`);
+  return r;
+}
+
+const figures = (r: Measured): Figure[] => [
+  { name: "constructor frame CPU before drawing, 1200 blocks", value: median(r.ms), unit: "ms/frame" },
+  {
+    name: "constructor frame CPU of the drawing call, 1200 blocks",
+    value: median(r.drawn),
+    unit: "ms/frame",
+  },
+  {
+    name: "constructor frame CPU in all, 1200 blocks",
+    value: median(r.ms) + median(r.drawn),
+    unit: "ms/frame",
+    target: "< 4",
+  },
+  { name: "constructor draw calls, 1200 blocks", value: r.calls, unit: "calls/frame", target: "< 40" },
+  { name: "constructor tap to the new route line, before drawing", value: median(r.sync), unit: "ms" },
+  {
+    name: "constructor tap to the frame drawn with the new route line",
+    value: median(r.route),
+    unit: "ms",
+  },
+  {
+    name: "constructor frame interval of this browser, for comparison",
+    value: median(r.gaps),
+    unit: "ms",
+  },
+  { name: "constructor route segments, 1200 blocks", value: r.segments, unit: "segments" },
+];
+
 export async function run(): Promise<Figure[]> {
-  const exe = findChromium();
-  if (!exe) throw new Error("race-editor-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
-  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
-  const server = await startServer(dist);
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_ARGS] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    await page.goto(`${server.url}/race-editor.html?debug&code=${serpentine()}`);
-    await page.waitForFunction(
-      () => (window as unknown as { pimbles?: { frames: number } }).pimbles?.frames,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    const r = (await page.evaluate(MEASURE)) as {
-      ms: number[];
-      drawn: number[];
-      calls: number;
-      sync: number[];
-      route: number[];
-      gaps: number[];
-      segments: number;
-      ok: boolean;
-      blocks: number;
-    };
-    if (!r.ok || r.blocks !== MAX_BLOCKS)
-      throw new Error(`the field is not the full track: ${r.blocks} blocks`);
-    return [
-      { name: "constructor frame CPU before drawing, 1200 blocks", value: median(r.ms), unit: "ms/frame" },
-      {
-        name: "constructor frame CPU of the drawing call, 1200 blocks",
-        value: median(r.drawn),
-        unit: "ms/frame",
-      },
-      {
-        name: "constructor frame CPU in all, 1200 blocks",
-        value: median(r.ms) + median(r.drawn),
-        unit: "ms/frame",
-        target: "< 4",
-      },
-      { name: "constructor draw calls, 1200 blocks", value: r.calls, unit: "calls/frame", target: "< 40" },
-      { name: "constructor tap to the new route line, before drawing", value: median(r.sync), unit: "ms" },
-      {
-        name: "constructor tap to the frame drawn with the new route line",
-        value: median(r.route),
-        unit: "ms",
-      },
-      {
-        name: "constructor frame interval of this browser, for comparison",
-        value: median(r.gaps),
-        unit: "ms",
-      },
-      { name: "constructor route segments, 1200 blocks", value: r.segments, unit: "segments" },
-    ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  return figures(await withGameBrowser("race-editor-frame", measure));
 }

@@ -67,7 +67,7 @@ export async function run(): Promise<Figure[]> {
     );
     const r = (await page.evaluate(PEAK)) as { ms: number[]; calls: number; shots: number; riders: number };
     // still firing: the frames beside the bare scene's
-    const b = await race.live(page, besideBare, 4000);
+    const b = await race.live(page, besideBare, { ms: 4000 });
     await page.evaluate(() => (window as unknown as { stopFiring(): void }).stopFiring());
     const frames = b.work.map((w, i) => w + b.render[i]);
     const bare = median(b.bare);

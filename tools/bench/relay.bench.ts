@@ -86,6 +86,50 @@ async function party(kind: Kind, port: number): Promise<WebSocket[][]> {
   return rooms;
 }
 
+/** The members' receive times of snapshots sent after the warm-up, and how many arrived in all. */
+function timeSnapshots(rooms: WebSocket[][], t0: number): { times: number[]; got: () => number } {
+  const times: number[] = [];
+  let got = 0;
+  for (const [, ...members] of rooms) {
+    for (const ws of members) {
+      ws.on("message", (data) => {
+        const m = JSON.parse(String(data));
+        if (m.t !== "snap") return;
+        got++;
+        if (m.s.at >= t0 + WARMUP_MS) times.push(performance.now() - m.s.at);
+      });
+    }
+  }
+  return { times, got: () => got };
+}
+
+/** Every host sends `ticks` snapshots at the rate, the hosts' starts spread over one period as real rooms' would be; gives how many were sent. */
+async function hostsSend(rooms: WebSocket[][], ticks: number): Promise<number> {
+  let sent = 0;
+  await Promise.all(
+    rooms.map(
+      ([host], r) =>
+        new Promise<void>((done) => {
+          setTimeout(
+            () => {
+              let n = 0;
+              const timer = setInterval(() => {
+                host.send(JSON.stringify({ t: "snap", s: { at: performance.now(), r, n, pad: PAD } }));
+                sent++;
+                if (++n === ticks) {
+                  clearInterval(timer);
+                  done();
+                }
+              }, 1000 / RATE);
+            },
+            (r * 1000) / RATE / ROOMS,
+          );
+        }),
+    ),
+  );
+  return sent;
+}
+
 async function measure(kind: Kind): Promise<{ median: number; p99: number; lost: number }> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ["--import", "tsx"],
@@ -95,47 +139,12 @@ async function measure(kind: Kind): Promise<{ median: number; p99: number; lost:
   try {
     const port = await new Promise<number>((done) => child.once("message", (p) => done(Number(p))));
     const rooms = await party(kind, port);
-    const times: number[] = [];
-    let sent = 0;
-    let got = 0;
-    const t0 = performance.now();
-    for (const [, ...members] of rooms) {
-      for (const ws of members) {
-        ws.on("message", (data) => {
-          const m = JSON.parse(String(data));
-          if (m.t !== "snap") return;
-          got++;
-          if (m.s.at >= t0 + WARMUP_MS) times.push(performance.now() - m.s.at);
-        });
-      }
-    }
-    // Hosts start spread over one period, as real rooms would.
-    const ticks = Math.round(((WARMUP_MS + MEASURE_MS) / 1000) * RATE);
-    await Promise.all(
-      rooms.map(
-        ([host], r) =>
-          new Promise<void>((done) => {
-            setTimeout(
-              () => {
-                let n = 0;
-                const timer = setInterval(() => {
-                  host.send(JSON.stringify({ t: "snap", s: { at: performance.now(), r, n, pad: PAD } }));
-                  sent++;
-                  if (++n === ticks) {
-                    clearInterval(timer);
-                    done();
-                  }
-                }, 1000 / RATE);
-              },
-              (r * 1000) / RATE / ROOMS,
-            );
-          }),
-      ),
-    );
+    const { times, got } = timeSnapshots(rooms, performance.now());
+    const sent = await hostsSend(rooms, Math.round(((WARMUP_MS + MEASURE_MS) / 1000) * RATE));
     await new Promise((done) => setTimeout(done, 500));
     for (const room of rooms) for (const ws of room) ws.terminate();
     const sorted = [...times].sort((a, b) => a - b);
-    return { median: median(sorted), p99: sorted[Math.floor(sorted.length * 0.99)], lost: sent * 3 - got };
+    return { median: median(sorted), p99: sorted[Math.floor(sorted.length * 0.99)], lost: sent * 3 - got() };
   } finally {
     child.kill();
   }

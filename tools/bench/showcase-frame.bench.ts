@@ -4,15 +4,9 @@
  * profile's character stands on its stage.
  */
 
-import { resolve } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
-import { startServer } from "../../e2e/server-process";
-import { ensureBuilt } from "../../server/build";
+import type { Page } from "playwright-core";
 import { type Figure, median } from "./bench";
-
-const top = resolve(import.meta.dirname, "..", "..");
-const dist = resolve(top, "dist");
+import { withGameBrowser } from "./game-browser";
 
 const DRESSED = JSON.stringify({
   name: "Смелая Лиса",
@@ -43,16 +37,11 @@ async function frames(page: Page): Promise<{ ms: number[]; calls: number }> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const exe = findChromium();
-  if (!exe) throw new Error("showcase-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
-  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
-  const server = await startServer(dist);
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_ARGS] });
-  try {
+  return withGameBrowser("showcase-frame", async (browser, url) => {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${url}/index.html`);
     await page.evaluate((me) => localStorage.setItem("pg.me", me), DRESSED);
-    await page.goto(`${server.url}/profile.html?debug`);
+    await page.goto(`${url}/profile.html?debug`);
     await page.waitForFunction(
       () => (window as unknown as { pimbles?: { shown: unknown } }).pimbles?.shown,
       null,
@@ -62,7 +51,7 @@ export async function run(): Promise<Figure[]> {
     );
     const toCharacter = (await page.evaluate("performance.now()")) as number;
     const profile = await frames(page);
-    await page.goto(`${server.url}/ship.html?debug`);
+    await page.goto(`${url}/ship.html?debug`);
     await page.waitForFunction(
       () => (window as unknown as { pimbles?: { shown: unknown } }).pimbles?.shown,
       null,
@@ -83,8 +72,5 @@ export async function run(): Promise<Figure[]> {
       { name: "workshop frame CPU (dressed ship)", value: median(ship.ms), unit: "ms/frame", target: "< 2" },
       { name: "workshop draw calls", value: ship.calls, unit: "calls/frame", target: "< 30" },
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

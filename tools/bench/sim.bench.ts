@@ -18,7 +18,9 @@ function peak(seed: number): Sim {
   const spots = spotsOf(level);
   const players = [1, 2, 3, 4].map((id) => ({ id, name: "", color: "#fff", emoji: "🦊" }));
   const s = new Sim(level, { spots, players, random: mulberry32(seed) });
-  for (const p of s.players.values()) p.shells = 1e6;
+  s.arrangeForTest((b) => {
+    for (const p of b.players.values()) p.shells = 1e6;
+  });
   spots.forEach((_, i) => {
     const id = 1 + (i % 4);
     s.act(id, { k: "build", s: i, f: level.friends[i % level.friends.length] });
@@ -26,17 +28,21 @@ function peak(seed: number): Sim {
     s.act(id, { k: "up", s: i });
   });
   // Wave 30: the full 28-shadow base, times 1.9 for four players.
-  s.wave = 29;
+  s.arrangeForTest((b) => {
+    b.wave = 29;
+  });
   s.act(1, { k: "wave" });
-  const path = s.paths[0];
-  const n = s.queue.length;
-  for (let i = 0; i < n; i++) {
-    const e = s.spawn(s.queue.shift() ?? { hp: 1, speed: 1, scale: 1, bounty: 1, big: false });
-    e.hp = e.maxHp = 1e9;
-    e.d = (i / n) * path.length * 0.7;
-    path.walk(e.d, e);
-    e.rem = path.length - e.d;
-  }
+  s.arrangeForTest((b) => {
+    const path = b.paths[0];
+    const n = b.queue.length;
+    for (let i = 0; i < n; i++) {
+      const e = b.spawn(b.queue.shift() ?? { hp: 1, speed: 1, scale: 1, bounty: 1, big: false });
+      e.hp = e.maxHp = 1e9;
+      e.d = (i / n) * path.length * 0.7;
+      path.walk(e.d, e);
+      e.rem = path.length - e.d;
+    }
+  });
   [...s.players.values()].forEach((p, i) => {
     s.act(p.id, { k: "pos", x: -20 + 12 * i, z: -34, r: 0, v: 1 });
   });

@@ -121,38 +121,44 @@ function face(c: Vector3Tuple, r: number, eye: number, gap: number, blush: numbe
   return out;
 }
 
-function dancerPieces(): Piece[] {
-  const skin = 0xfbeee4;
-  const suit = 0xfdfaf6;
+/** One layer of the tutu: a flared open ring with a scalloped hem. */
+function tutu(color: number, r0: number, r1: number, y: number, h: number): Piece {
+  const g = new CylinderGeometry(r0, r1, h, 18, 1, true);
+  const p = g.getAttribute("position");
+  for (let i = 0; i < p.count; i++) {
+    if (p.getY(i) < 0) p.setY(i, p.getY(i) + 0.025 * Math.cos(9 * Math.atan2(p.getZ(i), p.getX(i))));
+  }
+  g.computeVertexNormals();
+  return { ...on("Hips", color, g, { at: [0, y, 0] }), flat: true };
+}
+
+/** A cap over the crown and back of the head, a bun, and a bow clipped above the left ear. */
+function dancerHair(head: Vector3Tuple, hr: number): Piece[] {
   const hair = 0x9d8a80;
   const bow = 0xf2d4dc;
-  const head: Vector3Tuple = [0, 1.66, 0];
-  const hr = 0.34;
-  // the tutu: a flared ring of two layers with a scalloped hem
-  const tutu = (r0: number, r1: number, y: number, h: number): Piece => {
-    const g = new CylinderGeometry(r0, r1, h, 18, 1, true);
-    const p = g.getAttribute("position");
-    for (let i = 0; i < p.count; i++) {
-      if (p.getY(i) < 0) p.setY(i, p.getY(i) + 0.025 * Math.cos(9 * Math.atan2(p.getZ(i), p.getX(i))));
-    }
-    g.computeVertexNormals();
-    return { ...on("Hips", suit, g, { at: [0, y, 0] }), flat: true };
-  };
   return [
-    on("Head", skin, new SphereGeometry(hr, 16, 12), { at: head, scale: [1, 0.96, 0.94] }),
-    // hair: a cap over the crown and back of the head, a bun and a bow
     on("Head", hair, new SphereGeometry(hr * 1.06, 16, 8, 0, Math.PI * 2, 0, Math.PI * 0.52), {
       at: [0, head[1] + 0.02, -0.025],
       rot: [-0.42, 0, 0],
     }),
     on("Head", hair, new SphereGeometry(0.14, 10, 8), { at: [0, head[1] + 0.36, -0.09] }),
-    // a bow clipped above the left ear
     on("Head", bow, new ConeGeometry(0.06, 0.13, 6), { at: [0.2, head[1] + 0.26, 0.12], rot: [0, 0, 0.9] }),
     on("Head", bow, new ConeGeometry(0.06, 0.13, 6), {
       at: [0.32, head[1] + 0.12, 0.12],
       rot: [0, 0, 0.9 + Math.PI],
     }),
     on("Head", bow, new SphereGeometry(0.035, 6, 4), { at: [0.26, head[1] + 0.19, 0.14] }),
+  ];
+}
+
+function dancerPieces(): Piece[] {
+  const skin = 0xfbeee4;
+  const suit = 0xfdfaf6;
+  const head: Vector3Tuple = [0, 1.66, 0];
+  const hr = 0.34;
+  return [
+    on("Head", skin, new SphereGeometry(hr, 16, 12), { at: head, scale: [1, 0.96, 0.94] }),
+    ...dancerHair(head, hr),
     ...face(head, hr * 0.95, 0.05, 0.12, 0xf7c4cc),
     on("Neck", skin, new CylinderGeometry(0.055, 0.065, 0.16, 8), { at: [0, 1.36, 0] }),
     {
@@ -161,8 +167,8 @@ function dancerPieces(): Piece[] {
       skin: spanY("Hips", "Chest", 0.98, 1.14),
     },
     on("Hips", suit, new SphereGeometry(0.15, 12, 8), { at: [0, 0.82, 0], scale: [1, 0.8, 0.85] }),
-    tutu(0.16, 0.42, 0.87, 0.16),
-    tutu(0.15, 0.36, 0.91, 0.14),
+    tutu(suit, 0.16, 0.42, 0.87, 0.16),
+    tutu(suit, 0.15, 0.36, 0.91, 0.14),
     ...limbs({
       skin,
       sleeve: skin,
@@ -175,13 +181,9 @@ function dancerPieces(): Piece[] {
   ];
 }
 
-function maskotPieces(): Piece[] {
-  const fur = 0xf3ead6;
-  const belly = 0xfffdf7;
-  const tip = 0x6f6470;
-  const head: Vector3Tuple = [0, 1.62, 0.02];
-  const hr = 0.4;
-  const tail: Piece[] = [
+/** A zigzag tail of three flat segments. */
+const maskotTail = (): Piece[] =>
+  [
     [0, 0.86, -0.3, 0.5],
     [0.1, 1.02, -0.38, -0.6],
     [0.02, 1.2, -0.44, 0.5],
@@ -189,21 +191,30 @@ function maskotPieces(): Piece[] {
     ...on("Hips", 0xe8dcc2, new CylinderGeometry(0.07, 0.05, 0.24, 4), { at: [x, y, z], rot: [0.5, 0, a] }),
     flat: true,
   }));
-  const ears: Piece[] = [-1, 1].flatMap((s) => [
+
+/** Tall ears leaning outwards, each with a dark tip. */
+const maskotEars = (head: Vector3Tuple, fur: number): Piece[] =>
+  [-1, 1].flatMap((s) => [
     on("Head", fur, new ConeGeometry(0.15, 0.44, 10), {
       at: [s * 0.22, head[1] + 0.44, -0.02],
       rot: [0, 0, -s * 0.32],
       scale: [1, 1, 0.6],
     }),
-    on("Head", tip, new ConeGeometry(0.07, 0.13, 10), {
+    on("Head", 0x6f6470, new ConeGeometry(0.07, 0.13, 10), {
       at: [s * 0.295, head[1] + 0.615, -0.02],
       rot: [0, 0, -s * 0.32],
       scale: [1, 1, 0.6],
     }),
   ]);
+
+function maskotPieces(): Piece[] {
+  const fur = 0xf3ead6;
+  const belly = 0xfffdf7;
+  const head: Vector3Tuple = [0, 1.62, 0.02];
+  const hr = 0.4;
   return [
     on("Head", fur, new SphereGeometry(hr, 16, 12), { at: head, scale: [1.05, 0.92, 0.95] }),
-    ...ears,
+    ...maskotEars(head, fur),
     ...face(head, hr * 0.92, 0.07, 0.15, 0xf3aaa2),
     on("Head", INK, new SphereGeometry(0.03, 6, 4), { at: [0, head[1] - 0.06, head[2] + hr * 0.9] }),
     {
@@ -216,7 +227,7 @@ function maskotPieces(): Piece[] {
       color: belly,
       skin: spanY("Hips", "Chest", 0.92, 1.18),
     },
-    ...tail,
+    ...maskotTail(),
     ...limbs({
       skin: fur,
       sleeve: fur,

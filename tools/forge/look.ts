@@ -94,14 +94,16 @@ function actor(gltf: GLTF, height: number, clip: string, at: number, tint?: numb
   return model;
 }
 
-async function main(): Promise<void> {
+/** Every model, loaded as the game loads it, by name. */
+async function loadModels(): Promise<Record<Name, GLTF>> {
   const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder);
   const base = new URL("../../", location.href);
   const names = Object.keys(FILES) as Name[];
   const loaded = await Promise.all(names.map((n) => loader.loadAsync(new URL(FILES[n], base).href)));
-  const gltf = Object.fromEntries(names.map((n, i) => [n, loaded[i]])) as Record<Name, GLTF>;
-  for (const n of names) look.models[n] = findings(gltf[n]);
+  return Object.fromEntries(names.map((n, i) => [n, loaded[i]])) as Record<Name, GLTF>;
+}
 
+function makeRenderer(): WebGLRenderer {
   const renderer = new WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
   renderer.setPixelRatio(Math.min(2, devicePixelRatio));
   renderer.setSize(innerWidth, innerHeight);
@@ -110,7 +112,11 @@ async function main(): Promise<void> {
   renderer.shadowMap.enabled = true;
   renderer.shadowMap.type = PCFShadowMap;
   document.body.appendChild(renderer.domElement);
+  return renderer;
+}
 
+/** Sky, daylight with a shadow-casting sun, and a lawn to stand on. */
+function daylitLawn(): Scene {
   const scene = new Scene();
   scene.background = new Color(0x9fd2e6);
   scene.add(new HemisphereLight(0xdff4ff, 0x6f8a63, 1.1));
@@ -126,33 +132,49 @@ async function main(): Promise<void> {
   ground.rotation.x = -Math.PI / 2;
   ground.receiveShadow = true;
   scene.add(ground);
+  return scene;
+}
 
-  const query = new URLSearchParams(location.search);
-  const sheet = query.get("clips") as Name | null;
-  if (sheet && gltf[sheet]) {
-    // ?clips=<model>[&row=n][&side]: every clip of one model (or row n), at six moments, [in profile]
-    const only = query.get("row");
-    gltf[sheet].animations.forEach((clip, row) => {
-      if (only !== null && Number(only) !== row) return;
-      for (let col = 0; col < 6; col++) {
-        const m = actor(gltf[sheet], 4, clip.name, Math.min(0.999, col / 5));
-        m.position.set((col - 2.5) * 4.5, 0, -row * 6);
-        if (query.has("side")) m.rotation.y = Math.PI / 2;
-        scene.add(m);
-      }
-    });
-  } else {
-    standard(scene, gltf);
-  }
+const SHEET_MOMENTS = 6;
 
-  // ?cam=x,y,z,tx,ty,tz moves the camera to look closer at one thing
+/** ?clips=<model>[&row=n][&side]: every clip of one model (or row n), at six moments, [in profile]. */
+function clipSheet(scene: Scene, gltf: GLTF, query: URLSearchParams): void {
+  const only = query.get("row");
+  gltf.animations.forEach((clip, row) => {
+    if (only !== null && Number(only) !== row) return;
+    for (let col = 0; col < SHEET_MOMENTS; col++) {
+      const m = actor(gltf, 4, clip.name, Math.min(0.999, col / (SHEET_MOMENTS - 1)));
+      m.position.set((col - 2.5) * 4.5, 0, -row * 6);
+      if (query.has("side")) m.rotation.y = Math.PI / 2;
+      scene.add(m);
+    }
+  });
+}
+
+/** ?cam=x,y,z,tx,ty,tz moves the camera to look closer at one thing; a clip sheet is seen whole. */
+function placeCamera(query: URLSearchParams, sheetRows: number | undefined): PerspectiveCamera {
   const cam = query.get("cam")?.split(",").map(Number) ?? [];
-  const rows = sheet ? gltf[sheet].animations.length : 0;
-  const fallback = sheet ? [0, 30, 26, 0, 0, -rows * 2.6] : [0, 17, 40, 0, 4, 0];
+  const fallback = sheetRows !== undefined ? [0, 30, 26, 0, 0, -sheetRows * 2.6] : [0, 17, 40, 0, 4, 0];
   const [x, y, z, tx, ty, tz] = cam.length === 6 && cam.every(Number.isFinite) ? cam : fallback;
   const camera = new PerspectiveCamera(40, innerWidth / innerHeight, 0.5, 400);
   camera.position.set(x, y, z);
   camera.lookAt(tx, ty, tz);
+  return camera;
+}
+
+async function main(): Promise<void> {
+  const gltf = await loadModels();
+  const names = Object.keys(FILES) as Name[];
+  for (const n of names) look.models[n] = findings(gltf[n]);
+  const renderer = makeRenderer();
+  const scene = daylitLawn();
+  const query = new URLSearchParams(location.search);
+  const sheet = query.get("clips") as Name | null;
+  // an unknown name shows the standard scene rather than failing the page
+  const sheetModel = sheet ? gltf[sheet] : undefined;
+  if (sheetModel) clipSheet(scene, sheetModel, query);
+  else standard(scene, gltf);
+  const camera = placeCamera(query, sheetModel?.animations.length);
   const frame = () => {
     renderer.render(scene, camera);
     requestAnimationFrame(frame);

@@ -3,6 +3,7 @@
  * Composes the session (the level and its rules), the field, the panel and the controls.
  */
 import { Vector3 } from "three";
+import type { Profile } from "../../net";
 import { coarsePointer } from "../shared/input/pointer";
 import { coverProgress, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
@@ -32,29 +33,74 @@ const FINGER = 52;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const q = query();
 
+/** How the page speaks to the child: a toast, and a voice for the lines that are also heard. */
+interface Talk {
+  toast(text: string, ms?: number): void;
+  say(text: string): void;
+}
+
+/** The 3D view's parts, made once the screen is open. */
+interface View {
+  stage: EditorStage;
+  field: EditorField;
+  controls: EditorControls;
+}
+
+/** What the session's and the panel's callbacks reach, filled in as each part is made. */
+type Parts = Partial<View> & { panel?: EditorPanel };
+
 async function start(): Promise<void> {
   // Read first, so that a first-time nickname is made before the level takes its author.
   const profile = me();
   const touch = layOut();
+  const talk = pageTalk();
+  const parts: Parts = {};
+  const session = openSession(talk, parts);
+  const panel = openPanel(session, talk, parts);
+  parts.panel = panel;
+  // The panel is laid out with the page, so that nothing shifts once the 3D view is made.
+  panel.show();
+  // the character's model comes while the renderer and the field are made
+  const hero = loadCharacter(profile.hero);
+  const screen = await Screen3d.open($("view"));
+  if (!screen) return;
+  coverProgress(0.2);
+  const view = makeView(screen, { session, panel, profile, touch });
+  Object.assign(parts, view);
+  const { stage, field, controls } = view;
+  await hero;
+  coverProgress(0.4);
+  controls.begin();
+  session.begin();
+  // with the character and the route on the field, so that the first frame only draws
+  await screen.warm(stage.scene, stage.camera, stage.scene, (k) => coverProgress(0.4 + 0.6 * k));
+  hideCover();
+  runFrames(screen, view, touch, talk);
+  exposeDebug<EditorDebug>({
+    ...{ session, field, stage, controls, touch },
+    frame: screen.stats,
+    cellOnScreen: (k) => cellOnScreen(k, stage, screen.canvas),
+  });
+}
 
+function pageTalk(): Talk {
   const toasts = new Toast($("toast"));
-  const toast = (text: string, ms = TOAST_MS) => toasts.show(text, ms);
   const voice = pageVoice(store);
-  const say = (text: string) => voice.say(text);
+  return { toast: (text, ms = TOAST_MS) => toasts.show(text, ms), say: (text) => voice.say(text) };
+}
 
-  const drawCells = () =>
-    field.draw(session.cells, {
-      castle: session.picked.includes("castle"),
-      ghosts: session.ghostMode !== "none",
-    });
-  const session = new EditorSession(
+/** The level to draw, as the address asks: a code, an own level, a clean field or the draft. */
+function openSession(talk: Talk, parts: Parts): EditorSession {
+  const session: EditorSession = new EditorSession(
     {
-      toast,
-      drawCells,
-      built: () => controls.runner?.build(),
+      toast: talk.toast,
+      drawCells: () => {
+        if (parts.field) drawCells(session, parts.field);
+      },
+      built: () => parts.controls?.runner?.build(),
       shown: () => {
-        field.route(session.lastA?.paths ?? []);
-        panel.show();
+        parts.field?.route(session.lastA?.paths ?? []);
+        parts.panel?.show();
       },
       later: (ms, fn) => {
         const t = setTimeout(fn, ms);
@@ -64,23 +110,35 @@ async function start(): Promise<void> {
     device,
     { code: q.get("code"), edit: q.get("edit"), fresh: q.has("new") },
   );
-  const panel = new EditorPanel(session, {
-    toast,
-    say,
+  return session;
+}
+
+function openPanel(session: EditorSession, talk: Talk, parts: Parts): EditorPanel {
+  return new EditorPanel(session, {
+    ...talk,
     go: (url) => location.assign(url),
-    fit: () => stage.fit(),
+    fit: () => parts.stage?.fit(),
   });
-  // The panel is laid out with the page, so that nothing shifts once the 3D view is made.
-  panel.show();
-  // the character's model comes while the renderer and the field are made
-  const hero = loadRunnerModel(profile.hero).catch((err: unknown) =>
-    console.warn("the character's model did not load", err),
-  );
-  const screen = await Screen3d.open($("view"));
-  if (!screen) return;
-  coverProgress(0.2);
+}
+
+/** The field drawn as the session has it: its cells, and the castle and the ghosts as chosen. */
+function drawCells(session: EditorSession, field: EditorField): void {
+  field.draw(session.cells, {
+    castle: session.picked.includes("castle"),
+    ghosts: session.ghostMode !== "none",
+  });
+}
+
+interface ViewOptions {
+  session: EditorSession;
+  panel: EditorPanel;
+  profile: Profile;
+  touch: boolean;
+}
+
+/** The stage, the field drawn as the session has it and the controls that change it. */
+function makeView(screen: Screen3d, { session, panel, profile, touch }: ViewOptions): View {
   const stage = buildStage(screen.canvas, touch);
-  const fingerFit = () => fitToFinger(stage, screen.canvas);
   const field = new EditorField(stage.scene);
   const controls = new EditorControls({
     session,
@@ -90,32 +148,32 @@ async function start(): Promise<void> {
     profile,
     touch,
     selectTool: (id) => panel.selectTool(id),
-    redraw: drawCells,
+    redraw: () => drawCells(session, field),
   });
-  drawCells();
+  drawCells(session, field);
   $("btn-fit").addEventListener("click", () => stage.fit());
+  return { stage, field, controls };
+}
 
-  await hero;
-  coverProgress(0.4);
-  controls.begin();
-  session.begin();
-  // with the character and the route on the field, so that the first frame only draws
-  await screen.warm(stage.scene, stage.camera, stage.scene, (k) => coverProgress(0.4 + 0.6 * k));
-  hideCover();
+/** The character's model; the field works without it. */
+async function loadCharacter(hero: Profile["hero"]): Promise<void> {
+  try {
+    await loadRunnerModel(hero);
+  } catch (err) {
+    console.warn("the character's model did not load", err);
+  }
+}
+
+/** The first picture fitted (a finger's field zoomed in), the hint, then a frame each display refresh. */
+function runFrames(screen: Screen3d, { stage, controls }: View, touch: boolean, talk: Talk): void {
+  const fingerFit = () => fitToFinger(stage, screen.canvas);
   screen.fit(stage.camera);
   if (touch) fingerFit();
-  greet(touch, toast, say);
-
+  greet(touch, talk);
   screen.run(stage.scene, stage.camera, (dt) => {
     controls.update(dt);
     if (screen.fit(stage.camera) && touch) fingerFit();
     stage.controls.update();
-  });
-
-  exposeDebug<EditorDebug>({
-    ...{ session, field, stage, controls, touch },
-    frame: screen.stats,
-    cellOnScreen: (k) => cellOnScreen(k, stage, screen.canvas),
   });
 }
 
@@ -129,7 +187,7 @@ function layOut(): boolean {
 }
 
 /** The first hint, for a finger also spoken. */
-function greet(touch: boolean, toast: (text: string, ms: number) => void, say: (text: string) => void): void {
+function greet(touch: boolean, { toast, say }: Talk): void {
   const hint = touch ? hintTouch(matchMedia("(orientation: portrait)").matches) : HINT_KEYS;
   toast(hint, HINT_MS);
   if (touch) say(hint);

@@ -86,6 +86,41 @@ export interface CellLook {
   ghosts: boolean;
 }
 
+/** The sea and the island the field lies on. */
+function island(): Mesh[] {
+  const sea = new Mesh(new PlaneGeometry(500, 500).rotateX(-Math.PI / 2), standard(0x1d7aa0));
+  sea.position.y = -0.6;
+  sea.receiveShadow = true;
+  const land = new Mesh(new BoxGeometry(98, 0.6, 86), standard(0x8fae6f));
+  land.position.y = -0.3;
+  land.receiveShadow = true;
+  return [sea, land];
+}
+
+/** A grass tile under every cell. */
+function tiles(): InstancedMesh {
+  const grid = new InstancedMesh(new BoxGeometry(5.8, 0.2, 5.8), standard(0x9cbb7c), CELLS);
+  grid.receiveShadow = true;
+  const m = new Matrix4();
+  for (let k = 0; k < CELLS; k++) {
+    const [x, z] = FIELD.center(k);
+    grid.setMatrixAt(k, m.makeTranslation(x, 0.1, z));
+  }
+  grid.computeBoundingSphere();
+  return grid;
+}
+
+/** The square ring on the cell under the character, hidden until it is on one. */
+function cursor(): Mesh {
+  const ring = new Mesh(
+    new RingGeometry(2.6, 3, 4).rotateZ(Math.PI / 4).rotateX(-Math.PI / 2),
+    new MeshBasicMaterial({ color: 0xffffff, side: DoubleSide, transparent: true, opacity: 0.9 }),
+  );
+  ring.position.y = 0.7;
+  ring.visible = false;
+  return ring;
+}
+
 export class EditorField {
   readonly tiles: InstancedMesh;
   readonly cursor: Mesh;
@@ -104,22 +139,8 @@ export class EditorField {
   dotCount = 0;
 
   constructor(scene: Scene) {
-    const sea = new Mesh(new PlaneGeometry(500, 500).rotateX(-Math.PI / 2), standard(0x1d7aa0));
-    sea.position.y = -0.6;
-    sea.receiveShadow = true;
-    const land = new Mesh(new BoxGeometry(98, 0.6, 86), standard(0x8fae6f));
-    land.position.y = -0.3;
-    land.receiveShadow = true;
-    scene.add(sea, land);
-
-    this.tiles = new InstancedMesh(new BoxGeometry(5.8, 0.2, 5.8), standard(0x9cbb7c), CELLS);
-    this.tiles.receiveShadow = true;
-    const m = new Matrix4();
-    for (let k = 0; k < CELLS; k++) {
-      const [x, z] = FIELD.center(k);
-      this.tiles.setMatrixAt(k, m.makeTranslation(x, 0.1, z));
-    }
-    this.tiles.computeBoundingSphere();
+    scene.add(...island());
+    this.tiles = tiles();
     scene.add(this.tiles);
 
     const roof4 = new ConeGeometry(4.3, 2.8, 4).rotateY(Math.PI / 4);
@@ -158,12 +179,7 @@ export class EditorField {
       false,
     );
 
-    this.cursor = new Mesh(
-      new RingGeometry(2.6, 3, 4).rotateZ(Math.PI / 4).rotateX(-Math.PI / 2),
-      new MeshBasicMaterial({ color: 0xffffff, side: DoubleSide, transparent: true, opacity: 0.9 }),
-    );
-    this.cursor.position.y = 0.7;
-    this.cursor.visible = false;
+    this.cursor = cursor();
     scene.add(this.cursor);
   }
 

@@ -162,33 +162,11 @@ export class EditorPanel {
   }
 
   private buildPanel(): void {
-    const s = this.s;
-    for (const f of PICK_FRIENDS) {
-      const b = el(
-        "button",
-        { type: "button", class: "friend", "data-friend": f },
-        `${FRIENDS[f].emoji} ${FRIENDS[f].name}`,
-      );
-      b.addEventListener("click", () => s.toggleFriend(f));
-      this.friends.append(b);
-    }
+    this.addFriendButtons();
     const close = el("button", { type: "button", class: "close" }, "✕ К полю");
     close.addEventListener("click", () => this.drawer(false));
     $<HTMLElement>("backdrop").addEventListener("click", () => this.drawer(false));
-    const codeButton = el("button", { type: "button" }, "📋 Код");
-    const pasteButton = el("button", { type: "button" }, "📥 Вставить");
-    const cleanButton = el("button", { type: "button" }, "🧹 Новый");
     this.codeBox.hidden = true;
-    this.play.addEventListener("click", () => this.o.go(screenUrl("play", s.playParams())));
-    this.team.addEventListener("click", () => this.o.go(screenUrl("lobby", s.teamParams())));
-    this.save.addEventListener("click", () => s.save());
-    this.copy.addEventListener("click", () => s.copy());
-    codeButton.addEventListener("click", () => this.showCode());
-    pasteButton.addEventListener("click", () => this.paste());
-    cleanButton.addEventListener("click", () => {
-      if (s.cells === cleanField().cells) s.clean();
-      else askFirst("Точно начать новый?", () => s.clean());
-    });
     $<HTMLElement>("panel").append(
       el(
         "div",
@@ -204,21 +182,43 @@ export class EditorPanel {
       field("👻 Привидения", this.ghosts),
       el("div", { class: "setting" }, "Кого можно строить", this.friends),
       this.status,
-      el(
-        "div",
-        { class: "actions" },
-        this.play,
-        this.team,
-        this.save,
-        this.copy,
-        codeButton,
-        pasteButton,
-        cleanButton,
-      ),
+      el("div", { class: "actions" }, ...this.actionButtons()),
       this.codeBox,
       el("h2", {}, "Мои уровни"),
       this.list,
     );
+  }
+
+  /** A button for each friend kind the level may let build. */
+  private addFriendButtons(): void {
+    for (const f of PICK_FRIENDS) {
+      const b = el(
+        "button",
+        { type: "button", class: "friend", "data-friend": f },
+        `${FRIENDS[f].emoji} ${FRIENDS[f].name}`,
+      );
+      b.addEventListener("click", () => this.s.toggleFriend(f));
+      this.friends.append(b);
+    }
+  }
+
+  /** Play, play as a team, save, copy, the code, paste one, and a new field (asked first if drawn on). */
+  private actionButtons(): HTMLElement[] {
+    const s = this.s;
+    const codeButton = el("button", { type: "button" }, "📋 Код");
+    const pasteButton = el("button", { type: "button" }, "📥 Вставить");
+    const cleanButton = el("button", { type: "button" }, "🧹 Новый");
+    this.play.addEventListener("click", () => this.o.go(screenUrl("play", s.playParams())));
+    this.team.addEventListener("click", () => this.o.go(screenUrl("lobby", s.teamParams())));
+    this.save.addEventListener("click", () => s.save());
+    this.copy.addEventListener("click", () => s.copy());
+    codeButton.addEventListener("click", () => this.showCode());
+    pasteButton.addEventListener("click", () => this.paste());
+    cleanButton.addEventListener("click", () => {
+      if (s.cells === cleanField().cells) s.clean();
+      else askFirst("Точно начать новый?", () => s.clean());
+    });
+    return [this.play, this.team, this.save, this.copy, codeButton, pasteButton, cleanButton];
   }
 
   private buildRail(): void {

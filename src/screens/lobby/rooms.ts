@@ -150,30 +150,10 @@ export function receive(state: LobbyState, m: { t: string } & Raw): Step {
         state: { ...state, me: whole(m.id) || state.me, room: null, error: "" },
         send: [{ t: "list" }],
       };
-    case "rooms": {
-      const rooms = (Array.isArray(m.rooms) ? m.rooms.map(readSummary) : []).filter((r) => r !== undefined);
-      // The list comes every few seconds: the same list leaves the rows, and a finger on one, alone.
-      if (JSON.stringify(rooms) === JSON.stringify(state.rooms)) return keep;
-      return { state: { ...state, rooms }, send: [] };
-    }
-    case "room": {
-      const room = readRoom(m.room);
-      if (!room) return keep;
-      const asked = state.asking || room.code === state.entered;
-      // Unasked, only a room the child is still a member of is shown.
-      if (!asked && !room.players.some((p) => p.id === state.me)) return keep;
-      // Once in, an error about getting in is old news.
-      const next: LobbyState = {
-        ...state,
-        room,
-        error: state.room ? state.error : "",
-        asking: false,
-        // A waiting room the server names is this page's from now on: its start opens the game.
-        entered: asked || room.status === "wait" ? room.code : state.entered,
-      };
-      // A player who joins a game that is already running goes straight in.
-      return room.status === "play" && asked ? leaving(next, room) : { state: next, send: [] };
-    }
+    case "rooms":
+      return listed(state, m.rooms);
+    case "room":
+      return roomNamed(state, m.room);
     case "start":
       return state.room ? leaving(state, state.room) : keep;
     case "left":
@@ -193,6 +173,34 @@ export function receive(state: LobbyState, m: { t: string } & Raw): Step {
     default:
       return keep;
   }
+}
+
+/** The open games, read; the same list as before changes nothing. */
+function listed(state: LobbyState, raw: unknown): Step {
+  const rooms = (Array.isArray(raw) ? raw.map(readSummary) : []).filter((r) => r !== undefined);
+  // The list comes every few seconds: the same list leaves the rows, and a finger on one, alone.
+  if (JSON.stringify(rooms) === JSON.stringify(state.rooms)) return { state, send: [] };
+  return { state: { ...state, rooms }, send: [] };
+}
+
+/** A room the server names: shown when the child asked for it or is in it; a running one is gone into. */
+function roomNamed(state: LobbyState, raw: unknown): Step {
+  const room = readRoom(raw);
+  if (!room) return { state, send: [] };
+  const asked = state.asking || room.code === state.entered;
+  // Unasked, only a room the child is still a member of is shown.
+  if (!asked && !room.players.some((p) => p.id === state.me)) return { state, send: [] };
+  // Once in, an error about getting in is old news.
+  const next: LobbyState = {
+    ...state,
+    room,
+    error: state.room ? state.error : "",
+    asking: false,
+    // A waiting room the server names is this page's from now on: its start opens the game.
+    entered: asked || room.status === "wait" ? room.code : state.entered,
+  };
+  // A player who joins a game that is already running goes straight in.
+  return room.status === "play" && asked ? leaving(next, room) : { state: next, send: [] };
 }
 
 function leaving(state: LobbyState, room: RoomRecord): Step {

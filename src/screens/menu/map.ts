@@ -75,28 +75,30 @@ function levelCards(map: AnyMap): LevelCard[] {
   }));
 }
 
+/** A level's card with its picture and stars; a locked one nudges when tapped. */
+function levelCard(map: AnyMap, { id, name, hint, tail, href }: LevelCard, locked: boolean): HTMLElement {
+  const card = el(
+    locked ? "div" : "a",
+    {
+      class: `card picture${locked ? " locked" : ""}`,
+      href: locked ? undefined : href,
+      "data-level": String(id),
+      role: locked ? "button" : undefined,
+    },
+    el("span", { class: "num" }, locked ? "🔒" : String(id)),
+    el("span", { class: "name" }, name),
+    el("span", { class: "about" }, locked ? LOCKED : hint),
+    starLine(progress.stars(map.id, id), tail),
+  );
+  if (locked) card.addEventListener("click", () => nudge(card));
+  card.style.backgroundImage = `url("${assetUrl(map.preview)}")`;
+  return card;
+}
+
 function mapScreen(map: AnyMap): HTMLElement[] {
   document.title = `Пимблы — ${map.name}`;
   const open = progress.unlocked(map.id);
-  const cards = levelCards(map).map(({ id, name, hint, tail, href }) => {
-    const locked = id > open;
-    const card = el(
-      locked ? "div" : "a",
-      {
-        class: `card picture${locked ? " locked" : ""}`,
-        href: locked ? undefined : href,
-        "data-level": String(id),
-        role: locked ? "button" : undefined,
-      },
-      el("span", { class: "num" }, locked ? "🔒" : String(id)),
-      el("span", { class: "name" }, name),
-      el("span", { class: "about" }, locked ? LOCKED : hint),
-      starLine(progress.stars(map.id, id), tail),
-    );
-    if (locked) card.addEventListener("click", () => nudge(card));
-    card.style.backgroundImage = `url("${assetUrl(map.preview)}")`;
-    return card;
-  });
+  const cards = levelCards(map).map((card) => levelCard(map, card, card.id > open));
   if (map.race) {
     cards.push(
       el(

@@ -18,6 +18,7 @@ import {
   MeshStandardMaterial,
   type Object3D,
   PlaneGeometry,
+  PropertyBinding,
   type SkinnedMesh,
   Vector3,
 } from "three";
@@ -113,6 +114,7 @@ export interface ActorOptions {
 }
 
 const DARK_GLOW = new Color(0x140a26);
+const keepAngles = () => {};
 const scratch = new Vector3();
 const forward = new Vector3();
 
@@ -154,6 +156,20 @@ function dress(material: Material, tint: number, dark: boolean): MeshStandardMat
   return own;
 }
 
+const moving = new WeakMap<SkinnedTemplate, ReadonlySet<string>>();
+
+/** The names of the parts that the template's clips move. */
+function movedBy(template: SkinnedTemplate): ReadonlySet<string> {
+  let names = moving.get(template);
+  if (!names) {
+    names = new Set(
+      template.clips.flatMap((c) => c.tracks.map((t) => PropertyBinding.parseTrackName(t.name).nodeName)),
+    );
+    moving.set(template, names);
+  }
+  return names;
+}
+
 /** A skinned character of the model table. */
 export class Actor implements Figure {
   readonly root = new Group();
@@ -180,8 +196,18 @@ export class Actor implements Figure {
       m.material = dress(m.material as Material, tint, dark);
     });
     let hips: Bone | undefined;
+    const moved = movedBy(template);
     this.model.traverse((o) => {
-      if (!hips && (o as Bone).isBone && /hips/i.test(o.name)) hips = o as Bone;
+      if (o !== this.model && !moved.has(o.name)) {
+        // no clip moves it: its matrix is made once here rather than in every frame's walk
+        o.matrixAutoUpdate = false;
+        o.updateMatrix();
+      }
+      if (!(o as Bone).isBone) return;
+      if (!hips && /hips/i.test(o.name)) hips = o as Bone;
+      // Clips turn bones by their quaternions, and nothing reads a bone's Euler angles, which three.js
+      // would work out again at every turn of every bone in every frame.
+      o.quaternion._onChange(keepAngles);
     });
     this.hips = hips;
     // Bones draw nothing: hidden, they are left out of the drawing's walks, and their matrices are
@@ -226,8 +252,9 @@ export class Actor implements Figure {
     }
   }
 
+  /** Called every frame with what is mostly the same speed. */
   setSpeed(timeScale: number): void {
-    this.current?.setEffectiveTimeScale(timeScale);
+    if (this.current && this.current.timeScale !== timeScale) this.current.setEffectiveTimeScale(timeScale);
   }
 
   update(dt: number): void {

@@ -3,7 +3,7 @@
  * by wall-clock time, its events handed on once per step. Client: no simulation; actions go to the host
  * and the host's events arrive with its snapshots. Either way the `view` is what gets drawn.
  */
-import type { Action, ActResult, BattleView, RosterEntry, Sim, SimEvent } from "../../sim";
+import type { Action, ActResult, BattleView, RosterEntry, Sim, SimEvent, SimState } from "../../sim";
 import { FixedStep } from "./fixed-step";
 import { type View, viewFromSim } from "./view";
 
@@ -48,6 +48,11 @@ export class Battle {
   /** The simulation on this device, to read; none on a client. It changes only through this battle. */
   get sim(): BattleView | null {
     return this.owned;
+  }
+
+  /** A test's set-up written into the simulation here (through the debug hook); none on a client. */
+  arrangeForTest<T>(setUp: (state: SimState) => T): T | null {
+    return this.owned ? this.owned.arrangeForTest(setUp) : null;
   }
 
   /** A player of the room joins the simulation here, or comes back to it. */

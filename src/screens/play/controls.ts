@@ -39,9 +39,9 @@ export interface ControlsOptions {
   toast(text: string): void;
 }
 
-/** What stands over the field for good: the top bar's groups, the big buttons, the spins, the stick, the team. */
+/** What stands over the field for good: the top bar's chips and buttons, the big buttons, the spins, the stick, the team. */
 const FOLLOW_FOV = 46;
-const HUD_BLOCKS = ".topbar .group, .bigs > button, .spins, #joy, #players";
+const HUD_BLOCKS = ".topbar .group > *, .bigs > button, .spins, #joy, #players";
 
 const $ = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
 
@@ -57,15 +57,25 @@ export class PlayControls implements CommandPort {
   private readonly camButton = $("btn-cam");
 
   constructor(private readonly o: ControlsOptions) {
-    const { stage, canvas, view, team, runnerOn, hud } = o;
+    const { runnerOn } = o;
     addEventListener("blur", () => this.held.clear());
     addEventListener("resize", () => {
       if (!this.follow) this.fitView();
     });
     addEventListener("keyup", (e) => this.held.delete(e.code));
     if (!runnerOn) this.joy.el.hidden = true;
+    this.crew = this.makeCrew();
+    this.wireTouch();
+    if (runnerOn) this.showRunnerControls();
+    const ghost = o.profile.hero === "ghost";
+    bindCommands(this, () => ({ runnerOn, runner: !!this.crew.me, ff: o.ff, ghost }), this.held);
+  }
+
+  /** The own character steered by keys and stick, the others following the room. */
+  private makeCrew(): RunnerCrew {
+    const { stage, view, team } = this.o;
     const hopBadge = $<HTMLElement>("hop");
-    this.crew = new RunnerCrew({
+    return new RunnerCrew({
       scene: stage.scene,
       camera: stage.camera,
       target: stage.controls.target,
@@ -77,14 +87,18 @@ export class PlayControls implements CommandPort {
       players: () => view.players,
       roster: () => team.roster,
       follow: () => this.follow,
-      report: (a) => o.act(a),
+      report: (a) => this.o.act(a),
       sound: (cue, k) => audio.sfx(cue, k),
       badge: (text) => {
         hopBadge.hidden = text === null;
         hopBadge.textContent = text ?? "";
       },
     });
+  }
 
+  /** Fingers: the touch camera, buttons that fire on touch-down, their thumb zone, the stick, taps on plates. */
+  private wireTouch(): void {
+    const { stage, canvas, runnerOn, hud } = this.o;
     const bigs = $<HTMLElement>("btn-wave").parentElement as HTMLElement;
     const pickAt = (x: number, y: number) => hud.pickAt(x, y);
     const tc = touchCamera(canvas, stage.camera, stage.controls, {
@@ -103,14 +117,15 @@ export class PlayControls implements CommandPort {
     canvas.addEventListener("pointerup", (e) => {
       if (tc.isTap(e)) pickAt(e.clientX, e.clientY);
     });
-    if (runnerOn) {
-      stage.controls.enablePan = false;
-      for (const id of ["btn-cam", "btn-jump", "btn-hit", "btn-here"]) $(id).hidden = false;
-      $("btn-pvp").hidden = !o.ff;
-      $("btn-grow").hidden = o.profile.hero !== "ghost";
-    }
-    const ghost = o.profile.hero === "ghost";
-    bindCommands(this, () => ({ runnerOn, runner: !!this.crew.me, ff: o.ff, ghost }), this.held);
+  }
+
+  /** A level with a character: its buttons shown, and the field no longer panned by a drag. */
+  private showRunnerControls(): void {
+    const { stage, ff, profile } = this.o;
+    stage.controls.enablePan = false;
+    for (const id of ["btn-cam", "btn-jump", "btn-hit", "btn-here"]) $(id).hidden = false;
+    $("btn-pvp").hidden = !ff;
+    $("btn-grow").hidden = profile.hero !== "ghost";
   }
 
   act(action: Action): boolean {

@@ -2,7 +2,7 @@
 import type { GameAudio } from "../../audio";
 import type { Level, Pt } from "../../levels";
 import type { Net } from "../../net";
-import type { Action, Sim } from "../../sim";
+import type { Action, BattleView, SimState } from "../../sim";
 import type { FrameStats, Screen3d } from "../shared/three/screen3d";
 import type { Battle } from "./battle";
 import type { Cast } from "./cast";
@@ -21,8 +21,10 @@ export interface PlayDebug {
   level: Level;
   spots: readonly Pt[];
   view: View;
-  /** The battle on this device, which tests may also set up; none on a client. */
-  readonly sim: Sim | null;
+  /** The battle on this device, to read; none on a client. */
+  readonly sim: BattleView | null;
+  /** Sets a case up in the battle on this device by writing its state; null on a client. */
+  arrange<T>(setUp: (state: SimState) => T): T | null;
   team: Team;
   /** Acts as the own player would, through the screen's one way to act. */
   act(action: Action): boolean;
@@ -46,7 +48,7 @@ export interface PlayDebug {
 
 /** The hook of a running play screen: its parts as they are, the battle's live state through getters. */
 export function playDebug(
-  parts: Omit<PlayDebug, "sim" | "speed" | "renderer" | "frame"> & { screen: Screen3d },
+  parts: Omit<PlayDebug, "sim" | "arrange" | "speed" | "renderer" | "frame"> & { screen: Screen3d },
   battle: Battle,
 ): PlayDebug {
   const { screen, ...rest } = parts;
@@ -55,9 +57,9 @@ export function playDebug(
     renderer: screen.renderer,
     frame: screen.stats,
     get sim() {
-      // The screen reads the battle read-only; tests set battles up through the hook, so it hands out the battle.
-      return battle.sim as Sim | null;
+      return battle.sim;
     },
+    arrange: (setUp) => battle.arrangeForTest(setUp),
     get speed() {
       return battle.clock.speed;
     },

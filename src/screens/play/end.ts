@@ -35,6 +35,9 @@ export interface EndOptions {
   room: { ended(won: boolean): void; leave(): void } | null;
 }
 
+/** The map's level after this one, if there is one. */
+type Next = GameMap["levels"][number] | undefined;
+
 function link(text: string, href: string, quiet = false): HTMLAnchorElement {
   const a = document.createElement("a");
   a.className = quiet ? "button quiet" : "button";
@@ -62,19 +65,34 @@ export class EndOverlay {
   show(won: boolean, pimbles: number): void {
     if (this.shown) return;
     this.shown = true;
-    const { level, map, team, progress } = this.o;
+    const { level, map } = this.o;
     const stars = won ? starsFor(pimbles) : 0;
     audio.music(false);
     audio.sfx(won ? "win" : "lose");
     if (won) this.o.confetti();
     const next = map?.levels.find((l) => l.id === Number(level.id) + 1);
+    this.keep(won, stars, next);
+    this.tell(won, stars, next);
+    document.getElementById("end-buttons")?.replaceChildren(...this.buttons(won, next));
+    if (won) setTimeout(() => this.reveal(won, stars), WIN_PAUSE_MS);
+    else this.reveal(won, stars);
+    this.o.say(won ? "Ура! Уровень пройден!" : "Ничего страшного! Попробуем ещё раз!");
+  }
+
+  /** A win opens the next level and keeps its stars; the room and the own character hear how it went. */
+  private keep(won: boolean, stars: number, next: Next): void {
+    const { level, map, progress } = this.o;
     if (won && map) {
       if (next) progress.unlock(map.id, next.id);
       progress.setStars(map.id, level.id, stars);
     }
     this.o.room?.ended(won);
     this.o.hero()?.act(won ? "cheer" : "sad");
+  }
 
+  /** The title, the stars and the line under them. */
+  private tell(won: boolean, stars: number, next: Next): void {
+    const { level, team } = this.o;
     this.text(
       "end-title",
       won ? (team ? "🏆 Команда выстояла!" : "🏆 Уровень пройден!") : "Тени утащили пимблики",
@@ -88,6 +106,11 @@ export class EndOverlay {
           : `Место «${level.name}» выстояло! Можно держать волны дальше.`
         : `${team ? "Команда продержалась" : byGender(this.o.gender, HELD)} ${counted(this.o.wave(), WAVES_HELD)} на месте «${level.name}».`,
     );
+  }
+
+  /** A team goes back to the lobby; a child alone on, to more waves or again; everybody home. */
+  private buttons(won: boolean, next: Next): HTMLElement[] {
+    const { map, team } = this.o;
     const buttons: HTMLElement[] = [];
     if (team) {
       buttons.push(
@@ -106,19 +129,18 @@ export class EndOverlay {
       );
     }
     buttons.push(link("🏠 Домой", this.o.home, true));
-    document.getElementById("end-buttons")?.replaceChildren(...buttons);
-    const reveal = () => {
-      if (!this.shown) return;
-      this.box.hidden = false;
-      if (won) {
-        // fetched only for a win
-        void import("./confetti").then((c) => c.confettiRain());
-        for (let i = 0; i < stars; i++) setTimeout(() => audio.sfx("shell", 1 + i / 2), STAR_MS * i + 150);
-      }
-    };
-    if (won) setTimeout(reveal, WIN_PAUSE_MS);
-    else reveal();
-    this.o.say(won ? "Ура! Уровень пройден!" : "Ничего страшного! Попробуем ещё раз!");
+    return buttons;
+  }
+
+  /** The card comes up (unless "more" came first); a win's confetti and a shell's sound for each star. */
+  private reveal(won: boolean, stars: number): void {
+    if (!this.shown) return;
+    this.box.hidden = false;
+    if (won) {
+      // fetched only for a win
+      void import("./confetti").then((c) => c.confettiRain());
+      for (let i = 0; i < stars; i++) setTimeout(() => audio.sfx("shell", 1 + i / 2), STAR_MS * i + 150);
+    }
   }
 
   /** The stars won, each its own to come in after the one before; the missing ones dim. */

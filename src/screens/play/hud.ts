@@ -8,6 +8,10 @@ import { FRIENDS, type FriendId, HERO, isFriendId, START_PIMBLES, sellPrice, tow
 import { ownerName } from "./owners";
 import type { HudPort } from "./ports";
 import { spotOf } from "./scene";
+import type { ViewTower } from "./view";
+
+/** The grown friend's menu comes back once the battle has taken the press. */
+const GROWN_MS = 250;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -55,7 +59,8 @@ export class Hud {
   readonly pimbles = byId("pimbles-chip");
   readonly shells = byId("shells");
   readonly lives = byId("lives");
-  readonly wave = byId("wave-chip");
+  /** The wave chip's number: its word is shown as 🌊 where the row is narrow. */
+  readonly wave = byId("wave-no");
   readonly place = byId("place");
   readonly best = byId("best");
   readonly players = byId("players");
@@ -89,7 +94,7 @@ export class Hud {
         setDisabled(this.grow, cost === undefined || me.shells < cost);
       }
     }
-    setText(this.wave, `Волна ${view.wave > 0 ? view.wave : "—"}`);
+    setText(this.wave, view.wave > 0 ? String(view.wave) : "—");
     setText(
       this.place,
       view.wave > 0
@@ -149,63 +154,72 @@ export class Hud {
   }
 
   showBuild(spot: number): void {
-    const { view, level } = this.play;
-    const { myId } = this.play.team;
     this.pickedSpot = spot;
     clearTimeout(this.sellTimer);
-    const t = view.towers.get(spot);
+    const t = this.play.view.towers.get(spot);
     const shells = this.ownShells();
-    const cards: CardSpec[] = [];
-    const grow = (label: string): CardSpec => {
-      const { upCost } = towerStats((t as { id: FriendId }).id, (t as { level: number }).level);
-      return {
-        face: "⬆️",
-        label,
-        price: `🐚 ${upCost}`,
-        cost: upCost,
-        kind: "grow",
-        press: () => {
-          if (!this.play.act({ k: "up", s: spot })) return;
-          clearTimeout(this.growTimer);
-          this.growTimer = setTimeout(() => {
-            if (this.pickedSpot === spot) this.showBuild(spot);
-          }, 250);
-        },
-      };
-    };
-    if (t && t.owner !== myId) {
-      const f = FRIENDS[t.id];
-      cards.push({
+    const cards = t ? this.towerCards(spot, t) : this.friendCards(spot);
+    this.menu.replaceChildren(...cards.map((c) => this.card(c, shells)));
+    this.menu.hidden = false;
+  }
+
+  /** A friend on the plate: the own one grows or is sold; another's grows with help, or is sold once its owner left. */
+  private towerCards(spot: number, t: Readonly<ViewTower>): CardSpec[] {
+    if (t.owner === this.play.team.myId)
+      return [this.growCard(spot, t, "Подрасти"), this.sellCard(spot, t.id, t.level)];
+    const f = FRIENDS[t.id];
+    const cards: CardSpec[] = [
+      {
         face: f.emoji,
         label: f.name,
         price: ownerName(this.play.team, this.play.view, t.owner),
         cost: 0,
         kind: "info",
+      },
+      this.growCard(spot, t, "Помочь расти"),
+    ];
+    const owner = this.play.view.players.get(t.owner);
+    if (!owner?.active) cards.push(this.sellCard(spot, t.id, t.level));
+    return cards;
+  }
+
+  private growCard(spot: number, t: Readonly<ViewTower>, label: string): CardSpec {
+    const { upCost } = towerStats(t.id, t.level);
+    return {
+      face: "⬆️",
+      label,
+      price: `🐚 ${upCost}`,
+      cost: upCost,
+      kind: "grow",
+      press: () => {
+        if (!this.play.act({ k: "up", s: spot })) return;
+        clearTimeout(this.growTimer);
+        this.growTimer = setTimeout(() => {
+          if (this.pickedSpot === spot) this.showBuild(spot);
+        }, GROWN_MS);
+      },
+    };
+  }
+
+  /** An empty plate: a card for each friend kind of the level. */
+  private friendCards(spot: number): CardSpec[] {
+    const cards: CardSpec[] = [];
+    for (const id of this.play.level.friends) {
+      if (!isFriendId(id)) continue;
+      const f = FRIENDS[id];
+      cards.push({
+        face: f.emoji,
+        label: f.name,
+        price: `🐚 ${f.cost}`,
+        cost: f.cost,
+        kind: "friend",
+        press: () => {
+          this.play.act({ k: "build", s: spot, f: id });
+          this.hideBuild();
+        },
       });
-      cards.push(grow("Помочь расти"));
-      const owner = view.players.get(t.owner);
-      if (!owner?.active) cards.push(this.sellCard(spot, t.id, t.level));
-    } else if (t) {
-      cards.push(grow("Подрасти"), this.sellCard(spot, t.id, t.level));
-    } else {
-      for (const id of level.friends) {
-        if (!isFriendId(id)) continue;
-        const f = FRIENDS[id];
-        cards.push({
-          face: f.emoji,
-          label: f.name,
-          price: `🐚 ${f.cost}`,
-          cost: f.cost,
-          kind: "friend",
-          press: () => {
-            this.play.act({ k: "build", s: spot, f: id });
-            this.hideBuild();
-          },
-        });
-      }
     }
-    this.menu.replaceChildren(...cards.map((c) => this.card(c, shells)));
-    this.menu.hidden = false;
+    return cards;
   }
 
   private sellCard(spot: number, id: FriendId, level: number): CardSpec {

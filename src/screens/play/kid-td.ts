@@ -7,10 +7,10 @@ import { genderOf, type Profile } from "../../net";
 import { type Action, Sim } from "../../sim";
 import { askFirst } from "../shared/kit/ask";
 import {
+  firstPicture as coverDrawn,
   coverProgress,
   coverText,
   failPage,
-  firstPicture,
   hideCover,
   whenHidden,
   whenShown,
@@ -50,6 +50,10 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const q = query();
 /** Told at the start of a battle in which the characters may hit each other. */
 const FRIENDLY_FIRE_TOAST = "🥊 Friendly fire: можно бить союзников и отбирать их ракушки!";
+const GREETING_MS = 6000;
+const FRIENDLY_FIRE_MS = 5000;
+/** After the greeting has been read. */
+const FRIENDLY_FIRE_AFTER_MS = 1500;
 
 async function start(): Promise<void> {
   const profile = me();
@@ -60,34 +64,17 @@ async function start(): Promise<void> {
   const entered = await enterLevel(code, profile, team);
   if (!entered) return;
   const { joined, level } = entered;
-  const map = level.map === "custom" ? undefined : (mapById(level.map) as GameMap);
-  const spots = spotsOf(level);
-  const runnerOn = level.map !== "quay" || team.on || q.has("runner");
-  const back = wayBack(level, team.on, q.get("from"));
-  document.title = `Пимблы — ${level.name}`;
-  store.set("pimbles.choice", level.map);
-  if (level.friends.includes("castle")) coverText("Носим камни для замка…");
+  const { map, spots, runnerOn, back } = pageFor(level, team);
 
   const kinds = kindsOf(level);
   const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
   // the models come while the renderer and the stage are made
   const loaded = loadModels(kinds, heroes);
-  // a context asked for while the device still draws the cover would wait behind it
-  await firstPicture();
-  const screen = await Screen3d.open($("view"));
-  if (!screen) return;
-  const random = Math.random;
-  const stage = buildStage(level, spots, screen.canvas, random);
-  await breathe();
-  const voice = new VoiceSwitch(store, $("btn-voice"));
-  unlockOnGesture();
-  audio.music(true);
-
+  const opened = await openScreen(level, spots);
+  if (!opened) return;
+  const { screen, stage, random, toast, say } = opened;
   // The room's messages are heard from here on, also while the models load.
   const view = emptyView();
-  const toasts = new Toast($("toast"));
-  const toast = (text: string, ms?: number) => toasts.show(text, ms);
-  const say = (text: string) => voice.say(text);
   const field = { level, spots, view, team, stage, canvas: screen.canvas, random, profile };
   const { battle, pause, pace, link } = openBattle({ ...entered, ...field, say, toast });
   const act = (a: Action) => battle.act(a);
@@ -96,36 +83,65 @@ async function start(): Promise<void> {
 
   const ff = !!team.room?.ff;
   const readers = composeReaders({ ...field, map, kinds, runnerOn, ff, act, say, toast, room: link });
-  const { cast, effects, hud, controls, feedback, end } = readers;
-  battle.listen((events) => {
-    cast.syncTowers();
-    feedback.handleEvents(events);
-    const over = endOf(events);
-    if (over) end.show(over.won, over.pimbles);
-  });
+  const { cast, hud } = readers;
+  listenToBattle(battle, readers);
 
   await breathe();
   wireHome(back, team.on, view, link);
-  screen.fit(stage.camera);
-  controls.begin();
-  const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
-  const drawable = warmUp(screen, stage, sampled);
+  const drawable = firstPicture(screen, stage, readers, heroes);
   if (!document.hidden) await drawable;
   void drawable.then(hideCover);
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
   hud.drawHud();
-  toast(`${level.name}: ${level.hint}${team.on ? ` · Игра ${code}` : ""}`, 6000);
-  if (ff) setTimeout(() => toast(FRIENDLY_FIRE_TOAST, 5000), 1500);
-  say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
+  greet(level, code, ff, { toast, say });
 
-  // The battle's clock starts once its first frame is on screen.
-  const firstFrame = drawable.then(() => runFrames(screen, stage, { battle, link, pause, pace, ...readers }));
-  // A team's battle does not wait for this page to be looked at: a host in a background tab runs it.
-  void (link ? Promise.race([firstFrame, whenHidden()]) : firstFrame).then(() => battle.start());
+  startClock(drawable, screen, stage, { battle, link, pause, pace, ...readers });
 
   const parts = { level, spots, view, team, act, audio, stage, pause, pace, ...readers };
   const { playDebug } = (await debugKit) ?? {};
   if (playDebug) exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
+}
+
+/** The page set for the level (its title, the map remembered, the cover's line); its map, plates, character and way back. */
+function pageFor(level: Level, team: Team) {
+  const map = level.map === "custom" ? undefined : (mapById(level.map) as GameMap);
+  const spots = spotsOf(level);
+  const runnerOn = level.map !== "quay" || team.on || q.has("runner");
+  const back = wayBack(level, team.on, q.get("from"));
+  document.title = `Пимблы — ${level.name}`;
+  store.set("pimbles.choice", level.map);
+  if (level.friends.includes("castle")) coverText("Носим камни для замка…");
+  return { map, spots, runnerOn, back };
+}
+
+/** The 3D view with the level's stage, the sound and the page's toasts; undefined without 3D. */
+async function openScreen(level: Level, spots: readonly Pt[]) {
+  // a context asked for while the device still draws the cover would wait behind it
+  await coverDrawn();
+  const screen = await Screen3d.open($("view"));
+  if (!screen) return undefined;
+  const random = Math.random;
+  const stage = buildStage(level, spots, screen.canvas, random);
+  await breathe();
+  const voice = new VoiceSwitch(store, $("btn-voice"));
+  unlockOnGesture();
+  audio.music(true);
+  const toasts = new Toast($("toast"));
+  const toast = (text: string, ms?: number) => toasts.show(text, ms);
+  const say = (text: string) => voice.say(text);
+  return { screen, stage, random, toast, say };
+}
+
+/** The level's first words: its name and hint (and a room's code), the friendly-fire warning, the spoken line. */
+function greet(
+  level: Level,
+  code: string,
+  ff: boolean,
+  { toast, say }: Pick<BattleInput, "toast" | "say">,
+): void {
+  toast(`${level.name}: ${level.hint}${code ? ` · Игра ${code}` : ""}`, GREETING_MS);
+  if (ff) setTimeout(() => toast(FRIENDLY_FIRE_TOAST, FRIENDLY_FIRE_MS), FRIENDLY_FIRE_AFTER_MS);
+  say(level.speech ?? `${level.name}. Ставь подружек на плиты!`);
 }
 
 /** The level to play: the room's, once joined, or the address's; undefined when there is none. */
@@ -243,6 +259,39 @@ function composeReaders(o: ReadersInput) {
   return { effects, cast, hud, controls, firstStep, feedback, end };
 }
 
+type Readers = ReturnType<typeof composeReaders>;
+
+/** Each step's events: the towers brought up to date, the feedback, and the end once the battle is over. */
+function listenToBattle(battle: Battle, { cast, feedback, end }: Readers): void {
+  battle.listen((events) => {
+    cast.syncTowers();
+    feedback.handleEvents(events);
+    const over = endOf(events);
+    if (over) end.show(over.won, over.pimbles);
+  });
+}
+
+/** The camera fitted, the controls begun and every program linked; resolves once the first picture may be drawn. */
+function firstPicture(
+  screen: Screen3d,
+  stage: Stage,
+  readers: Readers,
+  heroes: readonly string[],
+): Promise<void> {
+  const { cast, effects, feedback, controls } = readers;
+  screen.fit(stage.camera);
+  controls.begin();
+  const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
+  return warmUp(screen, stage, sampled);
+}
+
+/** The battle's clock starts once its first frame is on screen; a team's also once the page is hidden. */
+function startClock(drawable: Promise<void>, screen: Screen3d, stage: Stage, f: Frame): void {
+  const firstFrame = drawable.then(() => runFrames(screen, stage, f));
+  // A host in a background tab runs the room's battle without being looked at.
+  void (f.link ? Promise.race([firstFrame, whenHidden()]) : firstFrame).then(() => f.battle.start());
+}
+
 /** Every program the battle draws with linked behind the loading bar. */
 function warmUp(screen: Screen3d, stage: Stage, sampled: Parameters<typeof linkAhead>[2]): Promise<void> {
   const warm = () =>
@@ -265,7 +314,7 @@ function wireHome(back: string, teamOn: boolean, view: View, link: { leave(): vo
   });
 }
 
-interface Frame extends ReturnType<typeof composeReaders> {
+interface Frame extends Readers {
   battle: Battle;
   link: { frame(dt: number, now: number): void } | null;
   pause: Pause;

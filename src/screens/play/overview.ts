@@ -14,6 +14,9 @@ const MARGIN = 2;
 /** A narrow lens keeps the far plates nearly as big as the near ones. */
 export const OVERVIEW_FOV = 16;
 const SIDES = [0, Math.PI / 2];
+/** The fit starts from this distance and comes nearer or goes back, a round at a time. */
+const FIRST_DISTANCE = 80;
+const FIT_ROUNDS = 12;
 
 export interface FieldShape {
   lanes: readonly (readonly Pt[])[];
@@ -70,6 +73,37 @@ function groundAt(camera: PerspectiveCamera, x: number, y: number, w: number, h:
   return ray.intersectPlane(ground, out) ?? out.set(0, 0, 0);
 }
 
+/** The overview's narrow lens, its middle moved to (cx, cy) of the w × h view. */
+function aimLens(camera: PerspectiveCamera, w: number, h: number, cx: number, cy: number): void {
+  camera.fov = OVERVIEW_FOV;
+  camera.aspect = w / Math.max(1, h);
+  camera.setViewOffset(w, h, w / 2 - cx, h / 2 - cy, w, h);
+  camera.updateProjectionMatrix();
+}
+
+/** The camera `d` away from `target`, over the side that `back` points to, looking at it. */
+function lookFrom(camera: PerspectiveCamera, target: Vector3, back: Vector3, d: number): void {
+  camera.position
+    .copy(target)
+    .addScaledVector(back, RUN * d)
+    .setY(RISE * d);
+  camera.lookAt(target);
+}
+
+const projected = new Vector3();
+
+/** The box on the w × h view (pixels) round where the points are seen: x0, x1, y0, y1. */
+function seenBox(camera: PerspectiveCamera, points: readonly Vector3[], w: number, h: number): number[] {
+  let [x0, x1, y0, y1] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (const q of points) {
+    const p = projected.copy(q).project(camera);
+    const x = ((p.x + 1) / 2) * w;
+    const y = ((1 - p.y) / 2) * h;
+    [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
+  }
+  return [x0, x1, y0, y1];
+}
+
 /**
  * Puts the camera and `target` so that every point shows inside the free part of a w × h view, the
  * HUD's blocks kept clear; gives the camera's distance.
@@ -92,32 +126,18 @@ export function fitOverview(
   const fh = Math.max(1, free.bottom - free.top - 2 * MARGIN);
   const cx = (free.left + free.right) / 2;
   const cy = (free.top + free.bottom) / 2;
-  camera.fov = OVERVIEW_FOV;
-  camera.aspect = w / Math.max(1, h);
-  camera.setViewOffset(w, h, w / 2 - cx, h / 2 - cy, w, h);
-  camera.updateProjectionMatrix();
+  aimLens(camera, w, h, cx, cy);
 
   const back = heading(side.yaw);
   const mid = new Vector3();
   for (const p of points) mid.add(p);
   target.copy(mid.divideScalar(points.length)).setY(0);
-  let d = 80;
-  const p = new Vector3();
+  let d = FIRST_DISTANCE;
   const [at, want] = [new Vector3(), new Vector3()];
-  for (let i = 0; i < 12; i++) {
-    camera.position
-      .copy(target)
-      .addScaledVector(back, RUN * d)
-      .setY(RISE * d);
-    camera.lookAt(target);
+  for (let i = 0; i < FIT_ROUNDS; i++) {
+    lookFrom(camera, target, back, d);
     camera.updateMatrixWorld();
-    let [x0, x1, y0, y1] = [Infinity, -Infinity, Infinity, -Infinity];
-    for (const q of points) {
-      p.copy(q).project(camera);
-      const x = ((p.x + 1) / 2) * w;
-      const y = ((1 - p.y) / 2) * h;
-      [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
-    }
+    const [x0, x1, y0, y1] = seenBox(camera, points, w, h);
     // Slide the middle of what is seen under the free part's middle, then come nearer or go back.
     target
       .add(groundAt(camera, (x0 + x1) / 2, (y0 + y1) / 2, w, h, at))
@@ -125,11 +145,7 @@ export function fitOverview(
     target.y = 0;
     d *= Math.max((x1 - x0) / fw, (y1 - y0) / fh);
   }
-  camera.position
-    .copy(target)
-    .addScaledVector(back, RUN * d)
-    .setY(RISE * d);
-  camera.lookAt(target);
+  lookFrom(camera, target, back, d);
   // A narrow lens looks from far off: the field and the sea round it stay in front of the far plane.
   camera.far = Math.max(400, 3 * d);
   camera.updateProjectionMatrix();

@@ -105,7 +105,20 @@ export function buildStage(
   const rangeRing = addRangeRing(scene);
 
   const field = fieldPoints({ lanes, spots, house, plate: 3.4, road: 3.1 });
-  const fitCamera = (width: number, height: number, blocks: readonly Rect[] = []): number => {
+  const fitCamera = cameraFit(camera, controls, fog, field);
+  const highlight = plateHighlight(plates, plateRings, rangeRing, spots);
+  standStill(scene);
+  return { scene, camera, controls, plates, plateRings, rangeRing, house, radius, fitCamera, highlight };
+}
+
+/** Frames the field (the overview) and keeps the zoom and the fog to its distance. */
+function cameraFit(
+  camera: PerspectiveCamera,
+  controls: OrbitControls,
+  fog: Fog,
+  field: readonly Vector3[],
+): Stage["fitCamera"] {
+  return (width, height, blocks = []) => {
     const d = fitOverview(camera, controls.target, field, width, height, blocks);
     controls.maxDistance = 1.8 * d;
     fog.near = 1.2 * d;
@@ -113,8 +126,15 @@ export function buildStage(
     controls.update();
     return d;
   };
+}
 
-  const highlight = (spot: number, range: number): void => {
+function plateHighlight(
+  plates: Mesh[],
+  plateRings: Mesh[],
+  rangeRing: Mesh,
+  spots: readonly Pt[],
+): Stage["highlight"] {
+  return (spot, range) => {
     plates.forEach((plate, i) => {
       const on = i === spot;
       (plate.material as MeshStandardMaterial).emissiveIntensity = on ? 1.4 : PLATE_GLOW;
@@ -131,15 +151,17 @@ export function buildStage(
     rangeRing.position.set(spots[spot][0], 0.5, spots[spot][1]);
     rangeRing.updateMatrix();
   };
+}
 
-  // The field stands still: its matrices are made once here rather than in every frame's walk (the
-  // highlight remakes those it moves).
+/**
+ * The field stands still: its matrices are made once here rather than in every frame's walk (the
+ * highlight remakes those it moves).
+ */
+function standStill(scene: Scene): void {
   for (const o of scene.children) {
     o.matrixAutoUpdate = false;
     o.updateMatrix();
   }
-
-  return { scene, camera, controls, plates, plateRings, rangeRing, house, radius, fitCamera, highlight };
 }
 
 function orbitCamera(dom: HTMLElement): { camera: PerspectiveCamera; controls: OrbitControls } {

@@ -11,5 +11,7 @@ export interface ProfileDebug {
   /** The character as drawn, once its model is in. */
   readonly shown: StageView | null;
   readonly hint: string;
+  /** How far from the picture's middle the ship reaches as it turns: above 1 it is cut at the edge. */
+  shipReach(): number;
   frame: FrameStats;
 }

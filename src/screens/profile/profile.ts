@@ -85,6 +85,7 @@ if (made) {
     get hint() {
       return made.hint;
     },
+    shipReach: () => made.shipReach(),
     frame: made.show.screen.stats,
   });
   hideCover();

@@ -1,4 +1,5 @@
 /** The profile's 3D stage: the character dancing and turning, its ship hovering beside it. */
+import { type Mesh, Vector3 } from "three";
 import type { Profile } from "../../net";
 import { HEROES, type HeroId, loadRunnerModel, Runner } from "../shared/runner/runner";
 import { makeShip, type ShipModel } from "../shared/ships/ship";
@@ -10,6 +11,8 @@ const CHARACTER_TURN = 0.5;
 const SHIP_TURN = 0.8;
 /** Beside the character's knees, out of the way of its head as both turn. */
 const SHIP_AT = [2.6, 1.3, 0.8] as const;
+/** The middle of the picture, between the character and its ship. */
+const LOOK_X = 0.9;
 
 /** What the stage shows now, for the debug hook. */
 export interface StageView {
@@ -28,10 +31,11 @@ export class ProfileStage {
   /** The stage with `who`'s ship, drawn from its first frame on. */
   static async open(host: HTMLElement, hintLine: HTMLElement, who: Profile): Promise<ProfileStage | null> {
     const show = await openShowcase(host, {
-      // far enough back that the ghost's head, the tallest, stays in the picture
+      // far enough back that the ghost's head, the tallest, stays in the picture, and a little to the
+      // ship's side, so that its nose stays in too as it turns
       fov: 32,
-      eye: [0, 3.1, 12.5],
-      target: [0, 2.5, 0],
+      eye: [LOOK_X, 3.1, 12.5],
+      target: [LOOK_X, 2.5, 0],
       sky: 0xdff4ff,
       ground: 0x4a6a58,
       skyIntensity: 1.6,
@@ -99,6 +103,28 @@ export class ProfileStage {
     this.ship.position.set(...SHIP_AT);
     this.ship.rotation.y = turned;
     this.show.scene.add(this.ship);
+  }
+
+  /** How far from the picture's middle the ship reaches over a whole turn: 1 is the picture's edge. */
+  shipReach(): number {
+    const ship = this.ship;
+    if (!ship) return 0;
+    const turned = ship.rotation.y;
+    const at = new Vector3();
+    let reach = 0;
+    for (let i = 0; i < 36; i++) {
+      ship.rotation.y = (i / 36) * 2 * Math.PI;
+      ship.updateMatrixWorld(true);
+      ship.traverse((part) => {
+        const points = (part as Mesh).isMesh ? (part as Mesh).geometry.getAttribute("position") : undefined;
+        for (let k = 0; points && k < points.count; k++) {
+          at.fromBufferAttribute(points, k).applyMatrix4(part.matrixWorld).project(this.show.camera);
+          reach = Math.max(reach, Math.abs(at.x), Math.abs(at.y));
+        }
+      });
+    }
+    ship.rotation.y = turned;
+    return reach;
   }
 
   say(text: string): void {

@@ -15,12 +15,13 @@ import { Screen3d } from "../shared/three/screen3d";
 import { TrackBar } from "./bar";
 import { TrackControls } from "./controls";
 import type { RaceEditorDebug } from "./debug";
-import { startPose } from "./flight";
+import { type Pose, startPose } from "./flight";
 import { type Link, TrackSession } from "./session";
 import { TrackView } from "./view";
 
 const TOAST_MS = 2200;
 const BORROWED_MS = 600;
+const BORROWED_TOAST_MS = 4000;
 const MINUTE_MS = 60_000;
 const BORROWED = "🏆 Задания засчитываются только на своей трассе — начни новую: 🏠 → «＋ Новая»";
 
@@ -36,6 +37,8 @@ async function post(code: string): Promise<{ ok: boolean; body: unknown }> {
   return { ok: res.ok, body: await res.json() };
 }
 
+type ToastFn = (text: string, ms?: number) => void;
+
 async function start(): Promise<void> {
   const screen = await Screen3d.open($("view"), { maxPixelRatio: 1.6 });
   if (!screen) return;
@@ -43,8 +46,25 @@ async function start(): Promise<void> {
   screen.renderer.toneMapping = NoToneMapping;
   const view = new TrackView();
   const toasts = new Toast($("toast"));
-  const toast = (text: string, ms = TOAST_MS) => toasts.show(text, ms);
+  const toast: ToastFn = (text, ms = TOAST_MS) => toasts.show(text, ms);
+  const session = openTrack(view, toast);
+  document.body.classList.add("laid-out");
+  const pose = startPose(session.design.blocks.keys());
+  const controls = makeControls(screen, session, view, pose);
+  keepTime(session, toast);
+  const debug = debugOf(screen, { session, view, controls, pose });
+  controls.update(0);
+  await screen.warm(view.scene, view.camera, view.scene, (k) => coverProgress(0.3 + 0.7 * k));
+  screen.run(view.scene, view.camera, (dt) => {
+    controls.update(dt);
+    debug.frames++;
+  });
+  hideCover();
+  exposeDebug<RaceEditorDebug>(debug);
+}
 
+/** The track the address names (an own one, a code or a new one), drawn in the view with its bar. */
+function openTrack(view: TrackView, toast: ToastFn): TrackSession {
   const show = () => {
     view.draw(session.design.blocks, session.analysis);
     bar.show();
@@ -72,10 +92,11 @@ async function start(): Promise<void> {
   const voice = pageVoice(store);
   const bar = new TrackBar(session, points, go, (text) => voice.say(text));
   show();
-  document.body.classList.add("laid-out");
+  return session;
+}
 
-  const pose = startPose(session.design.blocks.keys());
-  const controls = new TrackControls({
+function makeControls(screen: Screen3d, session: TrackSession, view: TrackView, pose: Pose): TrackControls {
+  return new TrackControls({
     session,
     view,
     pose,
@@ -84,17 +105,23 @@ async function start(): Promise<void> {
     up: $("btn-up"),
     down: $("btn-down"),
   });
-  addEventListener("pagehide", () => session.leave());
-  if (session.quest) {
-    setInterval(() => session.tick(document.visibilityState === "visible"), MINUTE_MS);
-    if (session.borrowed) setTimeout(() => toast(BORROWED, 4000), BORROWED_MS);
-  }
+}
 
-  const debug: RaceEditorDebug = {
-    session,
-    view,
-    controls,
-    pose,
+/** The session's own time: the leave on closing, and a quest's minutes while the page is seen. */
+function keepTime(session: TrackSession, toast: ToastFn): void {
+  addEventListener("pagehide", () => session.leave());
+  if (!session.quest) return;
+  setInterval(() => session.tick(document.visibilityState === "visible"), MINUTE_MS);
+  if (session.borrowed) setTimeout(() => toast(BORROWED, BORROWED_TOAST_MS), BORROWED_MS);
+}
+
+function debugOf(
+  screen: Screen3d,
+  parts: Pick<RaceEditorDebug, "session" | "view" | "controls" | "pose">,
+): RaceEditorDebug {
+  const { view } = parts;
+  return {
+    ...parts,
     frame: screen.stats,
     frames: 0,
     cellOnScreen(cell, face = [0, 0, 0]) {
@@ -105,14 +132,6 @@ async function start(): Promise<void> {
       return { x: r.left + ((p.x + 1) / 2) * r.width, y: r.top + ((1 - p.y) / 2) * r.height };
     },
   };
-  controls.update(0);
-  await screen.warm(view.scene, view.camera, view.scene, (k) => coverProgress(0.3 + 0.7 * k));
-  screen.run(view.scene, view.camera, (dt) => {
-    controls.update(dt);
-    debug.frames++;
-  });
-  hideCover();
-  exposeDebug<RaceEditorDebug>(debug);
 }
 
 start().catch((err: unknown) => console.error(err));

@@ -28,6 +28,7 @@ import {
   RepeatWrapping,
   Scene,
   SRGBColorSpace,
+  type Texture,
 } from "three";
 import { BLOCKS, CELL, MAX_BLOCKS, type TrackAnalysis, W, xyzOf } from "../../tracks";
 import { FLOOR, PICTURES, SIDE } from "./pictures";
@@ -76,6 +77,40 @@ function floor(): Mesh {
   return mesh;
 }
 
+/** One kind's blocks: an instance each, drawn wherever they are. */
+function blockMesh(cube: BoxGeometry, kind: number): InstancedMesh<BoxGeometry, MeshLambertMaterial> {
+  const mesh = new InstancedMesh(cube, new MeshLambertMaterial({ map: pictureTexture(kind) }), MAX_BLOCKS);
+  mesh.setColorAt(0, LIT);
+  mesh.count = 0;
+  mesh.frustumCulled = false;
+  return mesh;
+}
+
+/** The routes' line, drawn over the blocks. */
+function routeLine(): LineSegments {
+  const line = new BufferGeometry();
+  line.setAttribute("position", new Float32BufferAttribute(new Float32Array(MAX_SEGMENTS * 6), 3));
+  line.setDrawRange(0, 0);
+  const route = new LineSegments(
+    line,
+    new LineBasicMaterial({ color: 0xfff27a, transparent: true, opacity: 0.85, depthTest: false }),
+  );
+  route.frustumCulled = false;
+  route.renderOrder = 10;
+  return route;
+}
+
+/** The half-seen block where the next one would go, drawn over everything. */
+function previewBlock(cube: BoxGeometry, map: Texture | null): Mesh<BoxGeometry, MeshLambertMaterial> {
+  const preview = new Mesh(
+    cube,
+    new MeshLambertMaterial({ map, transparent: true, opacity: 0.5, depthTest: false, depthWrite: false }),
+  );
+  preview.renderOrder = 11;
+  preview.visible = false;
+  return preview;
+}
+
 export class TrackView {
   readonly scene = new Scene();
   readonly camera = new PerspectiveCamera(66, 1, 1, 4000);
@@ -98,45 +133,15 @@ export class TrackView {
     this.camera.rotation.order = "YXZ";
 
     const cube = new BoxGeometry(CELL, CELL, CELL);
-    this.kinds = BLOCKS.map((_, kind) => {
-      const mesh = new InstancedMesh(
-        cube,
-        new MeshLambertMaterial({ map: pictureTexture(kind) }),
-        MAX_BLOCKS,
-      );
-      mesh.setColorAt(0, LIT);
-      mesh.count = 0;
-      mesh.frustumCulled = false;
-      scene.add(mesh);
-      return mesh;
-    });
-
-    const line = new BufferGeometry();
-    line.setAttribute("position", new Float32BufferAttribute(new Float32Array(MAX_SEGMENTS * 6), 3));
-    line.setDrawRange(0, 0);
-    this.route = new LineSegments(
-      line,
-      new LineBasicMaterial({ color: 0xfff27a, transparent: true, opacity: 0.85, depthTest: false }),
-    );
-    this.route.frustumCulled = false;
-    this.route.renderOrder = 10;
-    scene.add(this.route);
-
+    this.kinds = BLOCKS.map((_, kind) => blockMesh(cube, kind));
+    this.route = routeLine();
     this.cursor = new LineSegments(
       new EdgesGeometry(new BoxGeometry(CELL * 1.02, CELL * 1.02, CELL * 1.02)),
       new LineBasicMaterial({ color: 0xffffff }),
     );
     this.cursor.visible = false;
-    scene.add(this.cursor);
-
-    const { map } = this.kinds[0].material;
-    this.preview = new Mesh(
-      cube,
-      new MeshLambertMaterial({ map, transparent: true, opacity: 0.5, depthTest: false, depthWrite: false }),
-    );
-    this.preview.renderOrder = 11;
-    this.preview.visible = false;
-    scene.add(this.preview);
+    this.preview = previewBlock(cube, this.kinds[0].material.map);
+    scene.add(...this.kinds, this.route, this.cursor, this.preview);
   }
 
   /** Writes every block into its kind's mesh, lit on a route or dim off it, and the route line. */

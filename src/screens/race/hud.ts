@@ -35,6 +35,11 @@ export class RaceHud {
     if (label === "ЛЕТИМ!") this.countTimer = setTimeout(() => (this.count.hidden = true), 700);
   }
 
+  /** Takes `label` away, unless another label has taken its place. */
+  clearCount(label: string): void {
+    if (!this.count.hidden && this.count.textContent === label) this.count.hidden = true;
+  }
+
   draw(): void {
     const g = this.game;
     const followed = g.followed;

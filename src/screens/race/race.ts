@@ -50,47 +50,81 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const q = query();
 /** Shown where the countdown comes until the child first touches the screen or a key. */
 const TOUCH_TO_START = "👆";
-/** How long a race alone waits for that first touch. */
+/** How long a page waits for that first touch: alone it starts then, in a room it is ready then. */
 const TOUCH_WAIT_MS = 5000;
 
 const openedAt = Date.now();
 
 async function start() {
+  const entered = await enterRace();
+  if (!entered) return;
+  const shown = await openStage(entered.opened.course);
+  if (!shown) return;
+  const { screen, stage } = shown;
+  const voice = startSound();
+  const toasts = new Toast($("toast"));
+  const toast = (text: string, ms = 2200) => toasts.show(text, ms);
+  const played = await openGame(entered, stage, toast);
+  const readers = composeReaders(entered, stage, played, voice, toast);
+  const touchBy = await warmAndShow(screen, stage, { ...entered.opened, ...played, ...readers, toast });
+  const pace = { value: 1 };
+  const { course } = entered.opened;
+  runFrames(screen, { ...played, ...readers, course, stage, voice, pace, touchBy });
+  exposeRaceDebug(screen, { ...entered.opened, ...played, ...readers, stage }, pace);
+}
+
+/** What to fly (null once the cover says why not), with the game's font, and the home button's way back. */
+async function enterRace() {
   const choice = chooseRace(q);
   const profile = me();
   const gender = genderOf(profile.name);
   // the labels' emoji need the game's font before the riders are drawn
   const [opened] = await Promise.all([openRace(choice, profile), emojiFont()]);
-  if (!opened) return;
-  const { course, rec, joined } = opened;
+  if (!opened) return null;
   const home = homeOf(choice, q);
   const homeButton = $<HTMLAnchorElement>("btn-home");
   homeButton.href = screenUrl(home.screen, home.params);
+  return { choice, profile, gender, opened, homeButton };
+}
 
+type Entered = NonNullable<Awaited<ReturnType<typeof enterRace>>>;
+type Stage = ReturnType<typeof buildRaceStage>;
+type Say = (text: string, ms?: number) => void;
+
+/** The renderer (or the device's message, and null) and the course's world. */
+async function openStage(course: Course) {
   // built while the device still draws the cover: a context asked for meanwhile would wait behind it
   const stage = buildRaceStage(course);
   await firstPicture();
   const screen = await Screen3d.open($("view"), { maxPixelRatio: PIXEL_RATIO });
-  if (!screen) return;
+  if (!screen) return null;
   screen.renderer.shadowMap.enabled = false;
   coverProgress(0.6);
   await breathe();
+  return { screen, stage };
+}
 
+/** The sound switch, the sound unlocked at the first gesture, and the music. */
+function startSound(): VoiceSwitch {
   const voice = new VoiceSwitch(store, $("btn-voice"));
   unlockOnGesture();
   audio.music(true);
   audio.setLevel(0);
+  return voice;
+}
 
-  const toasts = new Toast($("toast"));
-  const toast = (text: string, ms = 2200) => toasts.show(text, ms);
+/** The race on this device with its riders seated; in a room, the room heard from here on and left by 🏠. */
+async function openGame({ opened, profile, homeButton }: Entered, stage: Stage, toast: Say) {
+  const { course, rec, joined } = opened;
   const random = Math.random;
   const myId = rec ? (rec.riders.find((r) => r.me)?.id ?? Number.NaN) : (joined?.net.id ?? ALONE_ID);
   const closeAfter = joined ? ROOM_CLOSE_AFTER : undefined;
   const game = new RaceGame({ course, myId, random, idsFrom: Date.now(), closeAfter });
   const { views, show, drop } = seatRiders(game, stage.scene, opened, profile, myId);
   await breathe();
-  const room =
-    joined && new RoomPlay(joined, { game, toast, waiting: $("waiting"), joined: show, left: drop });
+  const room = joined
+    ? new RoomPlay(joined, { game, toast, waiting: $("waiting"), joined: show, left: drop })
+    : null;
   if (room) {
     homeButton.addEventListener("click", (e) => {
       e.preventDefault();
@@ -98,7 +132,16 @@ async function start() {
     });
   }
   coverProgress(0.7);
+  return { game, random, views, room };
+}
 
+type Played = Awaited<ReturnType<typeof openGame>>;
+
+/** Everything that reads the race: camera, effects, HUD, result, controls, the replay, the recorder, the feedback. */
+function composeReaders(entered: Entered, stage: Stage, played: Played, voice: VoiceSwitch, toast: Say) {
+  const { choice, opened, gender } = entered;
+  const { course, rec } = opened;
+  const { game, views, room } = played;
   const chase = new ChaseCamera(stage.camera, course);
   const effects = new RaceEffects(stage.scene, course);
   const hud = new RaceHud(game);
@@ -109,44 +152,45 @@ async function start() {
     bomb: () => game.me && game.bomb(game.me),
     hasBomb: () => !game.me?.p.bombUsed,
   });
-  const player = rec && new ReplayPlayer(rec, { game, course, result, toast });
+  const player = rec ? new ReplayPlayer(rec, { game, course, result, toast }) : null;
   const { recorder, saveReplay } = keepRecording(opened, choice, game);
-
   const showFinish = () =>
-    finish({ choice, game, rec, room: room || null, recorder, result, gender, toast, saveReplay }, voice);
-  const feedback = new RaceFeedback({
-    game,
-    views,
-    chase,
-    effects,
-    gender,
-    toast,
-    result: showFinish,
-  });
+    finish({ choice, game, rec, room, recorder, result, gender, toast, saveReplay }, voice);
+  const feedback = new RaceFeedback({ game, views, chase, effects, gender, toast, result: showFinish });
   const forks = new ForkWarning(game, course, toast);
+  return { chase, effects, hud, result, controls, player, recorder, feedback, forks };
+}
 
+interface Shown {
+  game: RaceGame;
+  rec?: ReplayRecord;
+  hud: RaceHud;
+  controls: RaceControls;
+  toast: Say;
+}
+
+/**
+ * Every program linked and drawn once behind the cover, then the race shown with its first hint (a
+ * recording: its name), and 👆 until the first touch. Gives the time by which it goes on without one.
+ */
+async function warmAndShow(screen: Screen3d, stage: Stage, { game, rec, hud, controls, toast }: Shown) {
   await screen.warm(stage.scene, stage.camera, stage.scene, (k) => coverProgress(0.7 + 0.3 * k));
   game.ready();
   if (rec) game.state = "go";
   hideCover();
-  if (!room && !rec && !hadGesture()) hud.showCount(TOUCH_TO_START);
+  if (!rec && !hadGesture()) hud.showCount(TOUCH_TO_START);
   const touchBy = performance.now() + TOUCH_WAIT_MS;
   if (rec) toast(`📼 Повтор: ${rec.name}`, 2500);
   else introHints(toast, controls.touch, store);
+  return touchBy;
+}
 
-  const pace = { value: 1 };
-  const frame = { game, course, stage, views, chase, effects, hud, result, controls, feedback, forks };
-  runFrames(screen, {
-    ...frame,
-    player: player || null,
-    room: room || null,
-    recorder,
-    voice,
-    random,
-    pace,
-    touchBy,
-  });
+interface Exposed
+  extends Pick<Frame, "game" | "course" | "stage" | "controls" | "room" | "player" | "recorder"> {}
 
+/** With `debug` in the address, the race's typed state on `window.pimbles`. */
+function exposeRaceDebug(screen: Screen3d, o: Exposed, pace: { value: number }): void {
+  const { game, course, stage, controls, room, player, recorder } = o;
   const hook = { game, course, stage, renderer: screen.renderer, frame: screen.stats, input: controls.input };
   const camera = stage.camera.position;
   const playback = player?.playback ?? null;
@@ -243,7 +287,7 @@ interface Frame {
   random: () => number;
   /** The debug hook's speed-up. */
   pace: { value: number };
-  /** Alone, the countdown starts by this time without a touch. */
+  /** Without a touch, the countdown starts (alone) or this page is ready (in a room) by this time. */
   touchBy: number;
 }
 
@@ -263,14 +307,16 @@ function runFrames(screen: Screen3d, f: Frame): void {
     }
     if (player) player.tick(dt);
     else game.step(dt * pace.value, controls.read());
-    // Alone, the countdown starts at the child's first touch or key, before which the browser says
-    // nothing, or a few seconds on without one.
-    if (!room && game.state === "wait" && (hadGesture() || now >= touchBy)) game.startCount(now);
+    // The countdown waits for the child's first touch or key, before which the browser says nothing,
+    // or a few seconds on without one: alone it starts then, in a room this page is ready then.
+    const readyHere = hadGesture() || now >= touchBy;
+    if (readyHere || game.state !== "wait") hud.clearCount(TOUCH_TO_START);
+    if (!room && game.state === "wait" && readyHere) game.startCount(now);
     const notes = game.take();
     recorder?.tick(game);
     recorder?.notes(notes, game.raceT);
     room?.notes(notes, now);
-    room?.frame(dt, now);
+    room?.frame(dt, now, readyHere);
     feedback.handle(notes);
     for (const v of views.values()) v.place(course, dt, random);
     effects.update(dt, game.shots, (id) => game.riders.get(id)?.color);

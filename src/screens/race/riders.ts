@@ -5,7 +5,7 @@
 import { Group, Matrix4, type Object3D, type Sprite, Vector3 } from "three";
 import { type Course, itemById, type Racer, routeOf, sample, worldAt } from "../../race";
 import { addFlames, type Flames, makeShip, type ShipModel } from "../shared/ships/ship";
-import { capNear, disposeLabel, makeLabel } from "../shared/three/labels";
+import { disposeLabel, keepReadable, makeLabel } from "../shared/three/labels";
 
 /** Closer than this a rival's name tag grows no more. */
 const LABEL_NEAR = 14;
@@ -45,7 +45,7 @@ export class RiderView {
       const badge = itemById(kit.badge)?.icon;
       this.label = makeLabel(badge ? `${rider.name} ${badge}` : rider.name, color, 0.5);
       this.label.position.y = 2.8;
-      capNear(this.label, LABEL_NEAR);
+      keepReadable(this.label, LABEL_NEAR);
       this.root.add(this.label);
     }
     scene.add(this.root);

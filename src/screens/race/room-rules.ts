@@ -147,6 +147,8 @@ export class RoomRace {
   private finishHeard = false;
   /** The room's players in room order. */
   private players: RoomPlayer[] = [];
+  /** This page's child has touched it (or waited long enough): its countdown would be heard. */
+  private readyHere = false;
 
   constructor(
     private readonly game: RaceGame,
@@ -180,6 +182,14 @@ export class RoomRace {
       this.hostSince = now;
     } else if (hostId !== this.myId) this.host = false;
     return { added, removed, becameHost };
+  }
+
+  /**
+   * Before the first touch the browser says nothing, so a page is ready only once touched or after a
+   * few seconds without (the shell decides when); the host counts its own readiness too.
+   */
+  markReady(): void {
+    this.readyHere = true;
   }
 
   private online(): number[] {
@@ -287,12 +297,12 @@ export class RoomRace {
   }
 
   /**
-   * What a client sends every 0.1 s: ready while waiting, its racer while racing; once finished, its
-   * finish until the host lists it (sent on a connection that died on the way, it is lost).
+   * What a client sends every 0.1 s: ready while waiting once it is, its racer while racing; once
+   * finished, its finish until the host lists it (sent on a connection that died on the way, it is lost).
    */
   report(): RaceAction | null {
     const { state, me } = this.game;
-    if (state === "wait") return { k: "rdy" };
+    if (state === "wait") return this.readyHere ? { k: "rdy" } : null;
     if (me && me.p.fin > 0 && !this.finishHeard) return this.ownFinish(me.p.fin);
     if ((state === "go" || state === "done") && me) return posOf(me.p);
     return null;
@@ -305,11 +315,8 @@ export class RoomRace {
   hostStep(now: number): { snap: RaceSnapshot; end: boolean } {
     const g = this.game;
     const online = this.online();
-    if (
-      g.state === "wait" &&
-      (online.every((id) => this.ready.has(id)) || now - this.hostSince >= START_WAIT_MS)
-    )
-      g.startCount(now);
+    const allReady = this.readyHere && online.every((id) => this.ready.has(id));
+    if (g.state === "wait" && (allReady || now - this.hostSince >= START_WAIT_MS)) g.startCount(now);
     this.shots = this.shots.filter((q) => now - q.at <= SHOT_RELAY_MS);
     this.bombs = this.bombs.filter((q) => now - q.at <= BOMB_RELAY_MS);
     const pl: RaceSnapshot["pl"] = [];

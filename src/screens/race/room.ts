@@ -43,7 +43,7 @@ export async function joinRace(code: string, profile: Profile): Promise<Joined |
 export interface RoomPort {
   game: RaceGame;
   toast(text: string, ms?: number): void;
-  /** "Ждём остальных…" over the screen until the countdown. */
+  /** "Ждём остальных…" over the screen from this page's readiness until the countdown. */
   waiting: HTMLElement;
   /** A rider came into the race, or went. */
   joined(rider: Entrant): void;
@@ -76,7 +76,6 @@ export class RoomPlay {
     net.on("kicked", (m) => say(m.msg));
     net.on("down", () => o.toast("Связь пропала — переподключаемся…", 2000));
     net.on("welcome", () => net.send({ t: "join", code: room.code }));
-    o.waiting.hidden = false;
   }
 
   private roster(room: Room, now: number) {
@@ -107,13 +106,15 @@ export class RoomPlay {
 
   /**
    * Every frame: the connection is checked, others glide after their targets; every 0.1 s the host's
-   * snapshot or a client's report.
+   * snapshot or a client's report. `readyHere`: this page's child has touched it, or waited long enough.
    */
-  frame(dt: number, now: number): void {
+  frame(dt: number, now: number, readyHere: boolean): void {
     this.j.net.alive();
     this.rules.follow(dt);
+    if (readyHere) this.rules.markReady();
     const { state } = this.o.game;
-    if (state !== "wait" && state !== "load") this.o.waiting.hidden = true;
+    const waiting = readyHere && (state === "wait" || state === "load");
+    if (this.o.waiting.hidden === waiting) this.o.waiting.hidden = !waiting;
     if (now - this.sentAt < SEND_EVERY_MS) return;
     this.sentAt = now;
     const { net } = this.j;

@@ -9,6 +9,10 @@ import { coarsePointer, within } from "./pointer";
 import { ClickGuard, Gesture, nearestButton, spinStep, TAP_SLOP } from "./tap-rules";
 
 const UP = new Vector3(0, 1, 0);
+/** A screen lower than this (CSS pixels) is a phone on its side: the camera turns slower under a finger. */
+const LOW_SCREEN = 520;
+const LOW_ROTATE_SPEED = 0.6;
+const ROTATE_SPEED = 1.15;
 const SWALLOW_MS = 800;
 
 interface Point {
@@ -48,22 +52,37 @@ export function touchCamera(
   control: OrbitLike,
   { left, right }: { left?: HTMLElement | null; right?: HTMLElement | null } = {},
 ): TouchCamera {
-  if (coarsePointer()) {
-    // On a phone lying on its side finger jitter would swing the camera by tens of degrees.
-    const fitSpeed = () => {
-      control.rotateSpeed = innerHeight < 520 ? 0.6 : 1.15;
-    };
-    fitSpeed();
-    addEventListener("resize", fitSpeed);
-  }
+  if (coarsePointer()) fitRotateSpeed(control);
+  const spin = spinner(camera, control);
+  const gesture = twistToTurn(view, spin);
+  holdToSpin(spin, [
+    [left, 1],
+    [right, -1],
+  ]);
+  return { spin, isTap: (e) => gesture.isTap(e.clientX, e.clientY) };
+}
 
+/** On a phone lying on its side finger jitter would swing the camera by tens of degrees. */
+function fitRotateSpeed(control: OrbitLike): void {
+  const fitSpeed = () => {
+    control.rotateSpeed = innerHeight < LOW_SCREEN ? LOW_ROTATE_SPEED : ROTATE_SPEED;
+  };
+  fitSpeed();
+  addEventListener("resize", fitSpeed);
+}
+
+/** Turns the camera by an angle about the vertical axis through the control's target. */
+function spinner(camera: Camera, control: OrbitLike): (angle: number) => void {
   const offset = new Vector3();
-  const spin = (angle: number) => {
+  return (angle) => {
     offset.subVectors(camera.position, control.target).applyAxisAngle(UP, angle);
     camera.position.copy(control.target).add(offset);
     camera.lookAt(control.target);
   };
+}
 
+/** A finger's twist on the view turns the camera; the gesture then tells a tap from a turn. */
+function twistToTurn(view: HTMLElement, spin: (angle: number) => void): Gesture {
   const gesture = new Gesture();
   let settling: ReturnType<typeof setTimeout> | undefined;
   const settle = () => {
@@ -86,7 +105,14 @@ export function touchCamera(
   };
   addEventListener("pointerup", up);
   addEventListener("pointercancel", up);
+  return gesture;
+}
 
+/** While a spin button is held the camera spins its way, a step each frame; the last one pressed leads. */
+function holdToSpin(
+  spin: (angle: number) => void,
+  buttons: readonly [HTMLElement | null | undefined, number][],
+): void {
   let held = 0;
   let last = 0;
   const frame = () => {
@@ -96,8 +122,8 @@ export function touchCamera(
     last = now;
     requestAnimationFrame(frame);
   };
-  const holdSpin = (button: HTMLElement | null | undefined, dir: number) => {
-    if (!button) return;
+  for (const [button, dir] of buttons) {
+    if (!button) continue;
     button.addEventListener("pointerdown", (e) => {
       e.preventDefault();
       button.setPointerCapture(e.pointerId);
@@ -111,11 +137,7 @@ export function touchCamera(
     };
     for (const type of ["pointerup", "pointercancel", "lostpointercapture"])
       button.addEventListener(type, release);
-  };
-  holdSpin(left, 1);
-  holdSpin(right, -1);
-
-  return { spin, isTap: (e) => gesture.isTap(e.clientX, e.clientY) };
+  }
 }
 
 /** Every enabled button inside `box` fires on touch-down, even while another finger holds the stick. */

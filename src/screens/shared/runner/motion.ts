@@ -19,6 +19,10 @@ export const GHOST_SCALE = [1, 1.3, 1.65, 2.1] as const;
 
 /** Below this input magnitude the stick or keys count as released. */
 const DEAD = 0.02;
+/** How fast, per second, the speed on the ground, the animation's pace and the heading follow the input. */
+const GRIP = 10;
+const SPEED_EASE = 8;
+const TURN_RATE = 12;
 
 export type ShotKind = "jump" | "build" | "dance" | "cheer" | "sad";
 
@@ -115,52 +119,62 @@ export function moveStep(m: Motion, dir: Vec2, mag: number, dt: number, radius =
   const step: Step = { tookOff: false, chained: false };
 
   m.jumpQ -= dt;
-  if (!m.air) {
-    m.groundT += dt;
-    if (m.jumpQ > 0) {
-      step.tookOff = true;
-      step.chained = takeOff(m);
-    } else if (m.groundT > HOP_WINDOW) {
-      const k = Math.min(1, 10 * dt);
-      m.vx += (dx * mag * MAX_SPEED - m.vx) * k;
-      m.vz += (dz * mag * MAX_SPEED - m.vz) * k;
-    }
-  }
-  if (m.air) {
-    if (mag > DEAD) {
-      const add = AIR_WISH * mag - (m.vx * dx + m.vz * dz);
-      if (add > 0) {
-        const gain = Math.min(add, AIR_ACCEL * dt);
-        m.vx += dx * gain;
-        m.vz += dz * gain;
-      }
-    }
-    const speed = Math.hypot(m.vx, m.vz);
-    if (speed > HOP_CAP) {
-      m.vx *= HOP_CAP / speed;
-      m.vz *= HOP_CAP / speed;
-    }
-    m.vy -= GRAVITY * dt;
-    m.y += m.vy * dt;
-    if (m.y <= 0) {
-      m.y = 0;
-      m.vy = 0;
-      m.air = false;
-      m.groundT = 0;
-    }
-  }
+  if (!m.air) groundStep(m, dx * mag, dz * mag, dt, step);
+  if (m.air) airStep(m, dx, dz, mag, dt);
 
   m.x += m.vx * dt;
   m.z += m.vz * dt;
+  keepWithin(m, radius);
+  m.speedK += (Math.min(1, hopK(m)) - m.speedK) * Math.min(1, SPEED_EASE * dt);
+  if (mag > DEAD) m.yaw = turnTowards(m.yaw, Math.atan2(dx, dz), Math.min(1, TURN_RATE * dt));
+  return step;
+}
+
+/** On the ground: a buffered jump takes off; from `HOP_WINDOW` after landing the speed follows the input (wx, wz). */
+function groundStep(m: Motion, wx: number, wz: number, dt: number, step: Step): void {
+  m.groundT += dt;
+  if (m.jumpQ > 0) {
+    step.tookOff = true;
+    step.chained = takeOff(m);
+  } else if (m.groundT > HOP_WINDOW) {
+    const k = Math.min(1, GRIP * dt);
+    m.vx += (wx * MAX_SPEED - m.vx) * k;
+    m.vz += (wz * MAX_SPEED - m.vz) * k;
+  }
+}
+
+/** In the air: a little steering toward the input, the speed capped, gravity, and the landing. */
+function airStep(m: Motion, dx: number, dz: number, mag: number, dt: number): void {
+  if (mag > DEAD) {
+    const add = AIR_WISH * mag - (m.vx * dx + m.vz * dz);
+    if (add > 0) {
+      const gain = Math.min(add, AIR_ACCEL * dt);
+      m.vx += dx * gain;
+      m.vz += dz * gain;
+    }
+  }
+  const speed = Math.hypot(m.vx, m.vz);
+  if (speed > HOP_CAP) {
+    m.vx *= HOP_CAP / speed;
+    m.vz *= HOP_CAP / speed;
+  }
+  m.vy -= GRAVITY * dt;
+  m.y += m.vy * dt;
+  if (m.y <= 0) {
+    m.y = 0;
+    m.vy = 0;
+    m.air = false;
+    m.groundT = 0;
+  }
+}
+
+/** The character stays within `radius` of the field's middle. */
+function keepWithin(m: Motion, radius: number): void {
   const r = Math.hypot(m.x, m.z);
   if (r > radius && r > 0) {
     m.x *= radius / r;
     m.z *= radius / r;
   }
-
-  m.speedK += (Math.min(1, hopK(m)) - m.speedK) * Math.min(1, 8 * dt);
-  if (mag > DEAD) m.yaw = turnTowards(m.yaw, Math.atan2(dx, dz), Math.min(1, 12 * dt));
-  return step;
 }
 
 /** Others' characters glide after the reported positions; unreadable targets are ignored. */

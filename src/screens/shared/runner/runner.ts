@@ -129,6 +129,45 @@ export interface ShotOptions {
 const RING = new RingGeometry(1.35, 1.9, 40).rotateX(-Math.PI / 2);
 const FADE_IN = 0.15;
 const FADE_BACK = 0.2;
+const LABEL_SCALE = 0.75;
+
+/** A loaded model to copy: its scene, its clips and the scale that makes it the character's height. */
+interface Template {
+  scene: Object3D;
+  clips: AnimationClip[];
+  scale: number;
+}
+
+/** The ghost's body: glowing in its tint and a little see-through. */
+function ghostMaterial(tint: string | undefined): MeshStandardMaterial {
+  const c = new Color(tint || "#eaf6ff");
+  return new MeshStandardMaterial({
+    color: c,
+    emissive: c,
+    emissiveIntensity: 0.35,
+    roughness: 0.5,
+    transparent: true,
+    opacity: 0.85,
+  });
+}
+
+/** The ring under the feet in the player's colour; the own character's starts more opaque. */
+function footRing(color: string, me: boolean): Mesh<RingGeometry, MeshBasicMaterial> {
+  const ring = new Mesh(
+    RING,
+    new MeshBasicMaterial({
+      color,
+      transparent: true,
+      opacity: me ? 0.95 : 0.8,
+      depthWrite: false,
+      side: DoubleSide,
+      // A flat ring: one pass draws both faces alike.
+      forceSinglePass: true,
+    }),
+  );
+  ring.position.y = 0.45;
+  return ring;
+}
 
 export class Runner {
   readonly root = new Group();
@@ -174,72 +213,17 @@ export class Runner {
     const template = this.pickTemplate(hero, parts);
     // Without any loaded model the ghost kit stands in, as the one kind that needs no file.
     this.ghost = !template && !!parts.ghostFigure;
-    if (!template && parts.ghostFigure) {
-      const c = new Color(tint || "#eaf6ff");
-      this.ghostBody = new MeshStandardMaterial({
-        color: c,
-        emissive: c,
-        emissiveIntensity: 0.35,
-        roughness: 0.5,
-        transparent: true,
-        opacity: 0.85,
-      });
-      this.own.push(this.ghostBody);
-      this.model = parts.ghostFigure(this.ghostBody);
-    } else if (template) {
-      this.model = cloneSkinned(template.scene);
-      this.model.scale.setScalar(template.scale);
-    } else {
-      this.model = new Group();
-    }
-
-    let hips: Object3D | null = null;
-    this.model.traverse((o) => {
-      if (!hips && /hips/i.test(o.name) && (o as { isBone?: boolean }).isBone) hips = o;
-      if (!(o instanceof Mesh)) return;
-      o.castShadow = true;
-      o.frustumCulled = false;
-      if (tint && template) {
-        o.material = Array.isArray(o.material)
-          ? o.material.map((mat: Material) => this.tinted(mat, tint))
-          : this.tinted(o.material, tint);
-      }
-    });
-    this.hips = hips;
-
+    if (this.ghost) this.ghostBody = this.owned(ghostMaterial(tint));
+    this.model = this.makeModel(template, parts);
+    this.hips = this.readyMeshes(template ? tint : undefined);
     this.mixer = new AnimationMixer(this.model);
     for (const clip of template?.clips ?? []) this.actions.set(clip.name, this.mixer.clipAction(clip));
     this.walk = this.actions.get("Walking") ?? null;
     this.run = this.actions.get("Running") ?? null;
-    for (const a of [this.walk, this.run]) a?.setEffectiveWeight(0).play();
-    if (this.walk) {
-      this.walk.weight = 1;
-      this.walk.timeScale = 0;
-    }
-    this.mixer.addEventListener("finished", (e) => {
-      if (e.action === this.shot) this.endShot();
-    });
-
-    this.ring = new Mesh(
-      RING,
-      new MeshBasicMaterial({
-        color,
-        transparent: true,
-        opacity: me ? 0.95 : 0.8,
-        depthWrite: false,
-        side: DoubleSide,
-        // A flat ring: one pass draws both faces alike.
-        forceSinglePass: true,
-      }),
-    );
-    this.own.push(this.ring.material);
-    this.ring.position.y = 0.45;
-
-    if (name && parts.makeLabel) {
-      this.label = parts.makeLabel(name, color, 0.75);
-      this.label.position.y = HEIGHT + 1.6 + labelLift;
-      this.root.add(this.label);
-    }
+    this.startClips();
+    this.ring = footRing(color, me);
+    this.owned(this.ring.material);
+    if (name && parts.makeLabel) this.label = this.addLabel(parts.makeLabel(name, color, LABEL_SCALE));
     this.body.add(this.model);
     this.root.add(this.body, this.ring);
     scene.add(this.root);
@@ -388,16 +372,61 @@ export class Runner {
   }
 
   private tinted(mat: Material, tint: string): Material {
-    const copy = wrapColor(mat, tint);
-    this.own.push(copy);
-    return copy;
+    return this.owned(wrapColor(mat, tint));
+  }
+
+  /** A material this character made, freed with it. */
+  private owned<M extends Material>(mat: M): M {
+    this.own.push(mat);
+    return mat;
+  }
+
+  /** The ghost kit's figure in the ghost's body, a copy of the loaded template, or an empty stand-in. */
+  private makeModel(template: Template | null, parts: RunnerParts): Object3D {
+    if (this.ghostBody && parts.ghostFigure) return parts.ghostFigure(this.ghostBody);
+    if (!template) return new Group();
+    const model = cloneSkinned(template.scene);
+    model.scale.setScalar(template.scale);
+    return model;
+  }
+
+  /** Every mesh casts a shadow, is never culled and wears the tint if there is one; returns the hips bone. */
+  private readyMeshes(tint: string | undefined): Object3D | null {
+    let hips: Object3D | null = null;
+    this.model.traverse((o) => {
+      if (!hips && /hips/i.test(o.name) && (o as { isBone?: boolean }).isBone) hips = o;
+      if (!(o instanceof Mesh)) return;
+      o.castShadow = true;
+      o.frustumCulled = false;
+      if (tint) {
+        o.material = Array.isArray(o.material)
+          ? o.material.map((mat: Material) => this.tinted(mat, tint))
+          : this.tinted(o.material, tint);
+      }
+    });
+    return hips;
+  }
+
+  /** Walking and running play all the time, blended by speed; it stands still on the walk's first frame. */
+  private startClips(): void {
+    for (const a of [this.walk, this.run]) a?.setEffectiveWeight(0).play();
+    if (this.walk) {
+      this.walk.weight = 1;
+      this.walk.timeScale = 0;
+    }
+    this.mixer.addEventListener("finished", (e) => {
+      if (e.action === this.shot) this.endShot();
+    });
+  }
+
+  private addLabel(label: Object3D): Object3D {
+    label.position.y = HEIGHT + 1.6 + this.labelLift;
+    this.root.add(label);
+    return label;
   }
 
   /** The loaded template for a hero, or null for the ghost; a kind not loaded falls back. */
-  private pickTemplate(
-    hero: string,
-    parts: RunnerParts,
-  ): { scene: Object3D; clips: AnimationClip[]; scale: number } | null {
+  private pickTemplate(hero: string, parts: RunnerParts): Template | null {
     if (hero === "ghost" && parts.ghostFigure) return null;
     const model = models.get(RUNNER_FILE);
     return model ? { scene: model.scene, clips: model.clips, scale: scaleTo(model, HEIGHT) } : null;

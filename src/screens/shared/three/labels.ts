@@ -55,17 +55,35 @@ export function disposeLabel(label: Object3D): void {
 
 const at = new Vector3();
 const eye = new Vector3();
+const side = new Vector3();
+/** How far from the screen's sides a tag keeps, in clip units (the screen is 2 wide). */
+const SIDE_MARGIN = 0.03;
 
 /**
- * Keeps `label` from growing past the size it has at `near` as the camera comes closer, where a name
- * tag would cover the screen and the thumb's controls; farther away it shrinks as before.
+ * Where a tag of clip width `width` is pinned (its `center.x`) so that, drawn about clip position `x`,
+ * it stays within the screen's sides: centred where it fits, slid inward at an edge.
  */
-export function capNear(label: Sprite, near: number): void {
+export function centreInside(x: number, width: number): number {
+  if (!(width > 0)) return 0.5;
+  const left = Math.min(Math.max(x - width / 2, -1 + SIDE_MARGIN), 1 - SIDE_MARGIN - width);
+  return Math.min(Math.max((x - left) / width, 0), 1);
+}
+
+/**
+ * Keeps a name tag readable: it grows no more than it is at `near` as the camera comes closer, where
+ * it would cover the screen and the thumb's controls (farther away it shrinks as before), and it
+ * slides inward at the screen's sides instead of running off them.
+ */
+export function keepReadable(label: Sprite, near: number): void {
   const size = label.scale.clone();
   label.onBeforeRender = (_renderer, _scene, camera: Camera) => {
     at.setFromMatrixPosition(label.matrixWorld);
     eye.setFromMatrixPosition(camera.matrixWorld);
     label.scale.copy(size).multiplyScalar(Math.min(1, at.distanceTo(eye) / near));
     label.updateMatrixWorld();
+    side.setFromMatrixColumn(camera.matrixWorld, 0).normalize().multiplyScalar(label.scale.x).add(at);
+    at.project(camera);
+    side.project(camera);
+    label.center.x = at.z < 1 ? centreInside(at.x, side.x - at.x) : 0.5;
   };
 }

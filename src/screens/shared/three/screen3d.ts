@@ -9,7 +9,7 @@ import { DEBUG } from "../kit/query";
 import { breathe } from "../kit/slices";
 import { drawEachAlone, gpuDone, programsLinked } from "./gpu";
 import { createRenderer, fitToView } from "./renderer";
-import { compileShadowPass, giveDepthMaterials } from "./shadow-programs";
+import { compileShadowPass, keepDepthMaterials } from "./shadow-programs";
 
 export interface ScreenOptions {
   /** The densest drawing buffer the screen wants, in buffer pixels per CSS pixel. */
@@ -140,6 +140,7 @@ export class Screen3d {
   run(scene: Scene, camera: PerspectiveCamera, frame: (dt: number) => void): Promise<void> {
     this.camera = camera;
     this.fit();
+    if (this.renderer.shadowMap.enabled) keepDepthMaterials(scene);
     let last = performance.now();
     let drawn: () => void = () => {};
     const first = new Promise<void>((resolve) => {
@@ -155,8 +156,6 @@ export class Screen3d {
         this.resized = false;
         this.fit();
       }
-      // casters that joined since the last frame (a new shadow, a rider) get their kind's depth material
-      if (this.renderer.shadowMap.enabled) giveDepthMaterials(scene);
       const t1 = performance.now();
       this.drawing = true;
       this.renderer.render(scene, camera);

@@ -3,8 +3,9 @@
  * shadow-casting part into the shadow map with one depth material of its own, and a switch between a
  * skinned, an instanced and a static part under that one material makes it resolve the material's
  * program again (its parameters and key rebuilt, each time). So each kind of caster gets a depth
- * material of its own here (`giveDepthMaterials`), and its program is compiled before the first
- * shadow is drawn, to be waited for without holding the page.
+ * material of its own here (`giveDepthMaterials`, `keepDepthMaterials` for the parts that join a scene
+ * later), and its program is compiled before the first shadow is drawn, to be waited for without holding
+ * the page.
  */
 import {
   BackSide,
@@ -86,10 +87,27 @@ export function giveDepthMaterials(root: Object3D): void {
   root.traverseVisible(giveDepthMaterial);
 }
 
-// One function for every frame's walk, so that the walk makes no closure.
 function giveDepthMaterial(o: Object3D): void {
   if (!o.castShadow || o.customDepthMaterial || !drawn(o)) return;
   o.customDepthMaterial = depthMaterialOf(o, Array.isArray(o.material) ? o.material[0] : o.material);
+}
+
+/**
+ * Gives every shadow-casting part under `scene` its depth material now, and each part that joins it later
+ * (a new shadow, a rider, a castle's next stage) as it joins, hidden or not: no frame walks the scene.
+ */
+export function keepDepthMaterials(scene: Object3D): void {
+  scene.traverse(watch);
+}
+
+function watch(o: Object3D): void {
+  giveDepthMaterial(o);
+  // one listener for all, which an object keeps once however often it joins
+  o.addEventListener("childadded", joined);
+}
+
+function joined(e: { child: Object3D }): void {
+  e.child.traverse(watch);
 }
 
 /**
