@@ -15,7 +15,7 @@ const PAGES = [
   { page: "ship workshop", path: "ship.html?debug" },
 ];
 
-/** The pages whose first script waits for the page's first picture before it fetches the 3D code. */
+/** The pages whose first script fetches the 3D code only once the page has painted its first picture. */
 const AFTER_PICTURE = PAGES.slice(0, 2);
 
 /** `path` opened at a phone's size, once its first frame is drawn. */

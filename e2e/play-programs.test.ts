@@ -87,6 +87,16 @@ const casters = (p: PlayDebug) => {
   return { kinds: Object.keys(byKind).sort(), bare, shared: all.length - new Set(all).size };
 };
 
+/** Shadow maps left drawn into one texel only: the start draws its parts so, the frames draw them whole. */
+const narrowedMaps = (p: PlayDebug) => {
+  let narrowed = 0;
+  p.stage.scene.traverse((o) => {
+    const map = (o as unknown as { shadow?: { map: { scissorTest: boolean } | null } }).shadow?.map;
+    if (map?.scissorTest) narrowed++;
+  });
+  return narrowed;
+};
+
 /** Parts that join the field once it is drawn: shadows of a wave, friends built and grown (a castle's next stage joins its figure). */
 const joinLater = async (p: PlayDebug) => {
   p.arrange((b) => {
@@ -120,6 +130,7 @@ describe("the shadow pass", () => {
           bare: 0,
           shared: 0,
         });
+        expect(await live(s.page, narrowedMaps)).toBe(0);
         expect(s.errors).toEqual([]);
       } finally {
         await s.close();

@@ -1,11 +1,15 @@
 import {
   BoxGeometry,
+  DirectionalLight,
   InstancedMesh,
+  type Material,
   Mesh,
   MeshBasicMaterial,
   type Object3D,
   PerspectiveCamera,
   Scene,
+  Texture,
+  Vector4,
   type WebGLRenderer,
 } from "three";
 import { describe, expect, it } from "vitest";
@@ -38,14 +42,23 @@ function slowGpu(log: string[], looks: number) {
   };
 }
 
-/** A renderer that notes, for every draw, what was shown, whether into one pixel only, and the pool's count. */
-function notingRenderer(units: readonly Object3D[], looks = 0) {
+/**
+ * A renderer that notes, for every draw, what was shown, whether into one pixel only, and the pool's
+ * count; `compiled` holds the programs each material was compiled to.
+ */
+function notingRenderer(units: readonly Object3D[], looks = 0, compiled = new Map<Material, object[]>()) {
   let scissored = false;
   const draws: { shown: boolean[]; scissored: boolean; pool: number }[] = [];
   const log: string[] = [];
   const gl = slowGpu(log, looks);
   const renderer = {
     getContext: () => gl,
+    properties: {
+      get: (m: Material) => {
+        const programs = compiled.get(m);
+        return programs ? { programs: new Map(programs.map((p, i) => [String(i), p])) } : {};
+      },
+    },
     setScissorTest: (on: boolean) => {
       scissored = on;
     },
@@ -64,12 +77,11 @@ function notingRenderer(units: readonly Object3D[], looks = 0) {
 
 describe("drawing each part once ahead of the first frame", () => {
   const box = new BoxGeometry();
-  const material = new MeshBasicMaterial();
   const parts = () => {
-    const shown = new Mesh(box, material);
-    const hidden = new Mesh(box, material);
+    const shown = new Mesh(box, new MeshBasicMaterial());
+    const hidden = new Mesh(box, new MeshBasicMaterial());
     hidden.visible = false;
-    const pool = new InstancedMesh(box, material, 8);
+    const pool = new InstancedMesh(box, new MeshBasicMaterial(), 8);
     pool.count = 0;
     return [shown, hidden, pool];
   };
@@ -116,5 +128,50 @@ describe("drawing each part once ahead of the first frame", () => {
     const noted = notingRenderer(units, looks);
     await drawEachAlone(noted.renderer, new Scene().add(...units), new PerspectiveCamera(), units);
     expect(noted.log).toEqual(log);
+  });
+
+  // A part whose first draw sets up nothing new on the device needs no draw of its own.
+  it("draws alone only the parts that bring a program or a picture no part before did", async () => {
+    const program = {};
+    const [one, same, picture] = [new MeshBasicMaterial(), new MeshBasicMaterial(), new MeshBasicMaterial()];
+    picture.map = new Texture();
+    const twoWays = new MeshBasicMaterial();
+    const units = [
+      new Mesh(box, one),
+      new Mesh(box, same), // compiled to the program of the first
+      new Mesh(box, picture), // that program, with a picture of its own
+      new Mesh(box, twoWays),
+      new InstancedMesh(box, twoWays, 4), // the same material drawn another way
+      new Mesh(box, twoWays),
+    ];
+    const compiled = new Map<Material, object[]>([
+      [one, [program]],
+      [same, [program]],
+      [picture, [program]],
+      [twoWays, [{}, {}]],
+    ]);
+    const noted = notingRenderer(units, 0, compiled);
+    await drawEachAlone(noted.renderer, new Scene().add(...units), new PerspectiveCamera(), units);
+    const drawn = noted.draws.map((d) => d.shown.indexOf(true));
+    expect(drawn).toEqual([0, 2, 3, 4]);
+  });
+
+  // Filling a whole shadow map for every part would be most of the work of those draws.
+  it("draws the parts into one texel of the shadow maps, and leaves them whole", async () => {
+    const sun = new DirectionalLight();
+    sun.castShadow = true;
+    const map = { scissor: new Vector4(), scissorTest: false };
+    (sun.shadow as unknown as { map: typeof map }).map = map;
+    const units = parts();
+    const noted = notingRenderer(units);
+    const render = noted.renderer.render.bind(noted.renderer);
+    const narrowed: string[] = [];
+    noted.renderer.render = (scene, camera) => {
+      narrowed.push(map.scissorTest ? map.scissor.toArray().join(" ") : "whole");
+      render(scene, camera);
+    };
+    await drawEachAlone(noted.renderer, new Scene().add(sun, ...units), new PerspectiveCamera(), units);
+    expect(narrowed).toEqual(["0 0 1 1", "0 0 1 1", "0 0 1 1"]);
+    expect(map.scissorTest).toBe(false);
   });
 });

@@ -2,7 +2,9 @@
  * The first frame of each 3D page as a child first opens it (a fresh browser context: nothing cached,
  * no service worker), against a bare three.js page (`bare-page/`, built here and served by the same
  * server, compressed as the game's files are) opened in the same way, in alternate rounds. Times are
- * from navigation to the first frame drawn, as each page's debug figures have them.
+ * from navigation to the first frame drawn, as each page's debug figures have them, and to when the
+ * GPU had done that frame and all queued before it: a page that sends its first draws unwaited shows
+ * its first frame later than it draws it.
  */
 import { resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -25,16 +27,21 @@ const PAGES = [
   { name: "constructor", path: "race-editor.html?debug" },
 ];
 
-type Hooked = { firstFrameAt?: number; pimbles?: { frame?: { firstFrameAt: number } } };
+interface Marks {
+  firstFrameAt: number;
+  firstDoneAt: number;
+}
+type Hooked = Partial<Marks> & { pimbles?: { frame?: Marks } };
 
-/** When the bare page or a screen (its debug figures) drew its first frame; 0 before. */
+/** When the bare page or a screen (its debug figures) drew its first frame and the GPU had done it; null before. */
 const drawnAt = (bare: boolean) => {
   const w = window as unknown as Hooked;
-  return (bare ? w.firstFrameAt : w.pimbles?.frame?.firstFrameAt) ?? 0;
+  const marks = bare ? w : w.pimbles?.frame;
+  return marks?.firstFrameAt && marks.firstDoneAt ? [marks.firstFrameAt, marks.firstDoneAt] : null;
 };
 
-/** Navigation to the first frame of the page at `url`. */
-async function firstFrame(browser: Browser, url: string, bare: boolean): Promise<number> {
+/** Navigation to the first frame of the page at `url`: drawn, and done by the GPU. */
+async function firstFrame(browser: Browser, url: string, bare: boolean): Promise<[number, number]> {
   const context = await browser.newContext({
     serviceWorkers: "block",
     viewport: { width: 1024, height: 768 },
@@ -43,7 +50,7 @@ async function firstFrame(browser: Browser, url: string, bare: boolean): Promise
     const page = await context.newPage();
     await page.goto(url);
     const at = await page.waitForFunction(drawnAt, bare, { timeout: 60_000 });
-    return (await at.jsonValue()) as number;
+    return (await at.jsonValue()) as [number, number];
   } finally {
     await context.close();
   }
@@ -67,32 +74,38 @@ export async function run(): Promise<Figure[]> {
   try {
     // the server's file cache and Chromium's start-up warmed once
     await firstFrame(browser, `${server.url}/${BARE}/index.html`, true);
-    const ratios = PAGES.map(() => [] as number[]);
-    const times = PAGES.map(() => [] as number[]);
-    const bare: number[] = [];
+    const sides = [0, 1];
+    const ratios = sides.map(() => PAGES.map(() => [] as number[]));
+    const times = sides.map(() => PAGES.map(() => [] as number[]));
+    const bare = sides.map(() => [] as number[]);
     for (let n = 0; n < RUNS; n++) {
       for (let i = 0; i < PAGES.length; i++) {
         const anchor = await firstFrame(browser, `${server.url}/${BARE}/index.html`, true);
         const t = await firstFrame(browser, `${server.url}/${PAGES[i].path}`, false);
-        bare.push(anchor);
-        times[i].push(t);
-        ratios[i].push(t / anchor);
+        for (const k of sides) {
+          bare[k].push(anchor[k]);
+          times[k][i].push(t[k]);
+          ratios[k][i].push(t[k] / anchor[k]);
+        }
       }
     }
     const range = (v: number[], digits = 2) =>
       `min ${Math.min(...v).toFixed(digits)}, max ${Math.max(...v).toFixed(digits)}`;
-    return [
-      { name: `bare three.js page, first frame (${range(bare, 0)})`, value: median(bare), unit: "ms" },
-      ...PAGES.flatMap(({ name }, i) => [
-        { name: `${name} first frame (${range(times[i], 0)})`, value: median(times[i]), unit: "ms" },
-        {
-          name: `${name} ÷ bare page, each round (${range(ratios[i])})`,
-          value: median(ratios[i]),
-          unit: "×",
-          target: "≤ 2.5",
-        },
-      ]),
-    ];
+    return sides.flatMap((k) => {
+      const what = k ? "first frame done by the GPU" : "first frame";
+      return [
+        { name: `bare three.js page, ${what} (${range(bare[k], 0)})`, value: median(bare[k]), unit: "ms" },
+        ...PAGES.flatMap(({ name }, i) => [
+          { name: `${name} ${what} (${range(times[k][i], 0)})`, value: median(times[k][i]), unit: "ms" },
+          {
+            name: `${name} ÷ bare page, ${what}, each round (${range(ratios[k][i])})`,
+            value: median(ratios[k][i]),
+            unit: "×",
+            target: "≤ 2.5",
+          },
+        ]),
+      ];
+    });
   } finally {
     await browser.close();
     await server.stop();

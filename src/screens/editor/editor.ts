@@ -60,13 +60,15 @@ async function start(): Promise<void> {
   parts.panel = panel;
   // The panel is laid out with the page, so that nothing shifts once the 3D view is made.
   panel.show();
+  // the character's model comes while the renderer and the field are made
+  const hero = loadCharacter(profile.hero);
   const screen = await Screen3d.open($("view"));
   if (!screen) return;
   coverProgress(0.2);
   const view = makeView(screen, { session, panel, profile, touch });
   Object.assign(parts, view);
   const { stage, field, controls } = view;
-  await loadCharacter(profile.hero);
+  await hero;
   coverProgress(0.4);
   controls.begin();
   session.begin();

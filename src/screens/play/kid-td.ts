@@ -7,8 +7,8 @@ import { genderOf, type Profile } from "../../net";
 import { type Action, Sim } from "../../sim";
 import { askFirst } from "../shared/kit/ask";
 import {
+  firstPicture as coverDrawn,
   coverProgress,
-  coverShown,
   coverText,
   failPage,
   hideCover,
@@ -66,6 +66,10 @@ async function start(): Promise<void> {
   const { joined, level } = entered;
   const { map, spots, runnerOn, back } = pageFor(level, team);
 
+  const kinds = kindsOf(level);
+  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
+  // the models come while the renderer and the stage are made
+  const loaded = loadModels(kinds, heroes);
   const opened = await openScreen(level, spots);
   if (!opened) return;
   const { screen, stage, random, toast, say } = opened;
@@ -75,9 +79,7 @@ async function start(): Promise<void> {
   const { battle, pause, pace, link } = openBattle({ ...entered, ...field, say, toast });
   const act = (a: Action) => battle.act(a);
 
-  const kinds = kindsOf(level);
-  const heroes = runnerOn ? (team.on ? Object.keys(HEROES) : [profile.hero]) : [];
-  if (!(await loadModels(kinds, heroes))) return failPage("Не получилось загрузить модель :(");
+  if (!(await loaded)) return failPage("Не получилось загрузить модель :(");
 
   const ff = !!team.room?.ff;
   const readers = composeReaders({ ...field, map, kinds, runnerOn, ff, act, say, toast, room: link });
@@ -114,7 +116,8 @@ function pageFor(level: Level, team: Team) {
 
 /** The 3D view with the level's stage, the sound and the page's toasts; undefined without 3D. */
 async function openScreen(level: Level, spots: readonly Pt[]) {
-  await coverShown();
+  // a context asked for while the device still draws the cover would wait behind it
+  await coverDrawn();
   const screen = await Screen3d.open($("view"));
   if (!screen) return undefined;
   const random = Math.random;

@@ -7,7 +7,7 @@ import type { Scene } from "three";
 import { genderOf, type Profile } from "../../net";
 import type { Course, ReplayRecord } from "../../race";
 import type { Gender } from "../../words";
-import { coverProgress, failPage, hideCover } from "../shared/kit/cover";
+import { coverProgress, failPage, firstPicture, hideCover } from "../shared/kit/cover";
 import { exposeDebug } from "../shared/kit/debug";
 import { me, points, progress, replays, store } from "../shared/kit/device";
 import { emojiFont } from "../shared/kit/emoji-font";
@@ -93,10 +93,12 @@ type Say = (text: string, ms?: number) => void;
 
 /** The renderer (or the device's message, and null) and the course's world. */
 async function openStage(course: Course) {
+  // built while the device still draws the cover: a context asked for meanwhile would wait behind it
+  const stage = buildRaceStage(course);
+  await firstPicture();
   const screen = await Screen3d.open($("view"), { maxPixelRatio: PIXEL_RATIO });
   if (!screen) return null;
   screen.renderer.shadowMap.enabled = false;
-  const stage = buildRaceStage(course);
   coverProgress(0.6);
   await breathe();
   return { screen, stage };

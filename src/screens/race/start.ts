@@ -1,5 +1,8 @@
-/** The page's first script: its code is fetched once the loading cover's picture is on the screen. */
-import { firstPicture } from "../shared/kit/cover";
+/**
+ * The page's first script: its code is fetched once the loading cover's picture is painted (its 3D
+ * context is asked for once the device has drawn it: `firstPicture`).
+ */
+import { firstPaint } from "../shared/kit/cover";
 
-await firstPicture();
+await firstPaint();
 await import("./race");

@@ -1,7 +1,7 @@
 /**
  * The first-frame bench's anchor: a bare three.js page that draws a lit field with a shadow-casting
  * sun, a few meshes and fog in its first frame, and notes when (`window.firstFrameAt`, ms from
- * navigation, as a screen's debug figures have it).
+ * navigation, as a screen's debug figures have it), and when the GPU had done it (`firstDoneAt`).
  */
 import {
   BoxGeometry,
@@ -51,7 +51,22 @@ const camera = new PerspectiveCamera(50, innerWidth / innerHeight, 0.5, 400);
 camera.position.set(0, 30, 45);
 camera.lookAt(0, 0, 0);
 
+const marks = window as unknown as { firstFrameAt: number; firstDoneAt: number };
+
+/** Notes when the GPU has done the first frame, as a screen's debug figures do. */
+function noteDone(): void {
+  const gl = renderer.getContext() as WebGL2RenderingContext;
+  const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  gl.flush();
+  const look = () => {
+    if (fence && gl.getSyncParameter(fence, gl.SYNC_STATUS) !== gl.SIGNALED) return setTimeout(look, 4);
+    marks.firstDoneAt = performance.now();
+  };
+  look();
+}
+
 requestAnimationFrame(() => {
   renderer.render(scene, camera);
-  (window as unknown as { firstFrameAt: number }).firstFrameAt = performance.now();
+  marks.firstFrameAt = performance.now();
+  noteDone();
 });

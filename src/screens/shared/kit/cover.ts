@@ -22,14 +22,6 @@ export function coverProgress(share: number): void {
   if (bar) bar.style.width = `${Math.round(Math.min(1, Math.max(0, share)) * 100)}%`;
 }
 
-/**
- * Resolves once the cover is on screen: the heavy start that follows (the 3D context, the shaders)
- * then does not hold back the page's first picture.
- */
-export function coverShown(): Promise<void> {
-  return frameOrHidden().then(() => new Promise((done) => setTimeout(done, 0)));
-}
-
 /** Resolves once the page's `hidden` is as asked: at once when it is now, else when its tab changes. */
 function whenPage(hidden: boolean): Promise<void> {
   return new Promise((done) => {
@@ -57,9 +49,47 @@ export function frameOrHidden(): Promise<void> {
   return Promise.race([new Promise<void>((done) => requestAnimationFrame(() => done())), whenHidden()]);
 }
 
-/** The longest a page waits to hear of its first picture, where the browser does not tell. */
+/**
+ * How far into its life a page waits to hear of its first picture, where the browser does not tell
+ * (or a page in a background tab paints none): one deadline for every wait for it.
+ */
 const FIRST_PICTURE_MS = 1500;
 const LARGEST = "largest-contentful-paint";
+
+/**
+ * Resolves once the paint timings named `waits` have come (where the browser has them), or
+ * `FIRST_PICTURE_MS` into the page's life where it does not tell.
+ */
+function painted(waits: Set<string>): Promise<void> {
+  return new Promise((done) => {
+    const late = setTimeout(() => seen(...waits), FIRST_PICTURE_MS - performance.now());
+    let observer: PerformanceObserver | null = null;
+    const seen = (...names: string[]) => {
+      for (const name of names) waits.delete(name);
+      if (waits.size > 0) return;
+      observer?.disconnect();
+      clearTimeout(late);
+      done();
+    };
+    try {
+      observer = new PerformanceObserver((list) =>
+        seen(...list.getEntries().map((e) => e.name || e.entryType)),
+      );
+      observer.observe({ type: "paint", buffered: true });
+      if (waits.has(LARGEST)) observer.observe({ type: LARGEST, buffered: true });
+    } catch {
+      // without paint timing the wait above ends it
+    }
+  });
+}
+
+/**
+ * Resolves once the page has painted its first picture: its 3D code is fetched from then on, while
+ * the device draws it.
+ */
+export const firstPaint = (): Promise<void> => painted(new Set(["first-contentful-paint"]));
+
+let pictureShown: Promise<void> | null = null;
 
 /**
  * Resolves once the page's first picture is on the screen: drawn by the device, not only painted by
@@ -68,32 +98,11 @@ const LARGEST = "largest-contentful-paint";
  * once (the cover's font, its bar): the page waits for two more frames too.
  */
 export function firstPicture(): Promise<void> {
-  return new Promise((done) => {
-    const waits = new Set(["first-contentful-paint"]);
-    const late = setTimeout(() => seen(...waits), FIRST_PICTURE_MS);
-    let observer: PerformanceObserver | null = null;
-    const seen = (...names: string[]) => {
-      for (const name of names) waits.delete(name);
-      if (waits.size > 0) return;
-      observer?.disconnect();
-      clearTimeout(late);
-      frameOrHidden()
-        .then(frameOrHidden)
-        .then(() => done());
-    };
-    try {
-      observer = new PerformanceObserver((list) =>
-        seen(...list.getEntries().map((e) => e.name || e.entryType)),
-      );
-      observer.observe({ type: "paint", buffered: true });
-      if (PerformanceObserver.supportedEntryTypes.includes(LARGEST)) {
-        waits.add(LARGEST);
-        observer.observe({ type: LARGEST, buffered: true });
-      }
-    } catch {
-      // without paint timing the wait above ends it
-    }
-  });
+  const largest = globalThis.PerformanceObserver?.supportedEntryTypes?.includes(LARGEST) ? [LARGEST] : [];
+  pictureShown ??= painted(new Set(["first-contentful-paint", ...largest]))
+    .then(frameOrHidden)
+    .then(frameOrHidden);
+  return pictureShown;
 }
 
 /**

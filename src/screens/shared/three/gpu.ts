@@ -4,7 +4,19 @@
  * long; here the page asks only once the GPU is done, and the device's first-time work is done ahead
  * a piece per task.
  */
-import type { Camera, InstancedMesh, Object3D, Scene, WebGLProgram, WebGLRenderer } from "three";
+import type {
+  Camera,
+  DirectionalLight,
+  InstancedMesh,
+  Light,
+  Material,
+  Object3D,
+  RenderTarget,
+  Scene,
+  Texture,
+  WebGLProgram,
+  WebGLRenderer,
+} from "three";
 import { breathe } from "../kit/slices";
 
 /** The longest the page waits for the GPU before it goes on and lets it answer in its time. */
@@ -64,41 +76,125 @@ export async function programsLinked(
   }
 }
 
+type Drawn = Object3D & {
+  material?: Material | Material[];
+  geometry?: { id: number };
+  customDepthMaterial?: Material;
+  isInstancedMesh?: boolean;
+  instanceColor?: unknown;
+  isBatchedMesh?: boolean;
+};
+
 /**
- * Draws each of `units` alone once, each in a task of its own, into one pixel of the canvas (under the
- * loading cover): the first draw of a part does work of its own on some devices, the shadow pass's
- * programs among it, and so no frame does it later. The next draw waits until the GPU has done the
- * last (see `DRAW_PATIENCE_MS`): queued together, they would hold up the device's drawing of the whole
- * screen (the cover, its bar) until all were done. A pool empty now is drawn with one in it. Each
- * draw leaves the scene as it found it, so frames drawn meanwhile are as always. `each(n, of)` hears
- * of every unit drawn.
+ * The program `o` is drawn with in `m`: the material's one program once compiled, else (a material
+ * drawn in several ways, or not compiled) what chooses the program, the material, the kind of object
+ * and its geometry.
+ */
+function programOf(renderer: WebGLRenderer, o: Drawn, m: Material): unknown {
+  const programs = (renderer.properties.get(m) as { programs?: Map<string, unknown> }).programs;
+  if (programs?.size === 1) return programs.values().next().value;
+  const way = o.isInstancedMesh
+    ? o.instanceColor
+      ? "tinted pool"
+      : "pool"
+    : o.isBatchedMesh
+      ? "batch"
+      : o.type;
+  return `${m.id} ${way} ${o.geometry?.id}`;
+}
+
+/** What the first draw of `root` sets up on the device: its programs (the shadow pass's too) and textures. */
+function firstNeeds(renderer: WebGLRenderer, root: Object3D): Set<unknown> {
+  const out = new Set<unknown>();
+  root.traverse((o: Drawn) => {
+    if (!o.material) return;
+    for (const m of Array.isArray(o.material) ? o.material : [o.material]) {
+      out.add(programOf(renderer, o, m));
+      for (const v of Object.values(m) as unknown[]) if ((v as Texture | null)?.isTexture) out.add(v);
+    }
+    if (o.castShadow && o.customDepthMaterial) out.add(programOf(renderer, o, o.customDepthMaterial));
+  });
+  return out;
+}
+
+/** Of `units`, in order, those whose first draw needs something that none before it did. */
+function bringingNew(renderer: WebGLRenderer, units: readonly Object3D[]): Object3D[] {
+  const seen = new Set<unknown>();
+  return units.filter((u) => {
+    const needs = firstNeeds(renderer, u);
+    const fresh = [...needs].some((n) => !seen.has(n));
+    for (const n of needs) seen.add(n);
+    return fresh;
+  });
+}
+
+/**
+ * The shadow maps `scene`'s lights already have, narrowed to one texel until the returned function is
+ * called: a part's first draw then fills one texel of each rather than the whole map, which is most of
+ * its work on a device that draws in software.
+ */
+function narrowShadows(scene: Scene): () => void {
+  const maps: RenderTarget[] = [];
+  scene.traverse((o) => {
+    const map = (o as DirectionalLight).shadow?.map;
+    if ((o as Light).castShadow && map && !map.scissorTest) maps.push(map);
+  });
+  for (const map of maps) {
+    map.scissor.set(0, 0, 1, 1);
+    map.scissorTest = true;
+  }
+  return () => {
+    for (const map of maps) map.scissorTest = false;
+  };
+}
+
+/**
+ * Draws once, into one pixel of the canvas (under the loading cover), each of `units` whose first draw
+ * sets up something on the device that none before it did: that work (the shadow pass's programs
+ * among it) is then done before any frame. Each draw is a task of its own, and the next waits until
+ * the GPU has done the last (see `DRAW_PATIENCE_MS`): queued together, they would hold up the device's
+ * drawing of the whole screen (the cover, its bar) until all were done. A pool empty now is drawn with
+ * one in it. Each draw leaves the scene as it found it, so frames drawn meanwhile are as always.
+ * `each(n, of)` hears of every unit drawn.
  */
 export async function drawEachAlone(
   renderer: WebGLRenderer,
   scene: Scene,
   camera: Camera,
-  units: readonly Object3D[],
+  all: readonly Object3D[],
   each: (n: number, of: number) => void = () => {},
 ): Promise<void> {
+  const units = bringingNew(renderer, all);
   let patient = true;
   for (let i = 0; i < units.length; i++) {
-    const shown = units.map((o) => o.visible);
-    units.forEach((o, j) => {
-      o.visible = i === j;
-    });
-    const pool = units[i] as InstancedMesh;
-    const count = pool.count;
-    if (pool.isInstancedMesh && count === 0) pool.count = 1;
-    renderer.setScissorTest(true);
-    renderer.setScissor(0, 0, 1, 1);
-    renderer.render(scene, camera);
-    renderer.setScissorTest(false);
-    if (pool.isInstancedMesh) pool.count = count;
-    units.forEach((o, j) => {
-      o.visible = shown[j];
-    });
+    drawAlone(renderer, scene, camera, all, units[i]);
     each(i + 1, units.length);
     if (patient) patient = await gpuDone(renderer, DRAW_PATIENCE_MS);
     else await breathe();
   }
+}
+
+/** Draws `unit` alone of `all` into one pixel, and one texel of each shadow map; the scene is left as it was. */
+function drawAlone(
+  renderer: WebGLRenderer,
+  scene: Scene,
+  camera: Camera,
+  all: readonly Object3D[],
+  unit: Object3D,
+): void {
+  const shown = all.map((o) => o.visible);
+  for (const o of all) o.visible = o === unit;
+  const pool = unit as InstancedMesh;
+  const count = pool.count;
+  if (pool.isInstancedMesh && count === 0) pool.count = 1;
+  const widen = narrowShadows(scene);
+  renderer.setScissorTest(true);
+  renderer.setScissor(0, 0, 1, 1);
+  renderer.render(scene, camera);
+  renderer.setScissorTest(false);
+  widen();
+  if (pool.isInstancedMesh) pool.count = count;
+  all.forEach((o, j) => {
+    o.visible = shown[j];
+  });
 }

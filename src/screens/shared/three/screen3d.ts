@@ -37,7 +37,12 @@ export interface FrameStats {
   linkedInFrames: number;
   /** When the first frame was drawn, in ms of the page's clock; 0 before. */
   firstFrameAt: number;
+  /** When the GPU had done the first frame, and the work queued before it (debug only); 0 before. */
+  firstDoneAt: number;
 }
+
+/** When the GPU has done all that was asked of it so far, at the latest after a long wait. */
+const firstDone = (renderer: WebGLRenderer) => gpuDone(renderer, 20_000).then(() => performance.now());
 
 const keep = (list: number[], value: number) => {
   list.push(value);
@@ -53,6 +58,7 @@ export class Screen3d {
     linked: 0,
     linkedInFrames: 0,
     firstFrameAt: 0,
+    firstDoneAt: 0,
   };
   private camera: PerspectiveCamera | null = null;
   /** The shown size changed since the last fit; read from an observer, so a frame never forces a layout. */
@@ -162,6 +168,7 @@ export class Screen3d {
       if (!this.stats.firstFrameAt) {
         this.stats.firstFrameAt = performance.now();
         drawn();
+        if (DEBUG) void firstDone(this.renderer).then((at) => (this.stats.firstDoneAt = at));
       }
     };
     requestAnimationFrame(tick);
