@@ -5,9 +5,10 @@
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { genderOf } from "../src/net";
-import { type Course, levelCourse, type Racer } from "../src/race";
+import { type Course, levelCourse, type Racer, TUBE_R } from "../src/race";
 import type { RaceDebug } from "../src/screens/race/debug";
 import { finishCheer } from "../src/screens/race/race-game";
+import { OWN_SHIP } from "../src/screens/race/riders";
 import { buildCourse, decode, EXAMPLES, encode } from "../src/tracks";
 import { open, type Session } from "./harness";
 import { fly, race } from "./race-kit";
@@ -149,6 +150,40 @@ describe("the race screen", () => {
     try {
       await expect.poll(() => s.page.locator(".cover-text").textContent()).toBe(text);
       expect(await s.page.locator(".cover a.home").textContent()).toBe("🏠 Домой");
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  // An upright phone sees little across the tunnel: at its wall the own ship would leave the screen.
+  it("on an upright phone the own ship stays in sight at every side of the tunnel", async () => {
+    const s = await racing("race.html?level=1&debug", { viewport: { width: 390, height: 844 } });
+    try {
+      await expect.poll(() => state(s.page), { timeout: 10_000 }).toBe("go");
+      for (const key of ["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]) {
+        await s.page.keyboard.down(key);
+        let farthest = { across: 0, onScreen: 0 };
+        // long enough to reach the wall, which the racer keeps to while the key is held
+        for (let look = 0; look < 15; look++) {
+          await s.page.waitForTimeout(200);
+          const seen = await s.page.evaluate((name) => {
+            const p = (window as unknown as Hooked).pimbles;
+            const ship = p.stage.scene.getObjectByName(name);
+            const racer = p.game.me?.p;
+            if (!ship || !racer) return null;
+            const at = ship.position.clone().setFromMatrixPosition(ship.matrixWorld).project(p.stage.camera);
+            return {
+              across: Math.hypot(racer.x, racer.y),
+              onScreen: Math.max(Math.abs(at.x), Math.abs(at.y)),
+            };
+          }, OWN_SHIP);
+          if (seen && seen.across > farthest.across) farthest = seen;
+        }
+        await s.page.keyboard.up(key);
+        expect(farthest.across, key).toBeGreaterThan(TUBE_R / 2);
+        expect(farthest.onScreen, key).toBeLessThan(0.85);
+      }
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

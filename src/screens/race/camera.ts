@@ -7,6 +7,22 @@ const U = new Float64Array(3);
 const L = new Float64Array(3);
 const target = new Vector3();
 
+/** How much of the ship's sideways place the camera follows on a wide screen, and on the narrowest. */
+const FOLLOW_WIDE = 0.62;
+const FOLLOW_NARROW = 0.95;
+/** The view's height in degrees at rest on a wide screen, and what an upright phone adds to it. */
+const FOV_REST = 58;
+const FOV_NARROW_EXTRA = 22;
+/** What full speed adds, and the widest the view ever gets. */
+const FOV_SPEED = 26;
+const FOV_MAX = 100;
+
+/**
+ * How narrow the screen is: 0 for a square or wider one, towards 1 for an upright phone, which sees
+ * little across and would lose the own ship at the tunnel's sides.
+ */
+const narrowness = (aspect: number) => Math.min(1, Math.max(0, 1 - aspect) / 0.6);
+
 export class ChaseCamera {
   /** Offsets in the section and the shake, as they stand. */
   readonly camS = { x: 0, y: 3, shake: 0 };
@@ -28,7 +44,8 @@ export class ChaseCamera {
     const cam = this.camera;
     const track = routeOf(this.course, p);
     const k = Math.min(1, 6 * dt);
-    c.x += (0.62 * p.x - c.x) * k;
+    const narrow = narrowness(cam.aspect);
+    c.x += ((FOLLOW_WIDE + (FOLLOW_NARROW - FOLLOW_WIDE) * narrow) * p.x - c.x) * k;
     c.y += (0.62 * p.y + 3 - c.y) * k;
     c.shake = Math.max(0, c.shake - 1.6 * dt);
     const jx = c.shake > 0 ? (this.random() * 2 - 1) * c.shake : 0;
@@ -46,7 +63,7 @@ export class ChaseCamera {
     else this.look.lerp(target, Math.min(1, 7 * dt));
     cam.lookAt(this.look);
     const kv = Math.min(1.3, p.v / track.def.vmax);
-    const fov = 58 + 26 * kv * kv;
+    const fov = Math.min(FOV_MAX, FOV_REST + FOV_NARROW_EXTRA * narrow + FOV_SPEED * kv * kv);
     if (Math.abs(cam.fov - fov) > 0.05) {
       cam.fov += (fov - cam.fov) * Math.min(1, 3 * dt);
       cam.updateProjectionMatrix();

@@ -318,7 +318,7 @@ function runFrames(screen: Screen3d, f: Frame): void {
     room?.notes(notes, now);
     room?.frame(dt, now, readyHere);
     feedback.handle(notes);
-    for (const v of views.values()) v.place(course, dt, random);
+    for (const v of views.values()) v.place(course, dt, random, stage.camera.position);
     effects.update(dt, game.shots, (id) => game.riders.get(id)?.color);
     controls.show((game.me?.p.gun ?? 0) > 0);
     if (!player) forks.check(now);

@@ -9,6 +9,13 @@ import { disposeLabel, keepReadable, makeLabel } from "../shared/three/labels";
 
 /** Closer than this a rival's name tag grows no more. */
 const LABEL_NEAR = 14;
+/**
+ * Closer to the camera than this a rival's ship grows no more on the screen: passing the camera it
+ * would fill a phone's. The own ship flies farther ahead of it.
+ */
+const SHIP_NEAR = 8;
+/** The own rider's name in the scene, where tests find it. */
+export const OWN_SHIP = "own-ship";
 
 import type { RaceRider } from "./race-game";
 
@@ -41,6 +48,7 @@ export class RiderView {
     this.ship.rotation.order = "YXZ";
     this.flames = addFlames(this.ship, color, kit);
     this.root.add(this.ship);
+    if (isMe) this.root.name = OWN_SHIP;
     if (!isMe) {
       const badge = itemById(kit.badge)?.icon;
       this.label = makeLabel(badge ? `${rider.name} ${badge}` : rider.name, color, 0.5);
@@ -57,8 +65,11 @@ export class RiderView {
     if (this.label) disposeLabel(this.label);
   }
 
-  /** Puts the rider where its racer is for this frame, tilted by its sideways speed. */
-  place(course: Course, dt: number, random: () => number): void {
+  /**
+   * Puts the rider where its racer is for this frame, tilted by its sideways speed; a rival close to
+   * `eye`, the camera, is drawn smaller.
+   */
+  place(course: Course, dt: number, random: () => number, eye: Vector3): void {
     const p: Racer = this.rider.p;
     const track = routeOf(course, p);
     worldAt(track, p.s, p.x, p.y, P);
@@ -73,6 +84,8 @@ export class RiderView {
     this.pitch += (clamp(-0.03 * p.vy, 0.7) - this.pitch) * k;
     this.yaw += (clamp(-0.018 * p.vx, 0.5) - this.yaw) * k;
     this.ship.rotation.set(this.pitch, this.yaw, this.roll);
+    if (!this.rider.isMe)
+      this.ship.scale.setScalar(Math.min(1, this.root.position.distanceTo(eye) / SHIP_NEAR));
     const vmax = track.def.vmax;
     this.flames.set(0.5 + 2.2 * (p.v / vmax) * (0.85 + 0.3 * random()));
   }
