@@ -32,6 +32,17 @@ async function visit(path: string, storage: Record<string, string> = {}) {
   return { ...s, ...ear };
 }
 
+/** Keeps every text the countdown's place shows, so that a short-lived 👆 is seen however late a test looks. */
+function recordCounts() {
+  const w = window as unknown as { counts: string[] };
+  w.counts = [];
+  new MutationObserver(() => {
+    const c = document.getElementById("count");
+    const text = c && !c.hidden ? (c.textContent ?? "") : "";
+    if (text && w.counts.at(-1) !== text) w.counts.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
 /**
  * A race room on level 1 made in the lobby: the host creates it and starts it with presses; the friend
  * follows the room's link and is never touched, nor read but through DevTools.
@@ -43,6 +54,7 @@ async function raceRoom() {
   const friend = await visit(`lobby.html?join=${code}&debug`, { "pg.me": HEDGEHOG });
   const look = await watcher(friend.page);
   await expect.poll(() => look<string>("window.pimbles.state.room?.code ?? ''")).toBe(code);
+  for (const k of [host, friend]) await k.page.addInitScript(recordCounts);
   await host.page.getByRole("button", { name: "▶ Играем!" }).tap();
   for (const k of [host, friend]) await k.page.waitForURL((url) => url.pathname.endsWith("/race.html"));
   return [host, friend];
@@ -128,11 +140,9 @@ describe("a voice and a sound away from the battle", () => {
   ])("%s", { timeout: 180_000 }, async (_, touches) => {
     const [host, friend] = await raceRoom();
     const [hostLook, friendLook] = await Promise.all([watcher(host.page), watcher(friend.page)]);
-    const count = () =>
-      friendLook<string>(
-        "(c => window.pimbles?.state === 'wait' && !c.hidden ? c.textContent : '')(document.getElementById('count'))",
-      );
-    await expect.poll(count, { timeout: 60_000 }).toBe("👆");
+    const shown = () => friendLook<string[]>("window.counts ?? []");
+    // looked for often: the friend's touch is awaited only a few seconds
+    await expect.poll(shown, { timeout: 60_000, interval: 50 }).toContain("👆");
     if (touches) await friend.page.touchscreen.tap(195, 300);
     const countdown = ["Три", "Два", "Один", "Летим!"];
     await expect.poll(host.said, { timeout: 30_000 }).toEqual(countdown);
