@@ -1,11 +1,12 @@
 /**
  * The level editor driven as a child drives it: a level drawn with finger strokes and taps on a touch
  * device and with the character and the mouse on a desktop, undo, the working copy across a reload,
- * the own-levels list, playing it and coming back, and its code opened on another device.
+ * the own-levels list, playing it and coming back, its code opened on another device, and the labels
+ * of the touch layout's buttons.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { EW } from "../src/levels";
+import { EW, encode, sampleDesign } from "../src/levels";
 import type { EditorDebug } from "../src/screens/editor/debug";
 import { debugHook } from "./debug-hook";
 import { fingers } from "./fingers";
@@ -197,5 +198,52 @@ describe("codes", () => {
     expect((await cells(page))[0]).toBe("#");
     expect(b.errors).toEqual([]);
     await b.close();
+  });
+});
+
+/** Room from a button's label to its rounded sides, so that no letter touches the edge. */
+const ROOM = 2;
+
+/** The labels of the touch layout's buttons that come closer to their button's sides than ROOM. */
+function crampedLabels(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (room) =>
+      [...document.querySelectorAll<HTMLElement>(".rail > * > small, .tools .tool small")]
+        .filter((label) => label.checkVisibility())
+        .flatMap((label) => {
+          const b = (label.parentElement as HTMLElement).getBoundingClientRect();
+          const r = label.getBoundingClientRect();
+          const left = r.left - b.left;
+          const right = b.right - r.right;
+          return left < room || right < room
+            ? [`«${label.textContent}» ${left.toFixed(1)} | ${right.toFixed(1)} px from its button's sides`]
+            : [];
+        }),
+    ROOM,
+  );
+}
+
+describe("the touch layout's buttons", () => {
+  const ON_ITS_SIDE = { viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true };
+  it.each([
+    [
+      "a new level on a tablet",
+      "editor.html?new&debug",
+      "Сохранить",
+      { viewport: { width: 1024, height: 768 }, hasTouch: true },
+    ],
+    [
+      "another's level on a tablet",
+      `editor.html?debug&code=${encode(sampleDesign())}`,
+      "Копировать",
+      { viewport: { width: 1024, height: 768 }, hasTouch: true },
+    ],
+    ["a new level on a phone on its side", "editor.html?new&debug", "Сохранить", ON_ITS_SIDE],
+  ])("%s: every label lies within its button with room to its sides", async (_, path, save, options) => {
+    const s = await editing(path, options);
+    expect(await s.page.locator("#rail-save small").textContent()).toBe(save);
+    expect(await crampedLabels(s.page)).toEqual([]);
+    expect(s.errors).toEqual([]);
+    await s.close();
   });
 });

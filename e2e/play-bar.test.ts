@@ -2,18 +2,24 @@
  * The battle's top bar as a child holds the device (a phone upright, a narrower one, a phone on its
  * side, a tablet held upright and on its side): its chips stand in one row, with the numbers at their
  * widest too, and nothing of the bar lies over another thing the child reads or presses: solo on a
- * first and a late castle level, on a map without the character, and in a team room.
+ * first and a late castle level, on a map without the character, with the ghost hero's extra button,
+ * and in a team room; on a low phone on its side the build menu lies over no button either.
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { HERO } from "../src/sim";
+import { fingers } from "./fingers";
 import { type OpenOptions, open, type Session } from "./harness";
-import { live, playing, waitForHook } from "./play-kit";
+import { live, platesOnScreen, playing, waitForHook } from "./play-kit";
 import { team } from "./room-kit";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
 const NARROW = { ...PHONE, viewport: { width: 360, height: 780 } };
 const ON_ITS_SIDE = { ...PHONE, viewport: { width: 844, height: 390 } };
+const LOW_ON_ITS_SIDE = { ...PHONE, viewport: { width: 740, height: 360 } };
+const NARROW_ON_ITS_SIDE = { ...PHONE, viewport: { width: 640, height: 360 } };
+/** The ghost hero brings a sixth big button, «👻 Подрасти». */
+const GHOST = { "pg.me": JSON.stringify({ hero: "ghost" }) };
 const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true };
 const UPRIGHT = { viewport: { width: 768, height: 1024 }, hasTouch: true };
 const FINGER = 48;
@@ -52,7 +58,10 @@ const apart = (a: Box, b: Box) =>
   Math.min(a.right, b.right) - Math.max(a.left, b.left) <= 0.5 ||
   Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) <= 0.5;
 
-/** What is wrong with the bar: chips off the one row, boxes over each other, controls too small, boxes off screen. */
+/**
+ * What is wrong with the bar: chips off the one row, boxes over each other (the bar's and the big buttons', spins,
+ * stick and players' panel), controls too small, boxes off screen.
+ */
 async function faults(page: Page, phone: boolean): Promise<string[]> {
   const { chips, bar, others, width } = await layout(page);
   const out: string[] = [];
@@ -60,8 +69,9 @@ async function faults(page: Page, phone: boolean): Promise<string[]> {
   const bottom = Math.min(...chips.map((c) => c.bottom));
   if (top >= bottom)
     out.push(`chips in more than one row: ${chips.map((c) => `${c.what} ${c.top}–${c.bottom}`)}`);
-  for (const [i, a] of bar.entries()) {
-    for (const b of [...bar.slice(i + 1), ...others]) if (!apart(a, b)) out.push(`${a.what} × ${b.what}`);
+  const all = [...bar, ...others];
+  for (const [i, a] of all.entries()) {
+    for (const b of all.slice(i + 1)) if (!apart(a, b)) out.push(`${a.what} × ${b.what}`);
     if (a.left < 0 || a.right > width) out.push(`${a.what} off the screen`);
     const control = a.what.startsWith("btn-");
     if (phone && control && (a.right - a.left < FINGER || a.bottom - a.top < FINGER))
@@ -105,6 +115,16 @@ const SOLO: [string, string, OpenOptions][] = [
   ["the quay, without the character, on a phone", "play.html?map=quay&level=1&debug", PHONE],
   ["castle level 1 on a phone on its side", "play.html?map=castle&level=1&debug", ON_ITS_SIDE],
   [
+    "castle level 1 with the ghost hero on a phone on its side 360 px high",
+    "play.html?map=castle&level=1&debug",
+    { ...LOW_ON_ITS_SIDE, storage: GHOST },
+  ],
+  [
+    "castle level 1 with the ghost hero on a narrower phone on its side",
+    "play.html?map=castle&level=1&debug",
+    { ...NARROW_ON_ITS_SIDE, storage: GHOST },
+  ],
+  [
     "a late castle level with a record on a narrower phone",
     "play.html?map=castle&level=5&debug",
     { ...NARROW, storage: { "pg.allOpen": "1", "pg.castle.best.5": "16" } },
@@ -129,10 +149,54 @@ describe("the battle's top bar", () => {
       opened.push(s);
       const phone = options.isMobile === true;
       expect(await s.page.locator("#place").textContent()).toContain("жми «Волна!»");
+      if (options.storage === GHOST) expect(await s.page.locator("#btn-grow").isVisible()).toBe(true);
       expect(await faults(s.page, phone)).toEqual([]);
       await widen(s.page);
       await showsWide(s.page);
       expect(await faults(s.page, phone)).toEqual([]);
+      expect(s.errors).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["castle level 1", "play.html?map=castle&level=1&debug"],
+    ["a late castle level", "play.html?map=castle&level=5&debug"],
+  ])(
+    "%s with the ghost hero on a phone on its side 360 px high: the build menu on a plate lies over no button",
+    async (_, path) => {
+      const s = await playing(path, { ...LOW_ON_ITS_SIDE, storage: { ...GHOST, "pg.allOpen": "1" } });
+      opened.push(s);
+      await s.page.tap("#btn-cam");
+      const plates = await platesOnScreen(s.page);
+      // a plate in sight, out of the big buttons' thumb zone and of the corner where a finger brings the stick
+      const free = await s.page.evaluate(
+        (points) =>
+          points.find(
+            (q) =>
+              document.elementFromPoint(q.x, q.y)?.tagName === "CANVAS" &&
+              !(q.x < 0.4 * innerWidth && q.y > 0.4 * innerHeight) &&
+              [...document.querySelectorAll(".bigs > button")].every((b) => {
+                const r = b.getBoundingClientRect();
+                return q.x < r.left - 40 || q.x > r.right + 40 || q.y < r.top - 40 || q.y > r.bottom + 40;
+              }),
+          ),
+        plates,
+      );
+      if (!free) throw new Error("no plate in the open");
+      const touch = await fingers(s.page);
+      await touch([free.x, free.y]);
+      await touch();
+      await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
+      // measured where the menu comes to rest, not while it rises
+      const box = await s.page.evaluate(async () => {
+        const menu = document.getElementById("build") as HTMLElement;
+        await Promise.all(menu.getAnimations().map((a) => a.finished));
+        const r = menu.getBoundingClientRect();
+        return { what: "build", left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      });
+      const { bar, others, width } = await layout(s.page);
+      expect([...bar, ...others].filter((b) => !apart(box, b)).map((b) => b.what)).toEqual([]);
+      expect(box.left >= 0 && box.right <= width && box.top >= 0).toBe(true);
       expect(s.errors).toEqual([]);
     },
   );

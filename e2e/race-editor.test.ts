@@ -1,12 +1,14 @@
 /**
  * The track constructor driven as a child drives it: a short track built by taps on a phone and by
  * clicks on a desktop, the status line, undo, the one-press completion, flying it and coming back,
- * publishing it to the real server, a reload, a quest's points, and a code that does not open.
+ * publishing it to the real server, a reload, a quest's points, a code that does not open, and the top bar
+ * on a tablet.
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RaceEditorDebug } from "../src/screens/race-editor/debug";
-import type { Vec3 } from "../src/tracks";
+import { FIRST_START } from "../src/screens/race-editor/session";
+import { encode, keyOf, T, type Vec3, WORD_A, WORD_B } from "../src/tracks";
 import { debugHook } from "./debug-hook";
 import { baseUrl, type OpenOptions, open, type Session } from "./harness";
 
@@ -269,4 +271,64 @@ describe("quests and bad input", () => {
     expect((await stored()).find((t) => t.id === "tbad")?.code).toBe("r1zzz!");
     expect(s.errors).toEqual([]);
   });
+});
+
+/** The widest name and difficulty there are, on a track with only its start: every button of the bar shows. */
+const WIDEST = encode({
+  a: WORD_A.indexOf("Радужная"),
+  b: WORD_B.indexOf("туманность"),
+  d: "mid",
+  blocks: new Map([[keyOf(...FIRST_START), T.start]]),
+});
+
+/** What is wrong with the bar's controls: more than one row, too small, off the screen, one over another. */
+async function barFaults(page: Page): Promise<string[]> {
+  const { boxes, width } = await page.evaluate(() => ({
+    width: innerWidth,
+    boxes: [...document.querySelectorAll<HTMLElement>("#bar > button, #bar > a")]
+      .filter((e) => e.checkVisibility())
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return {
+          what: `${e.id} «${e.textContent}»`,
+          left: r.left,
+          top: r.top,
+          right: r.right,
+          bottom: r.bottom,
+        };
+      }),
+  }));
+  const out: string[] = [];
+  if (Math.max(...boxes.map((b) => b.top)) >= Math.min(...boxes.map((b) => b.bottom)))
+    out.push(`more than one row: ${boxes.map((b) => `${b.what} ${b.top}–${b.bottom}`)}`);
+  for (const [i, a] of boxes.entries()) {
+    if (a.right - a.left < 48 || a.bottom - a.top < 48) out.push(`${a.what} small`);
+    if (a.left < 0 || a.right > width) out.push(`${a.what} off the screen`);
+    for (const b of boxes.slice(i + 1)) {
+      const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (w > 0.5 && h > 0.5) out.push(`${a.what} × ${b.what}`);
+    }
+  }
+  return out;
+}
+
+describe("the top bar on a tablet", () => {
+  it.each([
+    ["on its side", { width: 1024, height: 768 }],
+    ["held upright", { width: 768, height: 1024 }],
+  ])(
+    "%s, with the widest name: every control in one row, none over another, each a fingertip big",
+    async (_, viewport) => {
+      const s = await building(`race-editor.html?debug&code=${WIDEST}`, { viewport, hasTouch: true });
+      const { page } = s;
+      expect(await page.locator("#chip-name").textContent()).toBe("Радужная туманность");
+      expect(await page.locator("#chip-diff").textContent()).toBe("Средне");
+      expect(await page.locator("#btn-fix").isVisible()).toBe(true);
+      expect(await page.locator("#btn-fly").textContent()).toBe("▶ Лететь");
+      expect(await barFaults(page)).toEqual([]);
+      await shot(page, `bar-${viewport.width}x${viewport.height}`);
+      expect(s.errors).toEqual([]);
+    },
+  );
 });
