@@ -1,7 +1,7 @@
 /**
  * A screen's frames beside a bare three.js scene of the same draws, drawn by the same renderer in the
  * same frames: the bench anchor of the 3D screens. A page function: it travels as its source text, so
- * it uses only its parameters.
+ * it and its helpers use only their parameters and each other.
  */
 import type { Camera, Scene } from "three";
 import type { FrameStats } from "../../src/screens/shared/three/screen3d";
@@ -30,117 +30,189 @@ export interface Span {
   turns?: boolean;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
+type Any = any;
+type Side = { ms: number[]; calls: number };
+
 /**
- * For `span`, the screen's frame figures (its work and its drawing call, in ms) and the drawing call of the
- * bare scene: every mesh, sprite, line and point cloud the screen draws now, as plain three.js objects of the same
- * classes with the same geometry, skeleton, instances, shadow flags and one plain material per
- * material, under copies of the same lights.
+ * `main` with `helpers` inside its source text, so that it still travels as a page function: each
+ * helper is a function declaration that uses only its parameters and the other helpers.
  */
-export const besideBare = async (p: Drawn, { ms, frames = 0, cap = 60_000, mark, turns = false }: Span) => {
-  const scene = p.stage.scene;
-  // biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
-  type Any = any;
-  const bare: Any = new (scene.constructor as Any)();
+function travelling<F extends (...args: never[]) => unknown>(
+  main: F,
+  ...helpers: ((...args: never) => unknown)[]
+): F {
+  return new Function("p", "arg", `${helpers.join("\n")}\nreturn (${main})(p, arg);`) as F;
+}
+
+/** One side's drawing calls: their times in ms, and the draws of the last. */
+function side(): Side {
+  return { ms: [], calls: 0 };
+}
+
+/** The one plain material of `m`'s class for `m`: its colours, its map and what changes how it draws. */
+function plainMaterial(plain: Map<Any, Any>, m: Any) {
+  let b = plain.get(m);
+  if (b) return b;
+  b = new m.constructor();
+  for (const key of ["color", "map", "emissive"]) if (m[key]?.isColor) b[key].copy(m[key]);
+  for (const key of [
+    ...["map", "transparent", "opacity", "depthWrite", "depthTest", "roughness"],
+    ...["size", "sizeAttenuation", "vertexColors", "blending"],
+  ])
+    if (key in b && key in m) b[key] = m[key];
+  plain.set(m, b);
+  return b;
+}
+
+function copyLight(bare: Any, o: Any) {
+  const light = o.clone();
+  if (o.target) {
+    light.target.position.copy(o.target.position);
+    bare.add(light.target);
+  }
+  bare.add(light);
+}
+
+/** An object of `o`'s class with its geometry, skeleton or instances and `mat`, fixed where `o` is now. */
+function copyDrawn(o: Any, mat: Any) {
+  let copy: Any;
+  if (o.isSprite) copy = new o.constructor(mat);
+  else if (o.isInstancedMesh) {
+    copy = new o.constructor(o.geometry, mat, o.instanceMatrix.count);
+    copy.instanceMatrix = o.instanceMatrix;
+    copy.instanceColor = o.instanceColor;
+    copy.count = o.count;
+  } else {
+    copy = new o.constructor(o.geometry, mat);
+    if (o.isSkinnedMesh) copy.bind(o.skeleton, o.bindMatrix);
+  }
+  copy.castShadow = o.castShadow;
+  copy.receiveShadow = o.receiveShadow;
+  copy.frustumCulled = o.frustumCulled;
+  copy.renderOrder = o.renderOrder;
+  copy.matrixAutoUpdate = false;
+  copy.matrix.copy(o.matrixWorld);
+  copy.matrixWorld.copy(o.matrixWorld);
+  return copy;
+}
+
+/** The bare scene of what `scene` shows now. */
+function bareCopy(scene: Any) {
+  const bare: Any = new scene.constructor();
   bare.background = scene.background;
   bare.fog = scene.fog;
   const plain = new Map<Any, Any>();
-  const materialOf = (m: Any) => {
-    let b = plain.get(m);
-    if (!b) {
-      b = new m.constructor();
-      for (const key of ["color", "map", "emissive"]) if (m[key]?.isColor) b[key].copy(m[key]);
-      for (const key of [
-        ...["map", "transparent", "opacity", "depthWrite", "depthTest", "roughness"],
-        ...["size", "sizeAttenuation", "vertexColors", "blending"],
-      ])
-        if (key in b && key in m) b[key] = m[key];
-      plain.set(m, b);
-    }
-    return b;
-  };
+  const materialOf = (m: Any) => plainMaterial(plain, m);
   scene.updateMatrixWorld();
   scene.traverseVisible((o: Any) => {
-    if (o.isLight) {
-      const light = o.clone();
-      if (o.target) {
-        light.target.position.copy(o.target.position);
-        bare.add(light.target);
-      }
-      bare.add(light);
-      return;
-    }
-    if (!o.isMesh && !o.isSprite && !o.isPoints && !o.isLine) return;
-    const mat = Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material);
-    let copy: Any;
-    if (o.isSprite) copy = new o.constructor(mat);
-    else if (o.isInstancedMesh) {
-      copy = new o.constructor(o.geometry, mat, o.instanceMatrix.count);
-      copy.instanceMatrix = o.instanceMatrix;
-      copy.instanceColor = o.instanceColor;
-      copy.count = o.count;
-    } else {
-      copy = new o.constructor(o.geometry, mat);
-      if (o.isSkinnedMesh) copy.bind(o.skeleton, o.bindMatrix);
-    }
-    copy.castShadow = o.castShadow;
-    copy.receiveShadow = o.receiveShadow;
-    copy.frustumCulled = o.frustumCulled;
-    copy.renderOrder = o.renderOrder;
-    copy.matrixAutoUpdate = false;
-    copy.matrix.copy(o.matrixWorld);
-    copy.matrixWorld.copy(o.matrixWorld);
-    bare.add(copy);
+    if (o.isLight) copyLight(bare, o);
+    else if (o.isMesh || o.isSprite || o.isPoints || o.isLine)
+      bare.add(copyDrawn(o, Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material)));
   });
+  return bare;
+}
 
-  const renderer = p.renderer as Any;
-  // Its programs linked and drawn once before the window: with `debug` a first draw also reads every
-  // program's log, which is no part of a frame.
-  renderer.compile(bare, p.stage.camera);
-  renderer.render(bare, p.stage.camera);
+/**
+ * Its programs linked and drawn once before the window: with `debug` a first draw also reads every
+ * program's log, which is no part of a frame.
+ */
+async function warmUp(renderer: Any, bare: Any, camera: Any) {
+  renderer.compile(bare, camera);
+  renderer.render(bare, camera);
   await new Promise((r) => setTimeout(r, 500));
-  const bareMs: number[] = [];
-  let bareCalls = 0;
+}
+
+/** The bare scene drawn in every frame beside the screen's, until the returned stop. */
+function drawAlone(renderer: Any, bare: Any, camera: Any, mark: string | undefined, bareSide: Side) {
   let on = true;
   const tick = () => {
     if (!on) return;
     requestAnimationFrame(tick);
     const t0 = performance.now();
     if (mark) console.timeStamp(mark);
-    renderer.render(bare, p.stage.camera);
-    bareMs.push(performance.now() - t0);
-    bareCalls = renderer.info.render.calls;
+    renderer.render(bare, camera);
+    bareSide.ms.push(performance.now() - t0);
+    bareSide.calls = renderer.info.render.calls;
   };
+  requestAnimationFrame(tick);
+  return () => {
+    on = false;
+  };
+}
+
+/** The screen's drawing calls draw it and the bare scene in turns, each timed, until the returned stop. */
+function drawInTurns(
+  renderer: Any,
+  scene: Any,
+  bare: Any,
+  mark: string | undefined,
+  bareSide: Side,
+  ownSide: Side,
+) {
   const draw = renderer.render;
-  const ownMs: number[] = [];
-  let calls = 0;
   let bareTurn = false;
-  const inTurns = function (this: Any, s: Any, camera: Any) {
+  renderer.render = function (this: Any, s: Any, camera: Any) {
     if (s !== scene) return draw.call(this, s, camera);
     bareTurn = !bareTurn;
     if (bareTurn && mark) console.timeStamp(mark);
     const t0 = performance.now();
     draw.call(this, bareTurn ? bare : s, camera);
-    (bareTurn ? bareMs : ownMs).push(performance.now() - t0);
-    if (bareTurn) bareCalls = renderer.info.render.calls;
-    else calls = renderer.info.render.calls;
+    const turn = bareTurn ? bareSide : ownSide;
+    turn.ms.push(performance.now() - t0);
+    turn.calls = renderer.info.render.calls;
   };
-  p.frame.frameMs.length = 0;
-  p.frame.renderMs.length = 0;
-  if (turns) renderer.render = inTurns;
-  else requestAnimationFrame(tick);
+  return () => {
+    renderer.render = draw;
+  };
+}
+
+/** At least `ms`, and until the bare scene has drawn `frames` frames (within `cap` ms). */
+async function drawnFor(ms: number, frames: number, cap: number, bareSide: Side) {
   const start = performance.now();
   await new Promise((r) => setTimeout(r, ms));
   // on a slow device a few seconds are a few frames: their median would be one frame's
-  while (bareMs.length < frames && performance.now() - start < cap)
+  while (bareSide.ms.length < frames && performance.now() - start < cap)
     await new Promise((r) => setTimeout(r, 100));
-  on = false;
-  renderer.render = draw;
-  const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
-  return {
-    work: p.frame.frameMs.slice(-n),
-    render: turns ? ownMs : p.frame.renderMs.slice(-n),
-    bare: bareMs,
-    calls: turns ? calls : p.frame.calls,
-    bareCalls,
-  };
-};
+}
+
+/**
+ * For `span`, the screen's frame figures (its work and its drawing call, in ms) and the drawing call of the
+ * bare scene: every mesh, sprite, line and point cloud the screen draws now, as plain three.js objects of the same
+ * classes with the same geometry, skeleton, instances, shadow flags and one plain material per
+ * material, under copies of the same lights.
+ */
+export const besideBare = travelling(
+  async (p: Drawn, { ms, frames = 0, cap = 60_000, mark, turns = false }: Span) => {
+    const { scene, camera } = p.stage;
+    const renderer = p.renderer as Any;
+    const bare = bareCopy(scene);
+    await warmUp(renderer, bare, camera);
+    const bareSide = side();
+    const ownSide = side();
+    p.frame.frameMs.length = 0;
+    p.frame.renderMs.length = 0;
+    const stop = turns
+      ? drawInTurns(renderer, scene, bare, mark, bareSide, ownSide)
+      : drawAlone(renderer, bare, camera, mark, bareSide);
+    await drawnFor(ms, frames, cap, bareSide);
+    stop();
+    const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
+    return {
+      work: p.frame.frameMs.slice(-n),
+      render: turns ? ownSide.ms : p.frame.renderMs.slice(-n),
+      bare: bareSide.ms,
+      calls: turns ? ownSide.calls : p.frame.calls,
+      bareCalls: bareSide.calls,
+    };
+  },
+  side,
+  plainMaterial,
+  copyLight,
+  copyDrawn,
+  bareCopy,
+  warmUp,
+  drawAlone,
+  drawInTurns,
+  drawnFor,
+);

@@ -56,10 +56,8 @@ async function firstFrame(browser: Browser, url: string, bare: boolean): Promise
   }
 }
 
-export async function run(): Promise<Figure[]> {
-  const exe = findChromium();
-  if (!exe) throw new Error("first-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
-  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
+/** The bare page, built beside the game's files and compressed as they are. */
+async function buildBarePage() {
   const out = resolve(dist, BARE);
   await build({
     root: resolve(import.meta.dirname, "bare-page"),
@@ -69,43 +67,69 @@ export async function run(): Promise<Figure[]> {
     build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   });
   compressFiles(out);
+}
+
+/** The two sides of a first frame: drawn, and done by the GPU. */
+const SIDES = [0, 1] as const;
+
+/** Per side: the bare page's times, each page's times and its ratios to the bare page of the same round. */
+interface Rounds {
+  bare: number[][];
+  times: number[][][];
+  ratios: number[][][];
+}
+
+/** `RUNS` rounds, each the bare page then a game page, in turn for every page. */
+async function alternateRounds(browser: Browser, url: string): Promise<Rounds> {
+  const ratios = SIDES.map(() => PAGES.map(() => [] as number[]));
+  const times = SIDES.map(() => PAGES.map(() => [] as number[]));
+  const bare = SIDES.map(() => [] as number[]);
+  for (let n = 0; n < RUNS; n++) {
+    for (let i = 0; i < PAGES.length; i++) {
+      const anchor = await firstFrame(browser, `${url}/${BARE}/index.html`, true);
+      const t = await firstFrame(browser, `${url}/${PAGES[i].path}`, false);
+      for (const k of SIDES) {
+        bare[k].push(anchor[k]);
+        times[k][i].push(t[k]);
+        ratios[k][i].push(t[k] / anchor[k]);
+      }
+    }
+  }
+  return { bare, times, ratios };
+}
+
+const range = (v: number[], digits = 2) =>
+  `min ${Math.min(...v).toFixed(digits)}, max ${Math.max(...v).toFixed(digits)}`;
+
+function figuresOf({ bare, times, ratios }: Rounds): Figure[] {
+  return SIDES.flatMap((k) => {
+    const what = k ? "first frame done by the GPU" : "first frame";
+    return [
+      { name: `bare three.js page, ${what} (${range(bare[k], 0)})`, value: median(bare[k]), unit: "ms" },
+      ...PAGES.flatMap(({ name }, i) => [
+        { name: `${name} ${what} (${range(times[k][i], 0)})`, value: median(times[k][i]), unit: "ms" },
+        {
+          name: `${name} ÷ bare page, ${what}, each round (${range(ratios[k][i])})`,
+          value: median(ratios[k][i]),
+          unit: "×",
+          target: "≤ 2.5",
+        },
+      ]),
+    ];
+  });
+}
+
+export async function run(): Promise<Figure[]> {
+  const exe = findChromium();
+  if (!exe) throw new Error("first-frame needs Chromium (CHROMIUM_PATH or chromium on PATH)");
+  if (!ensureBuilt(top, dist)) throw new Error("the client build failed");
+  await buildBarePage();
   const server = await startServer(dist);
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_ARGS] });
   try {
     // the server's file cache and Chromium's start-up warmed once
     await firstFrame(browser, `${server.url}/${BARE}/index.html`, true);
-    const sides = [0, 1];
-    const ratios = sides.map(() => PAGES.map(() => [] as number[]));
-    const times = sides.map(() => PAGES.map(() => [] as number[]));
-    const bare = sides.map(() => [] as number[]);
-    for (let n = 0; n < RUNS; n++) {
-      for (let i = 0; i < PAGES.length; i++) {
-        const anchor = await firstFrame(browser, `${server.url}/${BARE}/index.html`, true);
-        const t = await firstFrame(browser, `${server.url}/${PAGES[i].path}`, false);
-        for (const k of sides) {
-          bare[k].push(anchor[k]);
-          times[k][i].push(t[k]);
-          ratios[k][i].push(t[k] / anchor[k]);
-        }
-      }
-    }
-    const range = (v: number[], digits = 2) =>
-      `min ${Math.min(...v).toFixed(digits)}, max ${Math.max(...v).toFixed(digits)}`;
-    return sides.flatMap((k) => {
-      const what = k ? "first frame done by the GPU" : "first frame";
-      return [
-        { name: `bare three.js page, ${what} (${range(bare[k], 0)})`, value: median(bare[k]), unit: "ms" },
-        ...PAGES.flatMap(({ name }, i) => [
-          { name: `${name} ${what} (${range(times[k][i], 0)})`, value: median(times[k][i]), unit: "ms" },
-          {
-            name: `${name} ÷ bare page, ${what}, each round (${range(ratios[k][i])})`,
-            value: median(ratios[k][i]),
-            unit: "×",
-            target: "≤ 2.5",
-          },
-        ]),
-      ];
-    });
+    return figuresOf(await alternateRounds(browser, server.url));
   } finally {
     await browser.close();
     await server.stop();

@@ -6,7 +6,7 @@
  * after 10, 20 and 40 s of flight, as the code warms. The anchor is the same loop without the race logic.
  */
 import { resolve } from "node:path";
-import { chromium } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
 import { race } from "../../e2e/race-kit";
 import { startServer } from "../../e2e/server-process";
@@ -23,9 +23,11 @@ const dist = given ? resolve(given) : resolve(top, "dist");
 const LONGEST = [...RACE_LEVELS].sort((a, b) => b.length - a.length)[0].id;
 const WARM_S = [10, 20, 40];
 const RUNS = 3;
+/** Steps measured at a time: ten seconds of flight. */
+const STEPS = 600;
 
-/** A fresh race warmed for `warm` steps; its next 600 steps (race logic in or left out) on `window.more`. */
-const prepare = (p: RaceDebug, { warm, logic }: { warm: number; logic: boolean }) => {
+/** A fresh race warmed for `warm` steps; its next `steps` steps (race logic in or left out) on `window.more`. */
+const prepare = (p: RaceDebug, { warm, logic, steps }: { warm: number; logic: boolean; steps: number }) => {
   const Game = p.game.constructor as new (o: RaceGameOptions) => RaceGame;
   let seed = 7;
   const random = () => {
@@ -56,10 +58,50 @@ const prepare = (p: RaceDebug, { warm, logic }: { warm: number; logic: boolean }
   for (let k = 0; k < warm; k++) step();
   const w = globalThis as unknown as { gc(): void; more(): void };
   w.more = () => {
-    for (let k = 0; k < 600; k++) step();
+    for (let k = 0; k < steps; k++) step();
   };
   w.gc();
 };
+
+/** A fresh page's heap taken by `STEPS` steps after `warmS` s of flight, per step, in bytes. */
+async function stepGarbage(browser: Browser, url: string, warmS: number, logic: boolean): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  await page.goto(`${url}/race.html?level=${LONGEST}&debug`);
+  await race.waitForHook(page, (p) => p.state === "count" || p.state === "go", 60_000);
+  // the page's frames stopped: their garbage is not the race logic's
+  await page.evaluate(() => {
+    window.requestAnimationFrame = () => 0;
+  });
+  await page.waitForTimeout(300);
+  const cdp = await page.context().newCDPSession(page);
+  await race.live(page, prepare, { warm: warmS * 60, logic, steps: STEPS });
+  const before = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  await page.evaluate(() => (globalThis as unknown as { more(): void }).more());
+  const after = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  await page.close();
+  return (after - before) / STEPS;
+}
+
+/** The race step's garbage and the bare loop's after `warmS` s, in alternate runs. */
+async function garbageAfter(browser: Browser, url: string, warmS: number): Promise<Figure[]> {
+  const step: number[] = [];
+  const bare: number[] = [];
+  // each run in a fresh page, so that its code warms from the start; the two sides alternate
+  for (let n = 0; n < RUNS; n++) {
+    for (const logic of [true, false])
+      (logic ? step : bare).push(await stepGarbage(browser, url, warmS, logic));
+  }
+  const range = (v: number[]) => `min ${Math.min(...v).toFixed(0)}, max ${Math.max(...v).toFixed(0)}`;
+  return [
+    {
+      name: `race step garbage after ${warmS} s of flight, shots (${range(step)})`,
+      value: median(step),
+      unit: "B/step",
+      target: "≤ 2048",
+    },
+    { name: `same loop without the race logic (${range(bare)})`, value: median(bare), unit: "B/step" },
+  ];
+}
 
 export async function run(): Promise<Figure[]> {
   const exe = findChromium();
@@ -73,40 +115,7 @@ export async function run(): Promise<Figure[]> {
   });
   try {
     const figures: Figure[] = [];
-    for (const s of WARM_S) {
-      const step: number[] = [];
-      const bare: number[] = [];
-      // each run in a fresh page, so that its code warms from the start; the two sides alternate
-      for (let n = 0; n < RUNS; n++) {
-        for (const logic of [true, false]) {
-          const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-          await page.goto(`${server.url}/race.html?level=${LONGEST}&debug`);
-          await race.waitForHook(page, (p) => p.state === "count" || p.state === "go", 60_000);
-          // the page's frames stopped: their garbage is not the race logic's
-          await page.evaluate(() => {
-            window.requestAnimationFrame = () => 0;
-          });
-          await page.waitForTimeout(300);
-          const cdp = await page.context().newCDPSession(page);
-          await race.live(page, prepare, { warm: s * 60, logic });
-          const before = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-          await page.evaluate(() => (globalThis as unknown as { more(): void }).more());
-          const after = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-          (logic ? step : bare).push((after - before) / 600);
-          await page.close();
-        }
-      }
-      const range = (v: number[]) => `min ${Math.min(...v).toFixed(0)}, max ${Math.max(...v).toFixed(0)}`;
-      figures.push(
-        {
-          name: `race step garbage after ${s} s of flight, shots (${range(step)})`,
-          value: median(step),
-          unit: "B/step",
-          target: "≤ 2048",
-        },
-        { name: `same loop without the race logic (${range(bare)})`, value: median(bare), unit: "B/step" },
-      );
-    }
+    for (const s of WARM_S) figures.push(...(await garbageAfter(browser, server.url, s)));
     return figures;
   } finally {
     await browser.close();

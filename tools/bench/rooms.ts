@@ -88,55 +88,70 @@ export interface Latency {
   lost: number;
 }
 
-/** Every host sends for `ms` (starts spread over one period); the members' receive times after `warmupMs`. */
-export async function relayLatency(rooms: WebSocket[][], ms: number, warmupMs = 500): Promise<Latency> {
-  const times: number[] = [];
-  let sent = 0;
-  let got = 0;
-  const t0 = performance.now();
+/** What the members heard: every snapshot counted, the relay times of those sent after the warm-up. */
+interface Heard {
+  times: number[];
+  sent: number;
+  got: number;
+}
+
+/** Members besides the host in each room, each of whom should hear every snapshot. */
+const MEMBERS = 3;
+/** How long the last snapshots are given to arrive. */
+const SETTLE_MS = 1000;
+
+/** Every member counts the snapshots it hears, timing those sent from `from` on; gives the detach. */
+function listenToMembers(rooms: WebSocket[][], from: number, heard: Heard): () => void {
   const listeners: [WebSocket, (d: unknown) => void][] = [];
   for (const [, ...members] of rooms) {
     for (const ws of members) {
       const on = (data: unknown) => {
         const m = JSON.parse(String(data));
         if (m.t !== "snap") return;
-        got++;
-        if (m.s.at >= t0 + warmupMs) times.push(performance.now() - m.s.at);
+        heard.got++;
+        if (m.s.at >= from) heard.times.push(performance.now() - m.s.at);
       };
       ws.on("message", on);
       listeners.push([ws, on]);
     }
   }
+  return () => {
+    for (const [ws, on] of listeners) ws.off("message", on);
+  };
+}
+
+/** Room `r`'s host sends `ticks` snapshots at `RATE` after `delay` ms, while its socket is open. */
+function sendSnaps(host: WebSocket, r: number, ticks: number, delay: number, heard: Heard): Promise<void> {
+  return new Promise<void>((done) => {
+    setTimeout(() => {
+      let n = 0;
+      const timer = setInterval(() => {
+        if (host.readyState === host.OPEN) {
+          host.send(JSON.stringify({ t: "snap", s: { at: performance.now(), r, n, pad: PAD } }));
+          heard.sent++;
+        }
+        if (++n === ticks) {
+          clearInterval(timer);
+          done();
+        }
+      }, 1000 / RATE);
+    }, delay);
+  });
+}
+
+/** Every host sends for `ms` (starts spread over one period); the members' receive times after `warmupMs`. */
+export async function relayLatency(rooms: WebSocket[][], ms: number, warmupMs = 500): Promise<Latency> {
+  const heard: Heard = { times: [], sent: 0, got: 0 };
+  const detach = listenToMembers(rooms, performance.now() + warmupMs, heard);
   const ticks = Math.round((ms / 1000) * RATE);
-  await Promise.all(
-    rooms.map(
-      ([host], r) =>
-        new Promise<void>((done) => {
-          setTimeout(
-            () => {
-              let n = 0;
-              const timer = setInterval(() => {
-                if (host.readyState === host.OPEN) {
-                  host.send(JSON.stringify({ t: "snap", s: { at: performance.now(), r, n, pad: PAD } }));
-                  sent++;
-                }
-                if (++n === ticks) {
-                  clearInterval(timer);
-                  done();
-                }
-              }, 1000 / RATE);
-            },
-            (r * 1000) / RATE / rooms.length,
-          );
-        }),
-    ),
-  );
-  await new Promise((done) => setTimeout(done, 1000));
-  for (const [ws, on] of listeners) ws.off("message", on);
-  const sorted = times.sort((a, b) => a - b);
+  const spread = 1000 / RATE / rooms.length;
+  await Promise.all(rooms.map(([host], r) => sendSnaps(host, r, ticks, r * spread, heard)));
+  await new Promise((done) => setTimeout(done, SETTLE_MS));
+  detach();
+  const sorted = heard.times.sort((a, b) => a - b);
   return {
     p50: median(sorted),
     p99: sorted[Math.floor(sorted.length * 0.99)] ?? Number.NaN,
-    lost: sent ? 1 - got / (sent * 3) : 0,
+    lost: heard.sent ? 1 - heard.got / (heard.sent * MEMBERS) : 0,
   };
 }

@@ -8,6 +8,8 @@ import { createRequire } from "node:module";
 import { Blob, Face, Font, Buffer as HbBuffer, shape } from "harfbuzzjs";
 
 const RETAIN_GIDS = 0x2;
+/** The blob is the caller's memory, which the subsetter may write. */
+const MEMORY_MODE_WRITABLE = 2;
 const SETS_LAYOUT_FEATURE_TAG = 6;
 
 interface HbSubset {
@@ -166,13 +168,8 @@ function shaped(font: Font, text: string): number[] {
   return buffer.getGlyphInfos().map((g) => g.codepoint);
 }
 
-/** The font (TrueType) cut to the code points of `emoji` and the colour glyphs they draw. */
-export async function subsetColour(sfnt: Uint8Array, emoji: readonly string[]): Promise<Uint8Array> {
-  const source = readTables(sfnt);
-  const colr = source.get("COLR");
-  const cpal = source.get("CPAL");
-  if (!colr || !cpal) throw new Error("the font has no COLR/CPAL colour tables");
-  const allLayers = readColr(colr);
+/** The colour glyphs `emoji` draw in the font, each with its run of layers. */
+function keptLayers(sfnt: Uint8Array, allLayers: Layers, emoji: readonly string[]): Layers {
   const font = new Font(new Face(new Blob(sfnt)));
   const kept: Layers = new Map();
   for (const e of emoji) {
@@ -181,34 +178,53 @@ export async function subsetColour(sfnt: Uint8Array, emoji: readonly string[]): 
       if (run) kept.set(g, run);
     }
   }
+  return kept;
+}
+
+/** What to keep: the code points of `emoji`, `glyphs` at their ids, every layout feature. */
+function configure(hb: HbSubset, input: number, emoji: readonly string[], glyphs: Set<number>) {
+  const features = hb.hb_subset_input_set(input, SETS_LAYOUT_FEATURE_TAG);
+  hb.hb_set_clear(features);
+  hb.hb_set_invert(features);
+  hb.hb_subset_input_set_flags(input, hb.hb_subset_input_get_flags(input) | RETAIN_GIDS);
+  const unicodes = hb.hb_subset_input_unicode_set(input);
+  for (const c of emoji.join("")) hb.hb_set_add(unicodes, c.codePointAt(0) as number);
+  const glyphSet = hb.hb_subset_input_glyph_set(input);
+  for (const g of glyphs) hb.hb_set_add(glyphSet, g);
+}
+
+/** The subset font's bytes, copied out of the subsetter's memory. */
+function subsetBytes(hb: HbSubset, face: number, input: number): Uint8Array {
+  const subset = hb.hb_subset_or_fail(face, input);
+  if (!subset) throw new Error("hb_subset_or_fail failed");
+  const result = hb.hb_face_reference_blob(subset);
+  const at = hb.hb_blob_get_data(result, 0);
+  const bytes = new Uint8Array(hb.memory.buffer).slice(at, at + hb.hb_blob_get_length(result));
+  hb.hb_blob_destroy(result);
+  hb.hb_face_destroy(subset);
+  return bytes;
+}
+
+/** The font (TrueType) cut to the code points of `emoji` and the colour glyphs they draw. */
+export async function subsetColour(sfnt: Uint8Array, emoji: readonly string[]): Promise<Uint8Array> {
+  const source = readTables(sfnt);
+  const colr = source.get("COLR");
+  const cpal = source.get("CPAL");
+  if (!colr || !cpal) throw new Error("the font has no COLR/CPAL colour tables");
+  const kept = keptLayers(sfnt, readColr(colr), emoji);
   const glyphs = new Set([...kept.keys(), ...[...kept.values()].flat().map(([g]) => g)]);
 
   const hb = await subsetter();
-  const heap = () => new Uint8Array(hb.memory.buffer);
   const input = hb.hb_subset_input_create_or_fail();
   if (!input) throw new Error("hb_subset_input_create_or_fail failed");
   const data = hb.malloc(sfnt.length);
-  heap().set(sfnt, data);
-  const blob = hb.hb_blob_create(data, sfnt.length, 2, 0, 0);
+  new Uint8Array(hb.memory.buffer).set(sfnt, data);
+  const blob = hb.hb_blob_create(data, sfnt.length, MEMORY_MODE_WRITABLE, 0, 0);
   const face = hb.hb_face_create(blob, 0);
   hb.hb_blob_destroy(blob);
   try {
-    const features = hb.hb_subset_input_set(input, SETS_LAYOUT_FEATURE_TAG);
-    hb.hb_set_clear(features);
-    hb.hb_set_invert(features);
-    hb.hb_subset_input_set_flags(input, hb.hb_subset_input_get_flags(input) | RETAIN_GIDS);
-    const unicodes = hb.hb_subset_input_unicode_set(input);
-    for (const c of emoji.join("")) hb.hb_set_add(unicodes, c.codePointAt(0) as number);
-    const glyphSet = hb.hb_subset_input_glyph_set(input);
-    for (const g of glyphs) hb.hb_set_add(glyphSet, g);
-    const subset = hb.hb_subset_or_fail(face, input);
-    if (!subset) throw new Error("hb_subset_or_fail failed");
-    const result = hb.hb_face_reference_blob(subset);
-    const at = hb.hb_blob_get_data(result, 0);
-    const bytes = heap().slice(at, at + hb.hb_blob_get_length(result));
-    hb.hb_blob_destroy(result);
-    hb.hb_face_destroy(subset);
-    const tables = readTables(bytes);
+    configure(hb, input, emoji, glyphs);
+    const tables = readTables(subsetBytes(hb, face, input));
     tables.set("COLR", writeColr(kept));
     tables.set("CPAL", cpal);
     return writeTables(tables);
