@@ -135,62 +135,86 @@ const HI = 1;
 const FROM = 2;
 const LEN = 3;
 
+/** The step in the curve's parameter between probes, and how short of DS a sample may stop. */
+const PROBE_STEP = 0.2;
+const CLOSE_ENOUGH = 0.001;
+
+/** Where `resample` stands: x, y, z and the curve parameter there; unboxed, as a probe's `p`. */
+const WALKER = new Float64Array(4);
+const WU = 3;
+
 /**
- * Points every DS units along the polyline of probes 0.2 apart in the curve's parameter, into
- * work.P, from sample `from` on (those before it are there).
+ * Points every DS units along the polyline of probes PROBE_STEP apart in the curve's parameter,
+ * into work.P, from sample `from` on (those before it are there).
  */
 export function resample(probe: CurveProbe, n: number, work: TrackWork, from: number): void {
-  const { P, at, reach } = work;
+  const w = WALKER;
+  if (from) resumeAt(work, from, w);
+  else startAt(probe, work, w);
+  for (let i = Math.max(1, from); i < n; i++) {
+    walkOneSample(probe, w);
+    storeSample(work, i, w, probe.reach);
+  }
+}
+
+/** Stands the walker on sample `from - 1`, made before. */
+function resumeAt(work: TrackWork, from: number, w: Float64Array): void {
+  w[0] = work.P[from * 3 - 3];
+  w[1] = work.P[from * 3 - 2];
+  w[2] = work.P[from * 3 - 1];
+  w[WU] = work.at[from - 1];
+}
+
+/** Stands the walker on the curve's start, which is sample 0. */
+function startAt(probe: CurveProbe, work: TrackWork, w: Float64Array): void {
+  probe.at(0);
+  w[0] = probe.p[0];
+  w[1] = probe.p[1];
+  w[2] = probe.p[2];
+  w[WU] = 0;
+  storeSample(work, 0, w, probe.reach);
+}
+
+/** Walks the walker DS on along the chords between probes. */
+function walkOneSample(probe: CurveProbe, w: Float64Array): void {
   const q = probe.p;
-  let cx: number;
-  let cy: number;
-  let cz: number;
-  let u: number;
-  if (from) {
-    cx = P[from * 3 - 3];
-    cy = P[from * 3 - 2];
-    cz = P[from * 3 - 1];
-    u = at[from - 1];
-  } else {
-    probe.at(0);
+  let cx = w[0];
+  let cy = w[1];
+  let cz = w[2];
+  let u = w[WU];
+  let rem = +DS;
+  while (rem > CLOSE_ENOUGH) {
+    probe.at(u + PROBE_STEP);
+    const dx = q[0] - cx;
+    const dy = q[1] - cy;
+    const dz = q[2] - cz;
+    const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    if (d >= rem) {
+      const f = rem / d;
+      cx += dx * f;
+      cy += dy * f;
+      cz += dz * f;
+      u += PROBE_STEP * f;
+      break;
+    }
     cx = q[0];
     cy = q[1];
     cz = q[2];
-    u = 0;
-    P[0] = cx;
-    P[1] = cy;
-    P[2] = cz;
-    at[0] = u;
-    reach[0] = probe.reach;
+    u += PROBE_STEP;
+    rem -= d;
   }
-  for (let i = Math.max(1, from); i < n; i++) {
-    let rem = +DS;
-    while (rem > 0.001) {
-      probe.at(u + 0.2);
-      const dx = q[0] - cx;
-      const dy = q[1] - cy;
-      const dz = q[2] - cz;
-      const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
-      if (d >= rem) {
-        const f = rem / d;
-        cx += dx * f;
-        cy += dy * f;
-        cz += dz * f;
-        u += 0.2 * f;
-        break;
-      }
-      cx = q[0];
-      cy = q[1];
-      cz = q[2];
-      u += 0.2;
-      rem -= d;
-    }
-    P[i * 3] = cx;
-    P[i * 3 + 1] = cy;
-    P[i * 3 + 2] = cz;
-    at[i] = u;
-    reach[i] = probe.reach;
-  }
+  w[0] = cx;
+  w[1] = cy;
+  w[2] = cz;
+  w[WU] = u;
+}
+
+function storeSample(work: TrackWork, i: number, w: Float64Array, reach: number): void {
+  work.P[i * 3] = w[0];
+  work.P[i * 3 + 1] = w[1];
+  work.P[i * 3 + 2] = w[2];
+  work.at[i] = w[WU];
+  work.reach[i] = reach;
 }
 
 /**
@@ -217,10 +241,16 @@ export function resampleLine(line: Polyline, n: number, work: TrackWork, from: n
   }
 }
 
+/** A first segment steeper than this share of its length starts with up along z, not y. */
+const STEEP = 0.98;
+
+// Scratch for `movingFrame`: the tangent and the up vector carried along.
+const TANGENT = new Float64Array(3);
+const CARRIED_UP = new Float64Array(3);
+
 /**
  * The moving frame along the points in work.P: the up vector is carried along and only loses its
- * part along the tangent. Full precision into the work arrays, single into the outputs; an
- * assignment's value is the double assigned, so `T[j] = tan[j] = tx` keeps tx whole in T.
+ * part along the tangent. Full precision into the work arrays, single into the outputs.
  */
 export function movingFrame(
   work: TrackWork,
@@ -228,75 +258,100 @@ export function movingFrame(
   out: Pick<Track, "pos" | "tan" | "up" | "right">,
   from: number,
 ): void {
+  const t = TANGENT;
+  const u = CARRIED_UP;
+  firstUp(work, from, u);
+  for (let i = from; i < n; i++) {
+    tangentAt(work.P, n, i, t);
+    carryUp(u, t);
+    storeFrame(work, out, i, t, u);
+  }
+}
+
+/** The up vector going into sample `from`: the one made there before, or one across the start. */
+function firstUp(work: TrackWork, from: number, u: Float64Array): void {
+  const { P, U } = work;
+  if (from) {
+    u[0] = U[from * 3 - 3];
+    u[1] = U[from * 3 - 2];
+    u[2] = U[from * 3 - 1];
+    return;
+  }
+  const dx = P[3] - P[0];
+  const dy = P[4] - P[1];
+  const dz = P[5] - P[2];
+  const steep = Math.abs(dy) > STEEP * Math.sqrt(dx * dx + dy * dy + dz * dz);
+  u[0] = 0;
+  u[1] = steep ? 0 : 1;
+  u[2] = steep ? 1 : 0;
+}
+
+/** The unit tangent at sample i: from the point before it to the one after (itself at either end). */
+function tangentAt(P: Float64Array, n: number, i: number, t: Float64Array): void {
+  const a = Math.max(0, i - 1) * 3;
+  const b = Math.min(n - 1, i + 1) * 3;
+  let tx = P[b] - P[a];
+  let ty = P[b + 1] - P[a + 1];
+  let tz = P[b + 2] - P[a + 2];
+  const tl = Math.sqrt(tx * tx + ty * ty + tz * tz);
+  tx /= tl;
+  ty /= tl;
+  tz /= tl;
+  t[0] = tx;
+  t[1] = ty;
+  t[2] = tz;
+}
+
+/** Takes the part along the tangent out of the up vector and makes it unit again. */
+function carryUp(u: Float64Array, t: Float64Array): void {
+  let ux = u[0];
+  let uy = u[1];
+  let uz = u[2];
+  const tx = t[0];
+  const ty = t[1];
+  const tz = t[2];
+  const along = ux * tx + uy * ty + uz * tz;
+  ux -= along * tx;
+  uy -= along * ty;
+  uz -= along * tz;
+  const ul = Math.sqrt(ux * ux + uy * uy + uz * uz);
+  u[0] = ux / ul;
+  u[1] = uy / ul;
+  u[2] = uz / ul;
+}
+
+/**
+ * Sample i's point, tangent, up and right (tangent × up). An assignment's value is the double
+ * assigned, so `T[j] = tan[j] = tx` keeps tx whole in T.
+ */
+function storeFrame(
+  work: TrackWork,
+  out: Pick<Track, "pos" | "tan" | "up" | "right">,
+  i: number,
+  t: Float64Array,
+  u: Float64Array,
+): void {
   const { P, T, U, R } = work;
   const { pos, tan, up, right } = out;
-  let ux = 0;
-  let uy = 1;
-  let uz = 0;
-  if (from) {
-    ux = U[from * 3 - 3];
-    uy = U[from * 3 - 2];
-    uz = U[from * 3 - 1];
-  } else {
-    const dx = P[3] - P[0];
-    const dy = P[4] - P[1];
-    const dz = P[5] - P[2];
-    if (Math.abs(dy) > 0.98 * Math.sqrt(dx * dx + dy * dy + dz * dz)) {
-      uy = 0;
-      uz = 1;
-    }
-  }
-  // The points before sample i (itself at the start), at it and after it (itself at the end).
-  const a = Math.max(0, from - 1) * 3;
-  let px = P[a];
-  let py = P[a + 1];
-  let pz = P[a + 2];
-  let qx = P[from * 3];
-  let qy = P[from * 3 + 1];
-  let qz = P[from * 3 + 2];
-  for (let i = from; i < n; i++) {
-    const b = Math.min(n - 1, i + 1) * 3;
-    const nx = P[b];
-    const ny = P[b + 1];
-    const nz = P[b + 2];
-    let tx = nx - px;
-    let ty = ny - py;
-    let tz = nz - pz;
-    const tl = Math.sqrt(tx * tx + ty * ty + tz * tz);
-    tx /= tl;
-    ty /= tl;
-    tz /= tl;
-    const along = ux * tx + uy * ty + uz * tz;
-    ux -= along * tx;
-    uy -= along * ty;
-    uz -= along * tz;
-    const ul = Math.sqrt(ux * ux + uy * uy + uz * uz);
-    ux /= ul;
-    uy /= ul;
-    uz /= ul;
-    const j = i * 3;
-    const rx = ty * uz - tz * uy;
-    const ry = tz * ux - tx * uz;
-    const rz = tx * uy - ty * ux;
-    T[j] = tan[j] = tx;
-    T[j + 1] = tan[j + 1] = ty;
-    T[j + 2] = tan[j + 2] = tz;
-    U[j] = up[j] = ux;
-    U[j + 1] = up[j + 1] = uy;
-    U[j + 2] = up[j + 2] = uz;
-    R[j] = right[j] = rx;
-    R[j + 1] = right[j + 1] = ry;
-    R[j + 2] = right[j + 2] = rz;
-    pos[j] = qx;
-    pos[j + 1] = qy;
-    pos[j + 2] = qz;
-    px = qx;
-    py = qy;
-    pz = qz;
-    qx = nx;
-    qy = ny;
-    qz = nz;
-  }
+  const j = i * 3;
+  const tx = t[0];
+  const ty = t[1];
+  const tz = t[2];
+  const ux = u[0];
+  const uy = u[1];
+  const uz = u[2];
+  T[j] = tan[j] = tx;
+  T[j + 1] = tan[j + 1] = ty;
+  T[j + 2] = tan[j + 2] = tz;
+  U[j] = up[j] = ux;
+  U[j + 1] = up[j + 1] = uy;
+  U[j + 2] = up[j + 2] = uz;
+  R[j] = right[j] = ty * uz - tz * uy;
+  R[j + 1] = right[j + 1] = tz * ux - tx * uz;
+  R[j + 2] = right[j + 2] = tx * uy - ty * ux;
+  pos[j] = P[j];
+  pos[j + 1] = P[j + 1];
+  pos[j + 2] = P[j + 2];
 }
 
 /** The curvature of the tangents in work.T along right and up, into `bend`; gives its largest size. */

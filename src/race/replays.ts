@@ -116,70 +116,86 @@ const summaryOf = (rec: ReplayRecord): ReplaySummary => ({
 
 /** The replay store over a guarded store. */
 export function replays(store: Store): Replays {
-  const list = (): ReplaySummary[] => {
-    const v = readJSON(store, LIST);
-    return Array.isArray(v) ? v.filter(isSummary) : [];
-  };
-
-  // The guarded store drops failed writes silently, so a write counts once it reads back.
-  const put = (key: string, text: string): boolean => {
-    store.set(key, text);
-    return store.get(key) === text;
-  };
-
   return {
-    list,
+    list: () => listOf(store),
 
     get(id) {
       const rec = readJSON(store, keyOf(id), isRecord);
       return rec && rec.id === id ? rec : undefined;
     },
 
-    save(rec) {
-      if (!isRecord(rec)) return false;
-      const text = JSON.stringify(rec);
-      const key = keyOf(rec.id);
-      const before = list();
-      const prior = store.get(key);
-      // What had to go to make room, kept until the new record is known to fit.
-      const evicted: [ReplaySummary, string][] = [];
-      const evict = (s: ReplaySummary): void => {
-        const old = store.get(keyOf(s.id));
-        if (old !== null) evicted.push([s, old]);
-        store.remove(keyOf(s.id));
-      };
-
-      const keep = [summaryOf(rec), ...before.filter((s) => s.id !== rec.id)];
-      for (const s of keep.splice(MAX)) evict(s);
-      for (;;) {
-        if (put(key, text) && put(LIST, JSON.stringify(keep))) return true;
-        const oldest = keep.length > 1 ? keep.pop() : undefined;
-        if (!oldest) break;
-        evict(oldest);
-      }
-
-      // Even alone it does not fit: leave the store as it was rather than emptied for nothing.
-      if (prior === null || !put(key, prior)) store.remove(key);
-      const rank = new Map(before.map((s, i) => [s.id, i]));
-      const back = before.filter((s) => s.id === rec.id && prior !== null);
-      evicted.sort(([a], [b]) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0));
-      for (const [s, old] of evicted) {
-        if (!put(keyOf(s.id), old)) {
-          store.remove(keyOf(s.id));
-          break;
-        }
-        back.push(s);
-      }
-      back.sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0));
-      put(LIST, JSON.stringify(back));
-      return false;
-    },
+    save: (rec) => isRecord(rec) && saveRecord(store, rec),
 
     remove(id) {
       store.remove(keyOf(id));
-      const rest = list();
+      const rest = listOf(store);
       const left = rest.filter((s) => s.id !== id);
-      if (left.length !== rest.length) put(LIST, JSON.stringify(left));
+      if (left.length !== rest.length) put(store, LIST, JSON.stringify(left));
     },
   };
+}
+
+function listOf(store: Store): ReplaySummary[] {
+  const v = readJSON(store, LIST);
+  return Array.isArray(v) ? v.filter(isSummary) : [];
+}
+
+// The guarded store drops failed writes silently, so a write counts once it reads back.
+function put(store: Store, key: string, text: string): boolean {
+  store.set(key, text);
+  return store.get(key) === text;
+}
+
+/** A record that had to go to make room, with its text, kept until the new record is known to fit. */
+type Evicted = [ReplaySummary, string];
+
+function evict(store: Store, s: ReplaySummary, evicted: Evicted[]): void {
+  const old = store.get(keyOf(s.id));
+  if (old !== null) evicted.push([s, old]);
+  store.remove(keyOf(s.id));
+}
+
+/** Saves the record first in the list, pushing out the oldest ones until it fits. */
+function saveRecord(store: Store, rec: ReplayRecord): boolean {
+  const text = JSON.stringify(rec);
+  const key = keyOf(rec.id);
+  const before = listOf(store);
+  const prior = store.get(key);
+  const evicted: Evicted[] = [];
+  const keep = [summaryOf(rec), ...before.filter((s) => s.id !== rec.id)];
+  for (const s of keep.splice(MAX)) evict(store, s, evicted);
+  for (;;) {
+    if (put(store, key, text) && put(store, LIST, JSON.stringify(keep))) return true;
+    const oldest = keep.length > 1 ? keep.pop() : undefined;
+    if (!oldest) break;
+    evict(store, oldest, evicted);
+  }
+  // Even alone it does not fit: leave the store as it was rather than emptied for nothing.
+  restore(store, rec.id, before, prior, evicted);
+  return false;
+}
+
+/** Puts back the record's prior text and the evicted ones, in their old order, as far as they fit. */
+function restore(
+  store: Store,
+  id: string,
+  before: ReplaySummary[],
+  prior: string | null,
+  evicted: Evicted[],
+): void {
+  const key = keyOf(id);
+  if (prior === null || !put(store, key, prior)) store.remove(key);
+  const rank = new Map(before.map((s, i) => [s.id, i]));
+  const order = (s: ReplaySummary): number => rank.get(s.id) ?? 0;
+  const back = before.filter((s) => s.id === id && prior !== null);
+  evicted.sort(([a], [b]) => order(a) - order(b));
+  for (const [s, old] of evicted) {
+    if (!put(store, keyOf(s.id), old)) {
+      store.remove(keyOf(s.id));
+      break;
+    }
+    back.push(s);
+  }
+  back.sort((a, b) => order(a) - order(b));
+  put(store, LIST, JSON.stringify(back));
 }

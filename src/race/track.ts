@@ -34,6 +34,26 @@ function smooth(a: number, b: number, x: number): number {
   return t * t * (3 - 2 * t);
 }
 
+/** How far a gate's hole keeps from the wall. */
+const GATE_WALL = 1.2;
+/** A bar's width at random between these two added to the least, and its half thickness. */
+const BAR_W_LEAST = 0.5;
+const BAR_W_MORE = 0.6;
+const BAR_HW = 1.1;
+/** A boost's ring and how far its centre keeps from the wall. */
+const BOOST_HOLE = 3.2;
+const BOOST_WALL = 5;
+/** Rocks: how many (the least and at random up to more), their radii, and the room between them. */
+const ROCKS_LEAST = 2;
+const ROCKS_MORE = 3;
+const ROCK_TRIES = 40;
+const ROCK_WALL = 3;
+const ROCK_R_LEAST = 2.6;
+const ROCK_R_MORE = 1.5;
+const ROCK_GAP = 5.5;
+/** A whole turn as the levels were laid out with it: a little short of 2π. */
+const ROCK_TURN = 6.28;
+
 /** Fills the kind's own fields of an obstacle whose `kind` and `s` are set. */
 export function fillObstacle(
   o: ObstacleBase & { kind: ObstacleKind },
@@ -43,47 +63,63 @@ export function fillObstacle(
 ): Obstacle {
   const f = o as unknown as Record<string, unknown>;
   switch (o.kind) {
-    case "gate": {
-      const off = r() * (TUBE_R - hole - 1.2);
+    case "gate":
       f.hole = hole;
-      f.x = Math.cos(a) * off;
-      f.y = Math.sin(a) * off;
+      placeOffCentre(f, a, r() * (TUBE_R - hole - GATE_WALL));
       break;
-    }
     case "half":
       f.a = a;
       f.d = -1;
       break;
-    case "bar": {
-      const sign = r() < 0.5 ? -1 : 1;
-      f.a = a;
-      f.w = sign * (0.5 + 0.6 * r());
-      f.hw = 1.1;
+    case "bar":
+      placeBar(f, a, r);
       break;
-    }
-    case "rocks": {
-      const count = 2 + Math.floor(3 * r());
-      const rocks: Rock[] = [];
-      for (let tries = 0; tries < 40 && rocks.length < count; tries++) {
-        const q = 6.28 * r();
-        const d = r() * (TUBE_R - 3);
-        const rr = 2.6 + 1.5 * r();
-        const x = Math.cos(q) * d;
-        const y = Math.sin(q) * d;
-        if (rocks.every((k) => len2(k.x - x, k.y - y) > k.r + rr + 5.5)) rocks.push({ x, y, r: rr });
-      }
-      f.rocks = rocks;
+    case "rocks":
+      f.rocks = scatterRocks(r);
       break;
-    }
-    case "boost": {
-      const off = r() * (TUBE_R - 5);
-      f.x = Math.cos(a) * off;
-      f.y = Math.sin(a) * off;
-      f.hole = 3.2;
+    case "boost":
+      placeOffCentre(f, a, r() * (TUBE_R - BOOST_WALL));
+      f.hole = BOOST_HOLE;
       break;
-    }
   }
   return o as Obstacle;
+}
+
+/** A hole `off` from the axis toward angle a. */
+function placeOffCentre(f: Record<string, unknown>, a: number, off: number): void {
+  f.x = Math.cos(a) * off;
+  f.y = Math.sin(a) * off;
+}
+
+/** A bar across at angle a, turned either way by a random width. */
+function placeBar(f: Record<string, unknown>, a: number, r: () => number): void {
+  const sign = r() < 0.5 ? -1 : 1;
+  f.a = a;
+  f.w = sign * (BAR_W_LEAST + BAR_W_MORE * r());
+  f.hw = BAR_HW;
+}
+
+/** Rocks at random spots, each kept clear of those before it; a spot too near is dropped. */
+function scatterRocks(r: () => number): Rock[] {
+  const count = ROCKS_LEAST + Math.floor(ROCKS_MORE * r());
+  const rocks: Rock[] = [];
+  for (let tries = 0; tries < ROCK_TRIES && rocks.length < count; tries++) {
+    const q = ROCK_TURN * r();
+    const d = r() * (TUBE_R - ROCK_WALL);
+    const rr = ROCK_R_LEAST + ROCK_R_MORE * r();
+    const x = Math.cos(q) * d;
+    const y = Math.sin(q) * d;
+    if (clearOfRocks(rocks, x, y, rr)) rocks.push({ x, y, r: rr });
+  }
+  return rocks;
+}
+
+function clearOfRocks(rocks: readonly Rock[], x: number, y: number, rr: number): boolean {
+  for (let i = 0; i < rocks.length; i++) {
+    const k = rocks[i];
+    if (!(len2(k.x - x, k.y - y) > k.r + rr + ROCK_GAP)) return false;
+  }
+  return true;
 }
 
 /** The generated obstacles of a built-in level, in rising `s`. */
@@ -102,13 +138,13 @@ function makeObstacles(def: RaceDef, r: () => number): Obstacle[] {
     const step = gap * (0.85 + 0.5 * r());
     if (since === 3) {
       since = 0;
-      const off = r() * (TUBE_R - 5);
+      const off = r() * (TUBE_R - BOOST_WALL);
       list.push({
         kind: "boost",
         s: s + step / 2,
         x: Math.cos(a + 2) * off,
         y: Math.sin(a + 2) * off,
-        hole: 3.2,
+        hole: BOOST_HOLE,
         i: list.length,
       });
     }

@@ -3,7 +3,7 @@
  * lives in the store and every operation reads it afresh and writes at once, so two screens
  * never hold diverging copies.
  */
-import { itemById } from "../race/shop";
+import { itemById, type ShopItem } from "../race/shop";
 import { type Device, isRecord, readJSON, type Store, writeJSON } from "../store";
 import { analyze, type TrackAnalysis } from "./analysis";
 import { T, type TrackDesign, xyzOf } from "./design";
@@ -123,17 +123,17 @@ const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 /** The points store over the device's store and clock. */
 export function pointsStore({ store, now }: Pick<Device, "store" | "now">) {
   const state = readRecord.bind(null, store);
-  const save = (r: PointsRecord) => writeJSON(store, KEY, r);
+  /** Applies a rule to the record read afresh, and writes it at once when the rule changed it. */
+  const change = (rule: (r: PointsRecord) => boolean): boolean => {
+    const r = state();
+    if (!rule(r)) return false;
+    writeJSON(store, KEY, r);
+    return true;
+  };
 
   const complete = (id: string): number => {
     const task = TASKS.find((t) => t.id === id);
-    const r = state();
-    if (!task || r.done.includes(task.id)) return 0;
-    r.done.push(task.id);
-    r.balance += task.pts;
-    r.earned += task.pts;
-    save(r);
-    return task.pts;
+    return task && change((r) => rewardTask(r, task)) ? task.pts : 0;
   };
 
   return {
@@ -154,26 +154,41 @@ export function pointsStore({ store, now }: Pick<Device, "store" | "now">) {
     /** Rewards one building minute, at most MINUTES_PER_DAY a UTC day; 1 when rewarded. */
     minute(): number {
       const today = dayOf(now());
-      const r = state();
-      const n = r.minutes[today] ?? 0;
-      if (n >= MINUTES_PER_DAY) return 0;
-      r.minutes = { [today]: n + 1 };
-      r.balance += MINUTE_PTS;
-      r.earned += MINUTE_PTS;
-      save(r);
-      return 1;
+      return change((r) => rewardMinute(r, today)) ? 1 : 0;
     },
     minutesToday: (): number => state().minutes[dayOf(now())] ?? 0,
     buy(id: string): boolean {
       const item = itemById(id);
-      const r = state();
-      if (!item || r.owned.includes(item.id) || item.price > r.balance) return false;
-      r.balance -= item.price;
-      r.owned.push(item.id);
-      save(r);
-      return true;
+      return !!item && change((r) => buyItem(r, item));
     },
   };
+}
+
+/** Marks a task done and adds its points; false when it was done before. */
+function rewardTask(r: PointsRecord, task: Task): boolean {
+  if (r.done.includes(task.id)) return false;
+  r.done.push(task.id);
+  r.balance += task.pts;
+  r.earned += task.pts;
+  return true;
+}
+
+/** Adds a building minute's points, keeping only today's count; false when today's are all paid. */
+function rewardMinute(r: PointsRecord, today: string): boolean {
+  const n = r.minutes[today] ?? 0;
+  if (n >= MINUTES_PER_DAY) return false;
+  r.minutes = { [today]: n + 1 };
+  r.balance += MINUTE_PTS;
+  r.earned += MINUTE_PTS;
+  return true;
+}
+
+/** Spends the item's price on it; false when it is owned already or costs more than the balance. */
+function buyItem(r: PointsRecord, item: ShopItem): boolean {
+  if (r.owned.includes(item.id) || item.price > r.balance) return false;
+  r.balance -= item.price;
+  r.owned.push(item.id);
+  return true;
 }
 
 export type Points = ReturnType<typeof pointsStore>;
