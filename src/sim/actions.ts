@@ -39,29 +39,10 @@ export function act(b: BattleState, playerId: number, action: unknown): ActResul
   const p = b.players.get(playerId);
   if (!p?.active || !isRecord(action)) return refuse("кто это?");
   const k = own(action, "k");
-  if (k === "pos") {
-    const x = own(action, "x");
-    const z = own(action, "z");
-    const r = own(action, "r");
-    if (finite(x) && finite(z) && finite(r)) {
-      p.x = clamp(x, -FIELD, FIELD);
-      p.z = clamp(z, -FIELD, FIELD);
-      p.ry = heading(r);
-      p.run = own(action, "v") ? 1 : 0;
-      p.hero = true;
-      if (own(action, "g")) p.ghostHero = true;
-    }
-    return { ok: true, quiet: true };
-  }
-  p.lastAct = b.time;
-  if (p.idle) {
-    p.idle = false;
-    b.emit(["i", p.id, 0]);
-  }
+  if (k === "pos") return move(p, action);
+  wake(b, p);
   if (b.over && k !== "more") return refuse("игра закончилась");
-  const sv = own(action, "s");
-  const s =
-    Number.isInteger(sv) && (sv as number) >= 0 && (sv as number) < b.spots.length ? (sv as number) : -1;
+  const s = spotOf(b, own(action, "s"));
   switch (k) {
     case "build":
       return build(b, p, s, own(action, "f"));
@@ -76,23 +57,66 @@ export function act(b: BattleState, playerId: number, action: unknown): ActResul
     case "grow":
       return ghostGrow(b, p);
     case "wave":
-      if (b.queue.length) return refuse("Волна ещё идёт!");
-      b.startWave(p.id);
-      return done();
+      return callWave(b, p);
     case "dance":
-      if (b.time < b.danceReady) return refuse("Ещё отдыхают");
-      b.danceUntil = b.time + DANCE_LEN;
-      b.danceReady = b.time + DANCE_COOLDOWN;
-      b.emit(["d", p.id]);
-      return done();
+      return dance(b, p);
     case "more":
-      if (!b.over || !b.won) return quietNo();
-      b.over = false;
-      b.startWave(p.id);
-      return done();
+      return playOn(b, p);
     default:
       return refuse("?");
   }
+}
+
+/** The hero's place: a broken one is dropped without a word, as it comes many times a second. */
+function move(p: SimPlayer, action: object): ActResult {
+  const x = own(action, "x");
+  const z = own(action, "z");
+  const r = own(action, "r");
+  if (finite(x) && finite(z) && finite(r)) {
+    p.x = clamp(x, -FIELD, FIELD);
+    p.z = clamp(z, -FIELD, FIELD);
+    p.ry = heading(r);
+    p.run = own(action, "v") ? 1 : 0;
+    p.hero = true;
+    if (own(action, "g")) p.ghostHero = true;
+  }
+  return { ok: true, quiet: true };
+}
+
+/** Any other action shows the player is here again. */
+function wake(b: BattleState, p: SimPlayer): void {
+  p.lastAct = b.time;
+  if (p.idle) {
+    p.idle = false;
+    b.emit(["i", p.id, 0]);
+  }
+}
+
+/** A plate's index, or -1 when it is none of the level's plates. */
+function spotOf(b: BattleState, sv: unknown): number {
+  return Number.isInteger(sv) && (sv as number) >= 0 && (sv as number) < b.spots.length ? (sv as number) : -1;
+}
+
+function callWave(b: BattleState, p: SimPlayer): ActResult {
+  if (b.queue.length) return refuse("Волна ещё идёт!");
+  b.startWave(p.id);
+  return done();
+}
+
+function dance(b: BattleState, p: SimPlayer): ActResult {
+  if (b.time < b.danceReady) return refuse("Ещё отдыхают");
+  b.danceUntil = b.time + DANCE_LEN;
+  b.danceReady = b.time + DANCE_COOLDOWN;
+  b.emit(["d", p.id]);
+  return done();
+}
+
+/** After a won battle, any player may ask for one more wave. */
+function playOn(b: BattleState, p: SimPlayer): ActResult {
+  if (!b.over || !b.won) return quietNo();
+  b.over = false;
+  b.startWave(p.id);
+  return done();
 }
 
 function build(b: BattleState, p: SimPlayer, s: number, f: unknown): ActResult {

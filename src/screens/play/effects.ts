@@ -48,6 +48,12 @@ export interface Targets {
 
 const MAX_DROPS = 600;
 const MAX_SHELLS = 160;
+/** A shell aims at this height on its enemy, hits within `reach` and flies `speed` a second. */
+const SHELL = { aimHeight: 3, reach: 1.6, speed: 30 } as const;
+/** A spark falls by `gravity` and fades over its last `fade` seconds. */
+const DROP = { gravity: 6, fade: 0.3 } as const;
+/** A puff lasts `life` seconds, grows by `growth` of its size and rises `rise` a second as it fades from `opacity`. */
+const PUFF = { life: 0.8, growth: 1.4, rise: 1.2, opacity: 0.7 } as const;
 const m4 = new Matrix4();
 const noTurn = new Quaternion();
 const size = new Vector3();
@@ -94,7 +100,7 @@ class SpherePool {
 const puffBall = (radius: number) =>
   new Mesh(
     new SphereGeometry(radius, 10, 8),
-    new MeshBasicMaterial({ color: 0xf4f9ff, transparent: true, opacity: 0.7, depthWrite: false }),
+    new MeshBasicMaterial({ color: 0xf4f9ff, transparent: true, opacity: PUFF.opacity, depthWrite: false }),
   );
 
 export class Effects {
@@ -104,6 +110,9 @@ export class Effects {
   private readonly ghosts: GhostActor[] = [];
   private readonly dropPool: SpherePool;
   private readonly shellPool: SpherePool;
+  // Made once: the pools ask for a size per item every frame.
+  private readonly fullSize = () => 1;
+  private readonly dropSize = (i: number) => Math.min(1, this.drops[i].life / DROP.fade);
 
   constructor(
     private readonly scene: Scene,
@@ -160,40 +169,52 @@ export class Effects {
   }
 
   update(dt: number, targets: Targets): void {
+    this.flyShells(dt, targets);
+    this.fallDrops(dt);
+    this.spreadPuffs(dt);
+    this.fadeGhosts(dt);
+  }
+
+  /** A shell flies to its enemy's chest and hits it there; one whose enemy is gone just ends. */
+  private flyShells(dt: number, targets: Targets): void {
     for (let i = this.shells.length - 1; i >= 0; i--) {
       const s = this.shells[i];
       if (!targets.positionOf(s.target, aim)) {
         this.shells.splice(i, 1);
         continue;
       }
-      aim.y = 3;
+      aim.y = SHELL.aimHeight;
       const d = s.p.distanceTo(aim);
-      if (d < 1.6) {
+      if (d < SHELL.reach) {
         targets.hit(s.target);
         this.shells.splice(i, 1);
       } else {
-        s.p.lerp(aim, Math.min(1, (30 * dt) / d));
+        s.p.lerp(aim, Math.min(1, (SHELL.speed * dt) / d));
       }
     }
-    this.shellPool.draw(this.shells, () => 1);
+    this.shellPool.draw(this.shells, this.fullSize);
+  }
 
+  private fallDrops(dt: number): void {
     for (let i = this.drops.length - 1; i >= 0; i--) {
       const d = this.drops[i];
       d.life -= dt;
       d.p.y += d.vy * dt;
-      d.vy -= 6 * dt;
+      d.vy -= DROP.gravity * dt;
       if (d.life <= 0) this.drops.splice(i, 1);
     }
-    this.dropPool.draw(this.drops, (i) => Math.min(1, this.drops[i].life / 0.3));
+    this.dropPool.draw(this.drops, this.dropSize);
+  }
 
+  private spreadPuffs(dt: number): void {
     for (let i = this.puffs.length - 1; i >= 0; i--) {
       const p = this.puffs[i];
-      p.life += dt / 0.8;
-      p.mesh.scale.setScalar(1 + 1.4 * p.life);
+      p.life += dt / PUFF.life;
+      p.mesh.scale.setScalar(1 + PUFF.growth * p.life);
       p.mesh.position.x += p.vx * dt;
       p.mesh.position.z += p.vz * dt;
-      p.mesh.position.y += 1.2 * dt;
-      (p.mesh.material as MeshBasicMaterial).opacity = 0.7 * (1 - p.life);
+      p.mesh.position.y += PUFF.rise * dt;
+      (p.mesh.material as MeshBasicMaterial).opacity = PUFF.opacity * (1 - p.life);
       if (p.life >= 1) {
         this.scene.remove(p.mesh);
         p.mesh.geometry.dispose();
@@ -201,7 +222,9 @@ export class Effects {
         this.puffs.splice(i, 1);
       }
     }
+  }
 
+  private fadeGhosts(dt: number): void {
     for (let i = this.ghosts.length - 1; i >= 0; i--) {
       const g = this.ghosts[i];
       if (g.vanish(dt)) {

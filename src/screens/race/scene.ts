@@ -168,75 +168,91 @@ function sky(g: () => number): Group {
 
 const PLANET_COLOURS = [0xe08a4f, 0x4fa8e0, 0xc06fe0, 0x7fd48a, 0xe0c84f];
 
+const PLANET_COUNT = 6;
+/** The course whose end falls into a black hole. */
+const BLACK_HOLE_COURSE = 3;
+
 function planets(course: Course, g: () => number): Group {
   const group = new Group();
-  const track = course.routes[0];
   const ball = new SphereGeometry(1, 32, 16);
-  const h = (W * CELL) / 2;
-  for (let i = 0; i < 6; i++) {
-    let a = 6.283 * g();
-    let d = 190 + 170 * g();
-    const r = 28 + 48 * g();
-    const centre = new Vector3();
-    if (course.def.custom) {
-      // A block track may wind anywhere in its field: its planets stand outside it.
-      a = (2 * Math.PI * i) / 6;
-      d = 1.5 * h + 190 + 170 * g();
-      centre.set(h, 0.3 * h, h);
-    } else {
-      const k = Math.floor(((track.n - 1) * (i + 0.5)) / 6) * 3;
-      centre.set(track.pos[k], track.pos[k + 1], track.pos[k + 2]);
-    }
-    const planet = new Mesh(
-      ball,
-      new MeshStandardMaterial({ color: PLANET_COLOURS[i % 5], roughness: 0.9, fog: false }),
-    );
-    planet.scale.setScalar(r);
-    planet.position.copy(centre).add(v.set(Math.cos(a) * d, Math.sin(a) * d, 120 * (g() - 0.5)));
-    group.add(planet);
-    if (i % 2 === 0) {
-      const ring = new Mesh(
-        new RingGeometry(1.35 * r, 1.95 * r, 64),
-        new MeshBasicMaterial({
-          color: 0xf4e3c0,
-          transparent: true,
-          opacity: 0.5,
-          side: DoubleSide,
-          forceSinglePass: true,
-          fog: false,
-        }),
-      );
-      ring.position.copy(planet.position);
-      ring.rotation.set(1.2 + 0.5 * g(), g(), g());
-      group.add(ring);
-    }
-  }
-  if (course.def.id === 3) {
-    const k = (track.n - 1) * 3;
-    const at = new Vector3(track.pos[k], track.pos[k + 1], track.pos[k + 2] + 340);
-    const hole = new Mesh(
-      new SphereGeometry(120, 48, 24),
-      new MeshBasicMaterial({ color: 0x000000, fog: false }),
-    );
-    hole.position.copy(at);
-    const disc = new Mesh(
-      new RingGeometry(135, 300, 96),
-      new MeshBasicMaterial({
-        color: 0xff9a3c,
-        transparent: true,
-        opacity: 0.55,
-        blending: AdditiveBlending,
-        side: DoubleSide,
-        forceSinglePass: true,
-        depthWrite: false,
-        fog: false,
-      }),
-    );
-    disc.position.copy(at);
-    disc.rotation.set(1.25, 0.3, 0);
-    group.add(hole, disc);
-  }
+  for (let i = 0; i < PLANET_COUNT; i++) addPlanet(group, course, ball, i, g);
+  if (course.def.id === BLACK_HOLE_COURSE) group.add(...blackHole(course.routes[0]));
   return group;
+}
+
+/** Planet i, beside its stretch of the course; every other one wears a ring. */
+function addPlanet(group: Group, course: Course, ball: SphereGeometry, i: number, g: () => number): void {
+  let a = 6.283 * g();
+  let d = 190 + 170 * g();
+  const r = 28 + 48 * g();
+  const centre = new Vector3();
+  if (course.def.custom) {
+    // A block track may wind anywhere in its field: its planets stand outside it.
+    const h = (W * CELL) / 2;
+    a = (2 * Math.PI * i) / PLANET_COUNT;
+    d = 1.5 * h + 190 + 170 * g();
+    centre.set(h, 0.3 * h, h);
+  } else {
+    const track = course.routes[0];
+    const k = Math.floor(((track.n - 1) * (i + 0.5)) / PLANET_COUNT) * 3;
+    centre.set(track.pos[k], track.pos[k + 1], track.pos[k + 2]);
+  }
+  const planet = new Mesh(
+    ball,
+    new MeshStandardMaterial({
+      color: PLANET_COLOURS[i % PLANET_COLOURS.length],
+      roughness: 0.9,
+      fog: false,
+    }),
+  );
+  planet.scale.setScalar(r);
+  planet.position.copy(centre).add(v.set(Math.cos(a) * d, Math.sin(a) * d, 120 * (g() - 0.5)));
+  group.add(planet);
+  if (i % 2 === 0) group.add(planetRing(planet.position, r, g));
+}
+
+function planetRing(at: Vector3, r: number, g: () => number): Mesh {
+  const ring = new Mesh(
+    new RingGeometry(1.35 * r, 1.95 * r, 64),
+    new MeshBasicMaterial({
+      color: 0xf4e3c0,
+      transparent: true,
+      opacity: 0.5,
+      side: DoubleSide,
+      forceSinglePass: true,
+      fog: false,
+    }),
+  );
+  ring.position.copy(at);
+  ring.rotation.set(1.2 + 0.5 * g(), g(), g());
+  return ring;
+}
+
+/** A dark ball with a glowing disc, beyond the course's end. */
+function blackHole(track: Track): [Mesh, Mesh] {
+  const k = (track.n - 1) * 3;
+  const at = new Vector3(track.pos[k], track.pos[k + 1], track.pos[k + 2] + 340);
+  const hole = new Mesh(
+    new SphereGeometry(120, 48, 24),
+    new MeshBasicMaterial({ color: 0x000000, fog: false }),
+  );
+  hole.position.copy(at);
+  const disc = new Mesh(
+    new RingGeometry(135, 300, 96),
+    new MeshBasicMaterial({
+      color: 0xff9a3c,
+      transparent: true,
+      opacity: 0.55,
+      blending: AdditiveBlending,
+      side: DoubleSide,
+      forceSinglePass: true,
+      depthWrite: false,
+      fog: false,
+    }),
+  );
+  disc.position.copy(at);
+  disc.rotation.set(1.25, 0.3, 0);
+  return [hole, disc];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -278,33 +294,52 @@ function geometry({ pos, col }: Buffers): BufferGeometry {
   return g;
 }
 
+interface TunnelParts {
+  skin: Buffers;
+  bands: Buffers;
+  lines: Buffers;
+}
+
+/** Lines along the tube between two rings, evenly round it. */
+const LENGTH_LINES = 6;
+
 function tunnel(course: Course): Group {
-  const skin: Buffers = { pos: [], col: [] };
-  const bands: Buffers = { pos: [], col: [] };
-  const lines: Buffers = { pos: [], col: [] };
+  const parts: TunnelParts = {
+    skin: { pos: [], col: [] },
+    bands: { pos: [], col: [] },
+    lines: { pos: [], col: [] },
+  };
+  for (const track of course.routes) addRoute(parts, track);
+  return tunnelMeshes(parts);
+}
+
+/** A route's rings, from blue at its start to purple at its end; hidden stretches leave gaps. */
+function addRoute(parts: TunnelParts, track: Track): void {
   const c = new Color();
+  const rings = Math.floor((track.n - 1) / RING_EVERY) + 1;
+  const drawn = (i: number) => !track.drawn || track.drawn[Math.min(i, track.n - 1)] === 1;
+  for (let r = 0; r < rings; r++) {
+    const s0 = r * RING_EVERY;
+    if (!(drawn(s0) || drawn(s0 + RING_EVERY))) continue;
+    const hue = 0.53 + (0.34 * r) / rings;
+    if (r < rings - 1) quadRing(parts.skin, track, s0, s0 + RING_EVERY, c.setHSL(hue, 0.9, 0.55));
+    if (r % BAND_EVERY === 0) quadRing(parts.bands, track, s0, s0 + 1, c.setHSL(hue, 1, 0.62));
+    if (r < rings - 1) lengthLines(parts.lines, track, s0, c.setHSL((hue + 0.08) % 1, 1, 0.62));
+  }
+}
+
+function lengthLines(into: Buffers, track: Track, s0: number, c: Color): void {
   const a = [0, 0, 0];
   const b = [0, 0, 0];
-  for (const track of course.routes) {
-    const rings = Math.floor((track.n - 1) / RING_EVERY) + 1;
-    const drawn = (i: number) => !track.drawn || track.drawn[Math.min(i, track.n - 1)] === 1;
-    for (let r = 0; r < rings; r++) {
-      const s0 = r * RING_EVERY;
-      if (!(drawn(s0) || drawn(s0 + RING_EVERY))) continue;
-      const hue = 0.53 + (0.34 * r) / rings;
-      if (r < rings - 1) quadRing(skin, track, s0, s0 + RING_EVERY, c.setHSL(hue, 0.9, 0.55));
-      if (r % BAND_EVERY === 0) quadRing(bands, track, s0, s0 + 1, c.setHSL(hue, 1, 0.62));
-      if (r < rings - 1) {
-        c.setHSL((hue + 0.08) % 1, 1, 0.62);
-        for (let k = 0; k < SIDES; k += SIDES / 6) {
-          ringPoint(track, s0, k, a);
-          ringPoint(track, s0 + RING_EVERY, k, b);
-          lines.pos.push(...a, ...b);
-          lines.col.push(c.r, c.g, c.b, c.r, c.g, c.b);
-        }
-      }
-    }
+  for (let k = 0; k < SIDES; k += SIDES / LENGTH_LINES) {
+    ringPoint(track, s0, k, a);
+    ringPoint(track, s0 + RING_EVERY, k, b);
+    into.pos.push(...a, ...b);
+    into.col.push(c.r, c.g, c.b, c.r, c.g, c.b);
   }
+}
+
+function tunnelMeshes({ skin, bands, lines }: TunnelParts): Group {
   const group = new Group();
   const skinGeometry = geometry(skin);
   // The see-through skin is drawn far side first, then near side. As one double-sided material,
@@ -380,36 +415,63 @@ interface Turning {
   rockList: [Matrix4, Rocks["rocks"][number]][];
 }
 
+/** The still obstacles' pieces, merged per material, and the turning ones with their frames. */
+interface Pieces {
+  gates: BufferGeometry[];
+  gateRims: BufferGeometry[];
+  halves: BufferGeometry[];
+  boosts: BufferGeometry[];
+  boostDiscs: BufferGeometry[];
+  barList: Turning["barList"];
+  rockList: Turning["rockList"];
+}
+
 function obstacles(course: Course, group: Group): Turning {
-  const gates: BufferGeometry[] = [];
-  const gateRims: BufferGeometry[] = [];
-  const halves: BufferGeometry[] = [];
-  const boosts: BufferGeometry[] = [];
-  const boostDiscs: BufferGeometry[] = [];
-  const barList: [Matrix4, Bar][] = [];
-  const rockList: [Matrix4, Rocks["rocks"][number]][] = [];
+  const pieces = obstaclePieces(course);
+  addStillPieces(group, pieces);
+  const bars = turningMesh(barShape(), barMaterial(), pieces.barList.length);
+  const rocks = turningMesh(new IcosahedronGeometry(1, 1), rockMaterial(), pieces.rockList.length);
+  group.add(bars, rocks);
+  return { bars, barList: pieces.barList, rocks, rockList: pieces.rockList };
+}
+
+/** Each obstacle's shapes, placed in its frame on its track. */
+function obstaclePieces(course: Course): Pieces {
+  const p: Pieces = {
+    gates: [],
+    gateRims: [],
+    halves: [],
+    boosts: [],
+    boostDiscs: [],
+    barList: [],
+    rockList: [],
+  };
   for (const [track, o] of course.draw as [Track, Obstacle][]) {
     const f = frameAt(track, o.s);
     switch (o.kind) {
       case "gate":
-        gates.push(disc({ x: o.x, y: o.y, r: o.hole }).applyMatrix4(f));
-        gateRims.push(new TorusGeometry(o.hole, 0.28, 8, 40).translate(o.x, o.y, 0).applyMatrix4(f));
+        p.gates.push(disc({ x: o.x, y: o.y, r: o.hole }).applyMatrix4(f));
+        p.gateRims.push(new TorusGeometry(o.hole, 0.28, 8, 40).translate(o.x, o.y, 0).applyMatrix4(f));
         break;
       case "half":
-        halves.push(halfWall(o.a, o.d).applyMatrix4(f));
+        p.halves.push(halfWall(o.a, o.d).applyMatrix4(f));
         break;
       case "boost":
-        boosts.push(new TorusGeometry(o.hole, 0.32, 8, 32).translate(o.x, o.y, 0).applyMatrix4(f));
-        boostDiscs.push(new CircleGeometry(o.hole, 32).translate(o.x, o.y, 0).applyMatrix4(f));
+        p.boosts.push(new TorusGeometry(o.hole, 0.32, 8, 32).translate(o.x, o.y, 0).applyMatrix4(f));
+        p.boostDiscs.push(new CircleGeometry(o.hole, 32).translate(o.x, o.y, 0).applyMatrix4(f));
         break;
       case "bar":
-        barList.push([f, o]);
+        p.barList.push([f, o]);
         break;
       case "rocks":
-        for (const r of o.rocks) rockList.push([f, r]);
+        for (const r of o.rocks) p.rockList.push([f, r]);
         break;
     }
   }
+  return p;
+}
+
+function addStillPieces(group: Group, p: Pieces): void {
   const boostMat = new MeshBasicMaterial({
     color: 0xffe14a,
     transparent: true,
@@ -419,35 +481,34 @@ function obstacles(course: Course, group: Group): Turning {
     depthWrite: false,
   });
   for (const mesh of [
-    mergedMesh(gates, wall(0xff3d6e)),
-    mergedMesh(gateRims, new MeshBasicMaterial({ color: 0x8dffb0 })),
-    mergedMesh(halves, wall(0xff8a2e)),
-    mergedMesh(boosts, new MeshBasicMaterial({ color: 0xffe14a })),
-    mergedMesh(boostDiscs, boostMat),
+    mergedMesh(p.gates, wall(0xff3d6e)),
+    mergedMesh(p.gateRims, new MeshBasicMaterial({ color: 0x8dffb0 })),
+    mergedMesh(p.halves, wall(0xff8a2e)),
+    mergedMesh(p.boosts, new MeshBasicMaterial({ color: 0xffe14a })),
+    mergedMesh(p.boostDiscs, boostMat),
   ])
     if (mesh) group.add(mesh);
+}
 
-  const barShape = mergeGeometries(
+/** A bar across the tube with a hub at its middle. */
+function barShape(): BufferGeometry {
+  return mergeGeometries(
     [new BoxGeometry(2 * TUBE_R, 2.2, 0.9), new CylinderGeometry(1.3, 1.3, 1.5, 16).rotateX(Math.PI / 2)].map(
       (g) => g.toNonIndexed(),
     ),
   );
-  const bars = new InstancedMesh(
-    barShape,
-    new MeshStandardMaterial({ color: 0xffc23c, emissive: 0xb86a00, emissiveIntensity: 0.7 }),
-    Math.max(1, barList.length),
-  );
-  bars.count = barList.length;
-  bars.frustumCulled = false;
-  const rocks = new InstancedMesh(
-    new IcosahedronGeometry(1, 1),
-    new MeshStandardMaterial({ color: 0x9a8a7c, roughness: 0.95, flatShading: true }),
-    Math.max(1, rockList.length),
-  );
-  rocks.count = rockList.length;
-  rocks.frustumCulled = false;
-  group.add(bars, rocks);
-  return { bars, barList, rocks, rockList };
+}
+
+const barMaterial = () =>
+  new MeshStandardMaterial({ color: 0xffc23c, emissive: 0xb86a00, emissiveIntensity: 0.7 });
+const rockMaterial = () => new MeshStandardMaterial({ color: 0x9a8a7c, roughness: 0.95, flatShading: true });
+
+/** One instance per turning piece; turned in every frame, so never culled as a whole. */
+function turningMesh(shape: BufferGeometry, material: MeshStandardMaterial, count: number): InstancedMesh {
+  const mesh = new InstancedMesh(shape, material, Math.max(1, count));
+  mesh.count = count;
+  mesh.frustumCulled = false;
+  return mesh;
 }
 
 function checker(): CanvasTexture {
@@ -494,7 +555,34 @@ const q = new Quaternion();
 const e = new Euler();
 const size = new Vector3();
 
+/** How fast the rocks tumble about x and y, in radians a second. */
+const ROCK_SPIN = { x: 0.6, y: 0.4 } as const;
+
 export function buildRaceStage(course: Course): RaceStage {
+  const { scene, camera } = litScene();
+  const g = parkMiller(977 * course.def.seed);
+  const stars = sky(g);
+  const world = new Group();
+  world.add(planets(course, g), tunnel(course), finish(course.routes[0]));
+  const turning = obstacles(course, world);
+  scene.add(stars, world);
+  freeze(world);
+  let rx = 0;
+  let ry = 0;
+  placeTurning(turning, 0, rx, ry);
+  return {
+    scene,
+    camera,
+    update(raceT, dt) {
+      rx += ROCK_SPIN.x * dt;
+      ry += ROCK_SPIN.y * dt;
+      placeTurning(turning, raceT, rx, ry);
+      stars.position.copy(camera.position);
+    },
+  };
+}
+
+function litScene(): { scene: Scene; camera: PerspectiveCamera } {
   const scene = new Scene();
   scene.background = new Color(BACKGROUND);
   scene.fog = new FogExp2(BACKGROUND, 0.0032);
@@ -502,47 +590,32 @@ export function buildRaceStage(course: Course): RaceStage {
   const sun = new DirectionalLight(0xfff2d8, 2.4);
   sun.position.set(0.5, 1, -0.6);
   scene.add(new HemisphereLight(0xcfe4ff, 0x30204a, 1.5), sun);
+  return { scene, camera };
+}
 
-  const g = parkMiller(977 * course.def.seed);
-  const stars = sky(g);
-  const world = new Group();
-  world.add(planets(course, g), tunnel(course), finish(course.routes[0]));
-  const turning = obstacles(course, world);
-  scene.add(stars, world);
-  // The world never moves (its bars and rocks turn inside their instances): its matrices are made
-  // once rather than in every frame.
+// The world never moves (its bars and rocks turn inside their instances): its matrices are made
+// once rather than in every frame.
+function freeze(world: Group): void {
   world.traverse((o) => {
     o.matrixAutoUpdate = false;
     o.updateMatrix();
   });
   world.updateMatrixWorld(true);
+}
 
-  let rx = 0;
-  let ry = 0;
-  const place = (raceT: number) => {
-    const { barList, rockList } = turning;
-    for (let i = 0; i < barList.length; i++) {
-      const [f, o] = barList[i];
-      turning.bars.setMatrixAt(i, m4.multiplyMatrices(f, spin.makeRotationZ(barAngle(o, raceT))));
-    }
-    q.setFromEuler(e.set(rx, ry, 0));
-    for (let i = 0; i < rockList.length; i++) {
-      const [f, r] = rockList[i];
-      spin.compose(v.set(r.x, r.y, 0), q, size.setScalar(r.r));
-      turning.rocks.setMatrixAt(i, m4.multiplyMatrices(f, spin));
-    }
-    turning.bars.instanceMatrix.needsUpdate = true;
-    turning.rocks.instanceMatrix.needsUpdate = true;
-  };
-  place(0);
-  return {
-    scene,
-    camera,
-    update(raceT, dt) {
-      rx += 0.6 * dt;
-      ry += 0.4 * dt;
-      place(raceT);
-      stars.position.copy(camera.position);
-    },
-  };
+/** Each bar at its angle for the race's time, each rock tumbled by (rx, ry). */
+function placeTurning(turning: Turning, raceT: number, rx: number, ry: number): void {
+  const { barList, rockList } = turning;
+  for (let i = 0; i < barList.length; i++) {
+    const [f, o] = barList[i];
+    turning.bars.setMatrixAt(i, m4.multiplyMatrices(f, spin.makeRotationZ(barAngle(o, raceT))));
+  }
+  q.setFromEuler(e.set(rx, ry, 0));
+  for (let i = 0; i < rockList.length; i++) {
+    const [f, r] = rockList[i];
+    spin.compose(v.set(r.x, r.y, 0), q, size.setScalar(r.r));
+    turning.rocks.setMatrixAt(i, m4.multiplyMatrices(f, spin));
+  }
+  turning.bars.instanceMatrix.needsUpdate = true;
+  turning.rocks.instanceMatrix.needsUpdate = true;
 }
