@@ -41,7 +41,7 @@ import { ResultOverlay } from "./result";
 import { RiderView } from "./riders";
 import { RoomPlay } from "./room";
 import { laneOf } from "./room-rules";
-import { buildRaceStage } from "./scene";
+import { buildRaceStage } from "./stage";
 
 const ALONE_ID = 1;
 const PIXEL_RATIO = 1.6;
