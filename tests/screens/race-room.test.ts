@@ -70,13 +70,13 @@ describe("the host's start", () => {
     expect(room.hostStep(20).snap.left).toBe(3190);
   });
 
-  it("waits for every online player's ready, but at most 15 s after it became host", () => {
+  it("waits for every online player's ready, but at most 15 s after it became host and was ready", () => {
     const { game, room } = device(1, [player(1), player(2), player(3)], 1, 1000);
     expect(room.hostStep(1100).snap.left).toBe(-1);
     room.onAct(2, { k: "rdy" }, 1200);
     room.hostStep(1300);
     expect(game.state).toBe("wait");
-    room.hostStep(1000 + START_WAIT_MS);
+    room.hostStep(1100 + START_WAIT_MS);
     expect(game.state).toBe("count");
 
     const all = device(1, [player(1), player(2)], 1);
@@ -95,7 +95,17 @@ describe("the host's start", () => {
     if (friend) room.onAct(2, { k: "rdy" }, 10);
     room.hostStep(20);
     expect(game.state).toBe(counts ? "count" : "wait");
+  });
+
+  // A host's own page may take long to load; a slower tablet still gets its whole wait after it.
+  it("a host ready late still waits the whole time for a friend from then on", () => {
+    const { game, room } = device(1, [player(1), player(2)], 1, 0, false);
+    room.hostStep(11_900);
+    room.markReady();
+    room.hostStep(12_000);
     room.hostStep(START_WAIT_MS);
+    expect(game.state).toBe("wait");
+    room.hostStep(12_000 + START_WAIT_MS);
     expect(game.state).toBe("count");
   });
 

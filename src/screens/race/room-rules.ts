@@ -19,7 +19,10 @@ import type { Entrant, RaceGame } from "./race-game";
 
 /** Snapshots, position reports and ready notes go out this often. */
 export const SEND_EVERY_MS = 100;
-/** A host waits at most this long for everybody to be ready. */
+/**
+ * A host waits at most this long for everybody to be ready, from when it is host and its own page is
+ * ready: its own loading does not eat into a slower tablet's time.
+ */
 export const START_WAIT_MS = 15_000;
 /** How long the host passes on a shot, and a bomb. */
 export const SHOT_RELAY_MS = 1200;
@@ -149,6 +152,8 @@ export class RoomRace {
   private players: RoomPlayer[] = [];
   /** This page's child has touched it (or waited long enough): its countdown would be heard. */
   private readyHere = false;
+  /** When this device, as host, first found its own page ready. */
+  private readySince = Number.POSITIVE_INFINITY;
 
   constructor(
     private readonly game: RaceGame,
@@ -316,7 +321,9 @@ export class RoomRace {
     const g = this.game;
     const online = this.online();
     const allReady = this.readyHere && online.every((id) => this.ready.has(id));
-    if (g.state === "wait" && (allReady || now - this.hostSince >= START_WAIT_MS)) g.startCount(now);
+    if (this.readyHere) this.readySince = Math.min(this.readySince, now);
+    const waited = now - Math.max(this.hostSince, this.readySince);
+    if (g.state === "wait" && (allReady || waited >= START_WAIT_MS)) g.startCount(now);
     this.shots = this.shots.filter((q) => now - q.at <= SHOT_RELAY_MS);
     this.bombs = this.bombs.filter((q) => now - q.at <= BOMB_RELAY_MS);
     const pl: RaceSnapshot["pl"] = [];
