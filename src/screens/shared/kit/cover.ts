@@ -170,8 +170,3 @@ export function stuck(text: string): () => void {
     if (!hadHome) cover.querySelector("a.home")?.remove();
   };
 }
-
-/** A screen that is not built yet says so, with the way home. */
-export function comingSoon(what: string): void {
-  failPage(`Скоро здесь будет ${what}`, "🚧");
-}

@@ -83,7 +83,7 @@ function depthMaterialOf(o: Caster, material: Material): MeshDepthMaterial {
 }
 
 /** Gives each shadow-casting part under `root` that has none the depth material of its kind. */
-export function giveDepthMaterials(root: Object3D): void {
+function giveDepthMaterials(root: Object3D): void {
   root.traverseVisible(giveDepthMaterial);
 }
 
