@@ -157,6 +157,30 @@ describe("the race screen", () => {
   });
 
   // An upright phone sees little across the tunnel: at its wall the own ship would leave the screen.
+  it("warms the race code between its first frame and the flight, and stops when the flight starts", async () => {
+    const s = await racing("race.html?level=10&debug");
+    try {
+      const warm = () =>
+        race.live(s.page, (p) => ({ ...p.warm, firstFrameAt: p.frame.firstFrameAt, raceT: p.raceT }));
+      // the child's first key starts the countdown
+      await s.page.keyboard.press("ArrowUp");
+      await expect.poll(() => state(s.page), { timeout: 15_000 }).toBe("go");
+      await expect.poll(async () => (await warm()).done, { timeout: 10_000 }).toBe(true);
+      const before = await warm();
+      expect(before.steps).toBeGreaterThan(0);
+      expect(before.firstFrameAt).toBeGreaterThan(0);
+      expect(before.startedAt).toBeGreaterThanOrEqual(before.firstFrameAt);
+      expect(["wait", "count"]).toContain(before.lastState);
+      await expect
+        .poll(async () => (await warm()).raceT, { timeout: 20_000 })
+        .toBeGreaterThan(before.raceT + 1);
+      expect((await warm()).steps).toBe(before.steps);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("on an upright phone the own ship stays in sight at every side of the tunnel", async () => {
     const s = await racing("race.html?level=1&debug", { viewport: { width: 390, height: 844 } });
     try {

@@ -4,6 +4,8 @@
  * stepped with the page's drawing stopped. Its heap is read through the debugging protocol before and
  * after 600 steps (a full collection before, a young generation large enough that none falls inside)
  * after 10, 20 and 40 s of flight, as the code warms. The anchor is the same loop without the race logic.
+ * The page is touched as soon as the race shows and measured once its flight starts, as a child's
+ * race is: what the page does before the flight (its warm-up of the race code) happens, and no more.
  */
 import { resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -14,6 +16,7 @@ import { ensureBuilt } from "../../server/build";
 import { RACE_LEVELS } from "../../src/race";
 import type { RaceDebug } from "../../src/screens/race/debug";
 import type { RaceGame, RaceGameOptions } from "../../src/screens/race/race-game";
+import type { WarmUpStats } from "../../src/screens/race/warm-up";
 import { type Figure, median } from "./bench";
 
 const top = resolve(import.meta.dirname, "..", "..");
@@ -63,14 +66,24 @@ const prepare = (p: RaceDebug, { warm, logic, steps }: { warm: number; logic: bo
   w.gc();
 };
 
+interface Measured {
+  perStep: number;
+  /** The page's warm-up before the flight, where it has one. */
+  warm?: WarmUpStats;
+}
+
 /** A fresh page's heap taken by `STEPS` steps after `warmS` s of flight, per step, in bytes. */
-async function stepGarbage(browser: Browser, url: string, warmS: number, logic: boolean): Promise<number> {
+async function stepGarbage(browser: Browser, url: string, warmS: number, logic: boolean): Promise<Measured> {
   const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   await page.goto(`${url}/race.html?level=${LONGEST}&debug`);
-  await race.waitForHook(page, (p) => p.state === "count" || p.state === "go", 60_000);
+  await race.waitForHook(page, (p) => p.state !== "load", 60_000);
+  // the first touch at once: the countdown is all the page has before the flight
+  await page.keyboard.press("ArrowUp");
+  await race.waitForHook(page, (p) => p.state === "go", 60_000);
   // the page's frames stopped: their garbage is not the race logic's
-  await page.evaluate(() => {
+  const warm = await race.live(page, (p) => {
     window.requestAnimationFrame = () => 0;
+    return p.warm ? { ...p.warm } : undefined;
   });
   await page.waitForTimeout(300);
   const cdp = await page.context().newCDPSession(page);
@@ -79,20 +92,25 @@ async function stepGarbage(browser: Browser, url: string, warmS: number, logic: 
   await page.evaluate(() => (globalThis as unknown as { more(): void }).more());
   const after = (await cdp.send("Runtime.getHeapUsage")).usedSize;
   await page.close();
-  return (after - before) / STEPS;
+  return { perStep: (after - before) / STEPS, warm };
 }
 
 /** The race step's garbage and the bare loop's after `warmS` s, in alternate runs. */
 async function garbageAfter(browser: Browser, url: string, warmS: number): Promise<Figure[]> {
   const step: number[] = [];
   const bare: number[] = [];
+  const warms: WarmUpStats[] = [];
   // each run in a fresh page, so that its code warms from the start; the two sides alternate
   for (let n = 0; n < RUNS; n++) {
-    for (const logic of [true, false])
-      (logic ? step : bare).push(await stepGarbage(browser, url, warmS, logic));
+    for (const logic of [true, false]) {
+      const { perStep, warm } = await stepGarbage(browser, url, warmS, logic);
+      (logic ? step : bare).push(perStep);
+      if (warm) warms.push(warm);
+    }
   }
   const range = (v: number[]) => `min ${Math.min(...v).toFixed(0)}, max ${Math.max(...v).toFixed(0)}`;
   return [
+    ...warmFigures(warms),
     {
       name: `race step garbage after ${warmS} s of flight, shots (${range(step)})`,
       value: median(step),
@@ -100,6 +118,26 @@ async function garbageAfter(browser: Browser, url: string, warmS: number): Promi
       target: "≤ 2048",
     },
     { name: `same loop without the race logic (${range(bare)})`, value: median(bare), unit: "B/step" },
+  ];
+}
+
+/** What the pages' warm-ups cost before their flights: in all, and their longest slice. */
+function warmFigures(warms: WarmUpStats[]): Figure[] {
+  if (!warms.length) return [];
+  const of = (key: "totalMs" | "longestMs") => warms.map((w) => w[key]);
+  const steps = median(warms.map((w) => w.steps));
+  const slices = median(warms.map((w) => w.slices));
+  return [
+    {
+      name: `warm-up before the flight, in all (${steps} steps in ${slices} slices)`,
+      value: median(of("totalMs")),
+      unit: "ms",
+    },
+    {
+      name: `warm-up's longest slice (max ${Math.max(...of("longestMs")).toFixed(1)})`,
+      value: median(of("longestMs")),
+      unit: "ms",
+    },
   ];
 }
 

@@ -5,6 +5,7 @@ import type { FrameStats } from "../shared/three/screen3d";
 import type { RaceGame, RaceRider, RaceState } from "./race-game";
 import type { Playback } from "./replay-rules";
 import type { RoomRace } from "./room-rules";
+import type { WarmUpStats } from "./warm-up";
 
 export interface RaceDebug {
   game: RaceGame;
@@ -28,13 +29,15 @@ export interface RaceDebug {
   /** What is drawn, and what draws it (for the benches' bare scene). */
   stage: { scene: Scene; camera: Camera };
   renderer: WebGLRenderer;
+  /** The race code's warm-up before the flight. */
+  warm: WarmUpStats;
 }
 
 /** What the hook is made from; `pace` holds the speed the composer steps the race at. */
 export interface HookParts
   extends Pick<
     RaceDebug,
-    "game" | "course" | "frame" | "room" | "playback" | "recording" | "camera" | "stage" | "renderer"
+    "game" | "course" | "frame" | "room" | "playback" | "recording" | "camera" | "stage" | "renderer" | "warm"
   > {
   input: RaceDebug["input"];
 }

@@ -42,6 +42,7 @@ import { RiderView } from "./riders";
 import { RoomPlay } from "./room";
 import { laneOf } from "./room-rules";
 import { buildRaceStage } from "./stage";
+import { type WarmUpStats, warmUp } from "./warm-up";
 
 const ALONE_ID = 1;
 const PIXEL_RATIO = 1.6;
@@ -69,8 +70,9 @@ async function start() {
   const touchBy = await warmAndShow(screen, stage, { ...entered.opened, ...played, ...readers, toast });
   const pace = { value: 1 };
   const { course } = entered.opened;
-  runFrames(screen, { ...played, ...readers, course, stage, voice, pace, touchBy });
-  exposeRaceDebug(screen, { ...entered.opened, ...played, ...readers, stage }, pace);
+  const drawn = runFrames(screen, { ...played, ...readers, course, stage, voice, pace, touchBy });
+  const warm = warmUp(played.game, drawn);
+  exposeRaceDebug(screen, { ...entered.opened, ...played, ...readers, stage, warm }, pace);
 }
 
 /** What to fly (null once the cover says why not), with the game's font, and the home button's way back. */
@@ -186,16 +188,19 @@ async function warmAndShow(screen: Screen3d, stage: Stage, { game, rec, hud, con
 }
 
 interface Exposed
-  extends Pick<Frame, "game" | "course" | "stage" | "controls" | "room" | "player" | "recorder"> {}
+  extends Pick<Frame, "game" | "course" | "stage" | "controls" | "room" | "player" | "recorder"> {
+  warm: WarmUpStats;
+}
 
 /** With `debug` in the address, the race's typed state on `window.pimbles`. */
 function exposeRaceDebug(screen: Screen3d, o: Exposed, pace: { value: number }): void {
-  const { game, course, stage, controls, room, player, recorder } = o;
+  const { game, course, stage, controls, room, player, recorder, warm } = o;
   const hook = { game, course, stage, renderer: screen.renderer, frame: screen.stats, input: controls.input };
   const camera = stage.camera.position;
   const playback = player?.playback ?? null;
+  const recording = recorder?.id ?? null;
   exposeDebug<RaceDebug>(
-    raceHook({ ...hook, camera, room: room?.rules ?? null, playback, recording: recorder?.id ?? null }, pace),
+    raceHook({ ...hook, warm, camera, room: room?.rules ?? null, playback, recording }, pace),
   );
 }
 
@@ -292,11 +297,11 @@ interface Frame {
 }
 
 /** The per-frame loop: the countdown, the race stepped (or the recording played), then all that reads it. */
-function runFrames(screen: Screen3d, f: Frame): void {
+function runFrames(screen: Screen3d, f: Frame): Promise<void> {
   const { game, course, stage, views, chase, effects, hud, result, controls, feedback, forks } = f;
   const { player, room, recorder, voice, random, pace, touchBy } = f;
   let finishedSeen = 0;
-  screen.run(stage.scene, stage.camera, (dt) => {
+  return screen.run(stage.scene, stage.camera, (dt) => {
     audio.schedule();
     const now = performance.now();
     const label = game.countdown(now);
