@@ -1,11 +1,12 @@
 /**
  * The garbage one 1/60 s step of the race logic leaves, in the race page's own code in headless
- * Chromium: a fresh race of the page's four riders as bots on the longest level, shots kept flying,
- * stepped with the page's drawing stopped. Its heap is read through the debugging protocol before and
- * after 600 steps (a full collection before, a young generation large enough that none falls inside)
- * after 10, 20 and 40 s of flight, as the code warms. The anchor is the same loop without the race logic.
- * The page is touched as soon as the race shows and measured once its flight starts, as a child's
- * race is: what the page does before the flight (its warm-up of the race code) happens, and no more.
+ * Chromium: the page's own race on the longest level, the one a child flies (made before anything the
+ * page does ahead of the flight), shots kept flying, stepped with the page's drawing stopped. Its heap
+ * is read through the debugging protocol before and after 600 steps (a full collection before, a young
+ * generation large enough that none falls inside) after 10, 20 and 40 s of flight, as the code warms.
+ * The anchor is the same loop without the race logic. The page is touched as soon as the race shows and
+ * measured once its flight starts, as a child's race is: what the page does before the flight (its
+ * warm-up of the race code) happens, and no more.
  */
 import { resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -15,7 +16,6 @@ import { startServer } from "../../e2e/server-process";
 import { ensureBuilt } from "../../server/build";
 import { RACE_LEVELS } from "../../src/race";
 import type { RaceDebug } from "../../src/screens/race/debug";
-import type { RaceGame, RaceGameOptions } from "../../src/screens/race/race-game";
 import type { WarmUpStats } from "../../src/screens/race/warm-up";
 import { type Figure, median } from "./bench";
 
@@ -29,23 +29,12 @@ const RUNS = 3;
 /** Steps measured at a time: ten seconds of flight. */
 const STEPS = 600;
 
-/** A fresh race warmed for `warm` steps; its next `steps` steps (race logic in or left out) on `window.more`. */
+/**
+ * The page's own race (its own rider, the stick at rest, and its bots), the one a child flies, warmed for
+ * `warm` steps; its next `steps` steps (race logic in or left out) on `window.more`.
+ */
 const prepare = (p: RaceDebug, { warm, logic, steps }: { warm: number; logic: boolean; steps: number }) => {
-  const Game = p.game.constructor as new (o: RaceGameOptions) => RaceGame;
-  let seed = 7;
-  const random = () => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647;
-  };
-  const game = new Game({ course: p.course, myId: 0, random, idsFrom: 0 });
-  const bots = [...p.game.riders.values()];
-  const skill = bots.find((r) => r.skill)?.skill;
-  bots.forEach((r, i) => {
-    game.add({ ...r, id: i + 1, lane: i, skill: r.skill ?? skill });
-  });
-  game.ready();
-  game.startCount(0);
-  game.countdown(3200);
+  const game = p.game;
   const input = { x: 0, y: 0, brake: false };
   let i = 0;
   const step = () => {
