@@ -100,6 +100,15 @@ interface Idle {
   requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
 }
 
+const sliceMs = (idleLeft: number): number => (idleLeft > 0 ? Math.min(SLICE_MS, idleLeft) : BUSY_SLICE_MS);
+
+/** Calls `run` with its time in ms: in the page's idle time, or a shorter slice on a device that has none. */
+function nextSlice(run: (ms: number) => void): void {
+  const idle = (globalThis as Idle).requestIdleCallback;
+  if (idle) idle((d) => run(sliceMs(d.timeRemaining())), { timeout: BUSY_EVERY_MS });
+  else setTimeout(() => run(BUSY_SLICE_MS), BUSY_EVERY_MS);
+}
+
 /**
  * Warms the race code in idle slices from the first frame drawn (`drawn`) until the real race leaves
  * its wait and countdown, or the work's cap is reached.
@@ -118,12 +127,6 @@ export function warmUp(real: RaceGame, drawn: Promise<void>): WarmUpStats {
   const waiting = () => real.state === "wait" || real.state === "count";
   let races = 0;
   let warm: WarmRace | null = null;
-  const idle = (globalThis as Idle).requestIdleCallback;
-  const budget = (left: number) => (left > 0 ? Math.min(SLICE_MS, left) : BUSY_SLICE_MS);
-  const later = (run: (budget: number) => void) =>
-    idle
-      ? idle((d) => run(budget(d.timeRemaining())), { timeout: BUSY_EVERY_MS })
-      : setTimeout(() => run(BUSY_SLICE_MS), BUSY_EVERY_MS);
   const slice = (ms: number) => {
     if (!waiting() || stats.steps >= STEPS || stats.totalMs >= TOTAL_MS) {
       stats.done = true;
@@ -143,8 +146,8 @@ export function warmUp(real: RaceGame, drawn: Promise<void>): WarmUpStats {
     stats.longestMs = Math.max(stats.longestMs, took);
     stats.firstMs ||= took;
     stats.lastState = real.state;
-    later(slice);
+    nextSlice(slice);
   };
-  drawn.then(() => later(slice));
+  drawn.then(() => nextSlice(slice));
   return stats;
 }
