@@ -39,13 +39,15 @@ export function bothWays<G extends BufferGeometry>(geometry: G): G {
   return geometry;
 }
 
-/** `geometry` white at every corner in `channels` (red, green, blue, and alpha for 4), unless it has colours. */
+/** Geometry made white at its corners here. */
+const whitened = new WeakSet<BufferGeometry>();
+
+/** `geometry` white at every corner in `channels` (red, green, blue, and alpha for 4). */
 export function whiteAtCorners<G extends BufferGeometry>(geometry: G, channels: 3 | 4): G {
-  if (!geometry.getAttribute("color")) {
-    const corners = geometry.getAttribute("position").count;
-    const white = new Float32Array(channels * corners).fill(1);
-    geometry.setAttribute("color", new Float32BufferAttribute(white, channels));
-  }
+  const corners = geometry.getAttribute("position").count;
+  const white = new Float32Array(channels * corners).fill(1);
+  geometry.setAttribute("color", new Float32BufferAttribute(white, channels));
+  whitened.add(geometry);
   return geometry;
 }
 
@@ -54,16 +56,20 @@ export function whiteAtCorners<G extends BufferGeometry>(geometry: G, channels: 
  * models, whose files colour their corners (red, green, blue and alpha).
  */
 export function likeModel(geometry: BufferGeometry, material: MeshStandardMaterial): void {
-  whiteAtCorners(geometry, 4);
+  if (!whitened.has(geometry)) whiteAtCorners(geometry, 4);
   material.vertexColors = true;
 }
 
-/** Each plain lit part of `parts` (neither a pool nor coloured at its corners) like a model, as above. */
+/**
+ * Each plain lit part of `parts` like a model, as above: neither a pool nor with corner colours of its
+ * own, which its material would then show.
+ */
 export function likeModels(parts: readonly Object3D[]): void {
   for (const o of parts) {
     const part = o as Mesh;
     const m = part.material as MeshStandardMaterial;
     const plain = part.isMesh && !(part as InstancedMesh).isInstancedMesh && m.isMeshStandardMaterial;
-    if (plain && !m.vertexColors) likeModel(part.geometry, m);
+    const own = part.geometry?.getAttribute("color") && !whitened.has(part.geometry);
+    if (plain && !m.vertexColors && !own) likeModel(part.geometry, m);
   }
 }
