@@ -41,6 +41,15 @@ describe("a see-through surface both ways in one draw", () => {
       expect(after[before.length + i]).toEqual(t);
     });
   });
+
+  it("keeps corners beyond what 16 bits count", () => {
+    const g = bothWays(new PlaneGeometry(2, 1, 256, 256));
+    const corners = g.getAttribute("position").count;
+    let highest = 0;
+    for (const i of g.index?.array ?? []) highest = Math.max(highest, i);
+    expect(corners).toBeGreaterThan(0x10000);
+    expect(highest).toBe(corners - 1);
+  });
 });
 
 describe("facets in the geometry", () => {

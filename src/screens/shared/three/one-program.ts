@@ -4,6 +4,7 @@
  * picture can come from the geometry.
  */
 import {
+  BufferAttribute,
   type BufferGeometry,
   Float32BufferAttribute,
   type InstancedMesh,
@@ -28,14 +29,15 @@ export function bothWays<G extends BufferGeometry>(geometry: G): G {
   const { index } = geometry;
   const n = index ? index.count : geometry.getAttribute("position").count;
   const corner = (i: number) => (index ? index.getX(i) : i);
-  const order: number[] = new Array(2 * n);
+  const corners = geometry.getAttribute("position").count;
+  const order = corners > 0xffff ? new Uint32Array(2 * n) : new Uint16Array(2 * n);
   for (let i = 0; i < n; i += 3) {
     order[i] = corner(i);
     order[i + 1] = corner(i + 2);
     order[i + 2] = corner(i + 1);
   }
   for (let i = 0; i < n; i++) order[n + i] = corner(i);
-  geometry.setIndex(order);
+  geometry.setIndex(new BufferAttribute(order, 1));
   return geometry;
 }
 
