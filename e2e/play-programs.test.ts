@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { PlayDebug } from "../src/screens/play/debug";
+import type { FrameStats } from "../src/screens/shared/three/screen3d";
 import type { BattleView, FriendId, SimPlayer } from "../src/sim";
+import { debugHook } from "./debug-hook";
+import { open } from "./harness";
 import { CASTLE_1, live, playing } from "./play-kit";
+import { programOf } from "./programs";
 
 /**
  * Every plate built and grown to the top with the level's friends in turn, then waves called one after
@@ -131,6 +135,106 @@ describe("the shadow pass", () => {
           shared: 0,
         });
         expect(await live(s.page, narrowedMaps)).toBe(0);
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+});
+
+const frames = debugHook<{ frame: FrameStats }>();
+
+/** What each program of a page as a child first opens it was made for, one line each. */
+const PROGRAM_CASES = [
+  {
+    page: "play (castle 1)",
+    path: CASTLE_1,
+    programs: [
+      // the field's plain parts, the friends' and the shadows' models (their corners coloured)
+      "physical vertex colours vertex alphas normals shadows",
+      // roads, bushes and firs
+      "physical pool pool colours normals shadows",
+      "physical vertex colours vertex alphas normals skinned shadows",
+      "physical vertex colours vertex alphas normals skinned shadows own pimbles-tint",
+      // a ghost's body
+      "physical normals shadows see-through",
+      // plate rings, the reach, the characters' rings, the ghosts' blobs and cheeks
+      "basic normals shadows see-through",
+      "basic normals shadows",
+      "basic pool pool colours normals shadows",
+      "sprite map shadows see-through",
+      "depth normals shadows back packed depth untoned",
+      "depth pool pool colours normals shadows back packed depth untoned",
+      "depth normals skinned shadows back packed depth untoned",
+    ],
+  },
+  {
+    page: "race (level 1)",
+    path: "race.html?level=1&debug",
+    programs: [
+      "points vertex colours unfogged",
+      "sprite map unfogged see-through",
+      "physical normals unfogged",
+      "basic normals double unfogged see-through",
+      // the tunnel's skin and bands
+      "basic vertex colours see-through",
+      // the tunnel's lines and the ships' outlines
+      "basic vertex colours see-through",
+      "basic map normals double see-through",
+      // rims, boosts and the ships' glass
+      "basic",
+      // walls, boost discs, flames and the mud bomb
+      "basic see-through",
+      // bars and rocks
+      "physical pool normals",
+      "physical normals flat double",
+      "sprite map see-through",
+      "basic pool pool colours normals",
+      "basic pool pool colours normals see-through",
+    ],
+  },
+  {
+    page: "editor",
+    path: "editor.html?debug",
+    programs: [
+      // the island, the tiles and the pieces
+      "physical pool normals flat shadows",
+      "physical pool normals shadows see-through",
+      "basic pool normals shadows",
+      // the cursor and the character's ring
+      "basic normals shadows see-through",
+      "physical vertex colours vertex alphas normals skinned shadows",
+      "depth pool normals shadows back packed depth untoned",
+      "depth normals skinned shadows back packed depth untoned",
+    ],
+  },
+  {
+    page: "constructor",
+    path: "race-editor.html?debug",
+    programs: [
+      "points untoned",
+      // the floor and the blocks
+      "lambert map pool pool colours normals untoned",
+      // the route and the cursor
+      "basic see-through untoned",
+      "lambert map normals see-through untoned",
+    ],
+  },
+];
+
+describe("a 3D page's programs before its first frame", () => {
+  // Each program is a compile and a pipeline to build before the first frame: parts that look alike
+  // draw with one, where a flat-shaded, double-sided or uncoloured variant of their material made another.
+  it.each(PROGRAM_CASES)(
+    "$page: only its named programs, one for each look",
+    { timeout: 60_000 },
+    async ({ path, programs }) => {
+      const s = await open(path);
+      try {
+        await frames.waitForHook(s.page, (p) => p.frame?.firstFrameAt > 0);
+        const keys = await frames.live(s.page, (p) => p.frame.firstPrograms);
+        expect(keys.map(programOf).sort()).toEqual([...programs].sort());
         expect(s.errors).toEqual([]);
       } finally {
         await s.close();

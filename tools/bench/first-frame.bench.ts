@@ -4,7 +4,8 @@
  * server, compressed as the game's files are) opened in the same way, in alternate rounds. Times are
  * from navigation to the first frame drawn, as each page's debug figures have them, and to when the
  * GPU had done that frame and all queued before it: a page that sends its first draws unwaited shows
- * its first frame later than it draws it.
+ * its first frame later than it draws it. Beside them, how many shader programs each page had linked by
+ * then: each is a compile and a pipeline before the first frame.
  */
 import { resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -30,18 +31,25 @@ const PAGES = [
 interface Marks {
   firstFrameAt: number;
   firstDoneAt: number;
+  /** Programs linked so far (a screen's figures only). */
+  linked?: number;
 }
 type Hooked = Partial<Marks> & { pimbles?: { frame?: Marks } };
 
-/** When the bare page or a screen (its debug figures) drew its first frame and the GPU had done it; null before. */
+/**
+ * When the bare page or a screen (its debug figures) drew its first frame and the GPU had done it, and
+ * the programs linked by then; null before.
+ */
 const drawnAt = (bare: boolean) => {
   const w = window as unknown as Hooked;
   const marks = bare ? w : w.pimbles?.frame;
-  return marks?.firstFrameAt && marks.firstDoneAt ? [marks.firstFrameAt, marks.firstDoneAt] : null;
+  return marks?.firstFrameAt && marks.firstDoneAt
+    ? [marks.firstFrameAt, marks.firstDoneAt, marks.linked ?? 0]
+    : null;
 };
 
-/** Navigation to the first frame of the page at `url`: drawn, and done by the GPU. */
-async function firstFrame(browser: Browser, url: string, bare: boolean): Promise<[number, number]> {
+/** Navigation to the first frame of the page at `url`: drawn, and done by the GPU; the programs linked by then. */
+async function firstFrame(browser: Browser, url: string, bare: boolean): Promise<[number, number, number]> {
   const context = await browser.newContext({
     serviceWorkers: "block",
     viewport: { width: 1024, height: 768 },
@@ -50,7 +58,7 @@ async function firstFrame(browser: Browser, url: string, bare: boolean): Promise
     const page = await context.newPage();
     await page.goto(url);
     const at = await page.waitForFunction(drawnAt, bare, { timeout: 60_000 });
-    return (await at.jsonValue()) as [number, number];
+    return (await at.jsonValue()) as [number, number, number];
   } finally {
     await context.close();
   }
@@ -72,11 +80,15 @@ async function buildBarePage() {
 /** The two sides of a first frame: drawn, and done by the GPU. */
 const SIDES = [0, 1] as const;
 
-/** Per side: the bare page's times, each page's times and its ratios to the bare page of the same round. */
+/**
+ * Per side: the bare page's times, each page's times and its ratios to the bare page of the same round;
+ * each page's programs linked by its first frame.
+ */
 interface Rounds {
   bare: number[][];
   times: number[][][];
   ratios: number[][][];
+  programs: number[][];
 }
 
 /** `RUNS` rounds, each the bare page then a game page, in turn for every page. */
@@ -84,10 +96,12 @@ async function alternateRounds(browser: Browser, url: string): Promise<Rounds> {
   const ratios = SIDES.map(() => PAGES.map(() => [] as number[]));
   const times = SIDES.map(() => PAGES.map(() => [] as number[]));
   const bare = SIDES.map(() => [] as number[]);
+  const programs = PAGES.map(() => [] as number[]);
   for (let n = 0; n < RUNS; n++) {
     for (let i = 0; i < PAGES.length; i++) {
       const anchor = await firstFrame(browser, `${url}/${BARE}/index.html`, true);
       const t = await firstFrame(browser, `${url}/${PAGES[i].path}`, false);
+      programs[i].push(t[2]);
       for (const k of SIDES) {
         bare[k].push(anchor[k]);
         times[k][i].push(t[k]);
@@ -95,14 +109,19 @@ async function alternateRounds(browser: Browser, url: string): Promise<Rounds> {
       }
     }
   }
-  return { bare, times, ratios };
+  return { bare, times, ratios, programs };
 }
 
 const range = (v: number[], digits = 2) =>
   `min ${Math.min(...v).toFixed(digits)}, max ${Math.max(...v).toFixed(digits)}`;
 
-function figuresOf({ bare, times, ratios }: Rounds): Figure[] {
-  return SIDES.flatMap((k) => {
+function figuresOf({ bare, times, ratios, programs }: Rounds): Figure[] {
+  const linked = PAGES.map(({ name }, i) => ({
+    name: `${name} programs linked by its first frame (${range(programs[i], 0)})`,
+    value: median(programs[i]),
+    unit: "programs",
+  }));
+  const timed = SIDES.flatMap((k) => {
     const what = k ? "first frame done by the GPU" : "first frame";
     return [
       { name: `bare three.js page, ${what} (${range(bare[k], 0)})`, value: median(bare[k]), unit: "ms" },
@@ -117,6 +136,7 @@ function figuresOf({ bare, times, ratios }: Rounds): Figure[] {
       ]),
     ];
   });
+  return [...timed, ...linked];
 }
 
 export async function run(): Promise<Figure[]> {

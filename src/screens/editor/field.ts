@@ -9,7 +9,6 @@ import {
   Color,
   ConeGeometry,
   CylinderGeometry,
-  DoubleSide,
   InstancedMesh,
   type Material,
   Matrix4,
@@ -26,6 +25,7 @@ import {
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
 import type { Pt } from "../../levels";
 import { EH, EW, Grid } from "../../levels";
+import { bothWays } from "../shared/three/one-program";
 
 const CELLS = EW * EH;
 export const FIELD = new Grid(EW, EH);
@@ -86,12 +86,15 @@ export interface CellLook {
   ghosts: boolean;
 }
 
-/** The sea and the island the field lies on. */
-function island(): Mesh[] {
-  const sea = new Mesh(new PlaneGeometry(500, 500).rotateX(-Math.PI / 2), standard(0x1d7aa0));
+/**
+ * The sea and the island the field lies on, each a pool of one: drawn with the program of the field's
+ * pieces rather than one of their own.
+ */
+function island(): InstancedMesh[] {
+  const sea = new InstancedMesh(new PlaneGeometry(500, 500).rotateX(-Math.PI / 2), standard(0x1d7aa0), 1);
   sea.position.y = -0.6;
   sea.receiveShadow = true;
-  const land = new Mesh(new BoxGeometry(98, 0.6, 86), standard(0x8fae6f));
+  const land = new InstancedMesh(new BoxGeometry(98, 0.6, 86), standard(0x8fae6f), 1);
   land.position.y = -0.3;
   land.receiveShadow = true;
   return [sea, land];
@@ -113,8 +116,9 @@ function tiles(): InstancedMesh {
 /** The square ring on the cell under the character, hidden until it is on one. */
 function cursor(): Mesh {
   const ring = new Mesh(
-    new RingGeometry(2.6, 3, 4).rotateZ(Math.PI / 4).rotateX(-Math.PI / 2),
-    new MeshBasicMaterial({ color: 0xffffff, side: DoubleSide, transparent: true, opacity: 0.9 }),
+    // flat: both ways in the geometry, drawn in one pass by the characters' rings' program
+    bothWays(new RingGeometry(2.6, 3, 4).rotateZ(Math.PI / 4).rotateX(-Math.PI / 2)),
+    new MeshBasicMaterial({ color: 0xffffff, transparent: true, opacity: 0.9 }),
   );
   ring.position.y = 0.7;
   ring.visible = false;

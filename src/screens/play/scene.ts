@@ -5,6 +5,7 @@
  */
 import {
   BoxGeometry,
+  type BufferGeometry,
   CircleGeometry,
   Color,
   ConeGeometry,
@@ -28,6 +29,7 @@ import {
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
 import { houseOf, type Level, type Pt, pathDist, pathsOf } from "../../levels";
 import { addDaylight } from "../shared/three/daylight";
+import { facetted, likeModels } from "../shared/three/one-program";
 import type { Rect } from "./framing";
 import { fieldPoints, fitOverview } from "./overview";
 
@@ -35,6 +37,7 @@ export const LANE_TINT = [0xe3d7c0, 0xf0d2c4, 0xcfe0c8, 0xd8d0ea];
 
 const PLATE_GLOW = 0.4;
 const RING_OPACITY = 0.75;
+const FIR = 0x2f5d3f;
 
 export interface Stage {
   scene: Scene;
@@ -55,7 +58,7 @@ export interface Stage {
 const dist = (x: number, z: number) => Math.sqrt(x * x + z * z);
 
 function instanced(
-  geometry: BoxGeometry | ConeGeometry | SphereGeometry,
+  geometry: BufferGeometry,
   material: MeshStandardMaterial,
   items: { at: Vector3; yaw?: number; scale: Vector3; color?: number }[],
 ): InstancedMesh {
@@ -103,6 +106,7 @@ export function buildStage(
   );
   const { plates, plateRings } = addPlates(scene, spots);
   const rangeRing = addRangeRing(scene);
+  likeModels(scene.children);
 
   const field = fieldPoints({ lanes, spots, house, plate: 3.4, road: 3.1 });
   const fitCamera = cameraFit(camera, controls, fog, field);
@@ -271,7 +275,7 @@ function addGreenery(
   { lanes, spots, house, radius, keepOff }: Clearings,
   random: () => number,
 ): void {
-  const firs: { at: Vector3; scale: Vector3; yaw: number }[] = [];
+  const firs: { at: Vector3; scale: Vector3; yaw: number; color: number }[] = [];
   const bushes: { at: Vector3; scale: Vector3; color: number }[] = [];
   const span = (a: number, b: number) => a + random() * (b - a);
   for (let i = 0; i < 46; i++) {
@@ -286,7 +290,8 @@ function addGreenery(
     if (random() < 0.55) {
       const rad = span(1, 1.7);
       const h = span(5.5, 9);
-      firs.push({ at: new Vector3(x, 4, z), scale: new Vector3(rad, h, rad), yaw: random() * Math.PI });
+      const yaw = random() * Math.PI;
+      firs.push({ at: new Vector3(x, 4, z), scale: new Vector3(rad, h, rad), yaw, color: FIR });
     } else {
       const s = span(1.4, 2.4);
       bushes.push({
@@ -297,11 +302,8 @@ function addGreenery(
     }
   }
   scene.add(
-    instanced(
-      new ConeGeometry(1, 1, 7),
-      new MeshStandardMaterial({ color: 0x2f5d3f, roughness: 0.8, flatShading: true }),
-      firs,
-    ),
+    // facetted and tinted per fir, so that firs share the bushes' program and shadow's
+    instanced(facetted(new ConeGeometry(1, 1, 7)), new MeshStandardMaterial({ roughness: 0.8 }), firs),
     instanced(new SphereGeometry(1, 14, 10), new MeshStandardMaterial({ roughness: 0.7 }), bushes),
   );
 }

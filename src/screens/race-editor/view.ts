@@ -67,11 +67,13 @@ function stars(): Points {
   return new Points(g, new PointsMaterial({ color: 0xcfe0ff, size: 2, sizeAttenuation: false }));
 }
 
-function floor(): Mesh {
+/** A pool of one, in white: drawn with the blocks' program rather than one of its own. */
+function floor(): InstancedMesh {
   const map = pictureTexture(FLOOR);
   map.wrapS = map.wrapT = RepeatWrapping;
   map.repeat.set(W, W);
-  const mesh = new Mesh(new PlaneGeometry(W * CELL, W * CELL), new MeshLambertMaterial({ map }));
+  const mesh = new InstancedMesh(new PlaneGeometry(W * CELL, W * CELL), new MeshLambertMaterial({ map }), 1);
+  mesh.setColorAt(0, LIT);
   mesh.rotation.x = -Math.PI / 2;
   mesh.position.set((W * CELL) / 2 - CELL / 2, -CELL / 2 - 0.1, (W * CELL) / 2 - CELL / 2);
   return mesh;
@@ -137,7 +139,8 @@ export class TrackView {
     this.route = routeLine();
     this.cursor = new LineSegments(
       new EdgesGeometry(new BoxGeometry(CELL * 1.02, CELL * 1.02, CELL * 1.02)),
-      new LineBasicMaterial({ color: 0xffffff }),
+      // see-through at full strength, the same picture in the route line's program
+      new LineBasicMaterial({ color: 0xffffff, transparent: true }),
     );
     this.cursor.visible = false;
     this.preview = previewBlock(cube, this.kinds[0].material.map);

@@ -100,7 +100,8 @@ export class RaceEffects {
       mesh.frustumCulled = false;
       scene.add(mesh);
     }
-    const ball = new SphereGeometry(4.2, 24, 16);
+    // unlit: no normals, the program of the walls
+    const ball = new SphereGeometry(4.2, 24, 16).deleteAttribute("normal");
     this.spheres = Array.from({ length: MAX_SPHERES }, () => {
       const mesh = new Mesh(
         ball,

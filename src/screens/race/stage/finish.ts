@@ -44,7 +44,11 @@ export function finish(track: Track): Group {
       depthWrite: false,
     }),
   );
-  const rim = new Mesh(new TorusGeometry(TUBE_R, 0.5, 10, 64), new MeshBasicMaterial({ color: 0xffffff }));
+  // unlit: no normals, as the other unlit pieces have none
+  const rim = new Mesh(
+    new TorusGeometry(TUBE_R, 0.5, 10, 64).deleteAttribute("normal"),
+    new MeshBasicMaterial({ color: 0xffffff }),
+  );
   group.add(board, rim);
   frameAt(track, track.length).decompose(group.position, group.quaternion, group.scale);
   return group;

@@ -4,7 +4,6 @@ import {
   type BufferGeometry,
   CircleGeometry,
   CylinderGeometry,
-  DoubleSide,
   Euler,
   type Group,
   IcosahedronGeometry,
@@ -30,19 +29,13 @@ import {
   type Track,
   TUBE_R,
 } from "../../../race";
+import { bothWays, facetted } from "../../shared/three/one-program";
 import { frameAt } from "./frame";
 
-// Flat see-through pieces show one face at a time, so they are drawn in one pass, not back then front:
-// half the draws, and no second shader program for the back faces.
+// Flat see-through pieces show one face at a time: their geometry has both ways, drawn in one pass with
+// the program of the other one-sided see-through parts.
 const wall = (color: number) =>
-  new MeshBasicMaterial({
-    color,
-    transparent: true,
-    opacity: 0.62,
-    side: DoubleSide,
-    forceSinglePass: true,
-    depthWrite: false,
-  });
+  new MeshBasicMaterial({ color, transparent: true, opacity: 0.62, depthWrite: false });
 
 function disc(hole?: { x: number; y: number; r: number }): ShapeGeometry {
   const shape = new Shape().absarc(0, 0, TUBE_R, 0, Math.PI * 2, false);
@@ -61,7 +54,9 @@ function halfWall(a: number, d: number): ShapeGeometry {
 const stripped = (g: BufferGeometry): BufferGeometry => g.deleteAttribute("uv").deleteAttribute("normal");
 
 function mergedMesh(parts: BufferGeometry[], material: MeshBasicMaterial): Mesh | null {
-  return parts.length ? new Mesh(mergeGeometries(parts.map(stripped)), material) : null;
+  if (!parts.length) return null;
+  const merged = mergeGeometries(parts.map(stripped));
+  return new Mesh(material.transparent ? bothWays(merged) : merged, material);
 }
 
 export interface Turning {
@@ -86,7 +81,7 @@ export function obstacles(course: Course, group: Group): Turning {
   const pieces = obstaclePieces(course);
   addStillPieces(group, pieces);
   const bars = turningMesh(barShape(), barMaterial(), pieces.barList.length);
-  const rocks = turningMesh(new IcosahedronGeometry(1, 1), rockMaterial(), pieces.rockList.length);
+  const rocks = turningMesh(facetted(new IcosahedronGeometry(1, 1)), rockMaterial(), pieces.rockList.length);
   group.add(bars, rocks);
   return { bars, barList: pieces.barList, rocks, rockList: pieces.rockList };
 }
@@ -132,8 +127,6 @@ function addStillPieces(group: Group, p: Pieces): void {
     color: 0xffe14a,
     transparent: true,
     opacity: 0.22,
-    side: DoubleSide,
-    forceSinglePass: true,
     depthWrite: false,
   });
   for (const mesh of [
@@ -157,7 +150,8 @@ function barShape(): BufferGeometry {
 
 const barMaterial = () =>
   new MeshStandardMaterial({ color: 0xffc23c, emissive: 0xb86a00, emissiveIntensity: 0.7 });
-const rockMaterial = () => new MeshStandardMaterial({ color: 0x9a8a7c, roughness: 0.95, flatShading: true });
+// facetted rather than flat-shaded: the bars' program draws them
+const rockMaterial = () => new MeshStandardMaterial({ color: 0x9a8a7c, roughness: 0.95 });
 
 /** One instance per turning piece; turned in every frame, so never culled as a whole. */
 function turningMesh(shape: BufferGeometry, material: MeshStandardMaterial, count: number): InstancedMesh {

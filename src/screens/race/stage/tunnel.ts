@@ -1,20 +1,17 @@
 /** The glowing tube of every route: see-through skin, bright bands and lines along it. */
 import {
   AdditiveBlending,
-  BackSide,
   BufferGeometry,
   Color,
-  DoubleSide,
   Float32BufferAttribute,
-  FrontSide,
   Group,
   LineBasicMaterial,
   LineSegments,
   Mesh,
   MeshBasicMaterial,
-  type Side,
 } from "three";
 import { type Course, type Track, TUBE_R } from "../../../race";
+import { bothWays } from "../../shared/three/one-program";
 
 const RING_EVERY = 3;
 const SIDES = 28;
@@ -103,27 +100,20 @@ function lengthLines(into: Buffers, track: Track, s0: number, c: Color): void {
 
 function tunnelMeshes({ skin, bands, lines }: TunnelParts): Group {
   const group = new Group();
-  const skinGeometry = geometry(skin);
-  // The see-through skin is drawn far side first, then near side. As one double-sided material,
-  // three.js would switch its side and look up its program twice in every frame.
-  const skinSide = (side: Side) =>
-    new Mesh(
-      skinGeometry,
-      new MeshBasicMaterial({ vertexColors: true, transparent: true, opacity: 0.2, side, depthWrite: false }),
-    );
+  // The see-through skin is drawn far side first, then near side, in one draw; the bands' added light
+  // does not depend on the order of faces. One-sided, both share one program.
   group.add(
-    skinSide(BackSide),
-    skinSide(FrontSide),
     new Mesh(
-      geometry(bands),
+      bothWays(geometry(skin)),
+      new MeshBasicMaterial({ vertexColors: true, transparent: true, opacity: 0.2, depthWrite: false }),
+    ),
+    new Mesh(
+      bothWays(geometry(bands)),
       new MeshBasicMaterial({
         vertexColors: true,
         transparent: true,
         opacity: 0.8,
         blending: AdditiveBlending,
-        side: DoubleSide,
-        // added light does not depend on the order of faces: one pass
-        forceSinglePass: true,
         depthWrite: false,
       }),
     ),

@@ -7,7 +7,6 @@ import {
   type AnimationClip,
   AnimationMixer,
   Color,
-  DoubleSide,
   Group,
   LoopOnce,
   LoopRepeat,
@@ -22,6 +21,7 @@ import {
 import { clone as cloneSkinned } from "three/examples/jsm/utils/SkeletonUtils.js";
 import { MODEL_FILES } from "../../../assets";
 import { models, scaleTo } from "../three/models";
+import { bothWays } from "../three/one-program";
 import {
   blendWeights,
   followStep,
@@ -126,7 +126,8 @@ export interface ShotOptions {
   seconds?: number;
 }
 
-const RING = new RingGeometry(1.35, 1.9, 40).rotateX(-Math.PI / 2);
+// flat: both ways in the geometry, drawn in one pass by the program of the other see-through parts
+const RING = bothWays(new RingGeometry(1.35, 1.9, 40).rotateX(-Math.PI / 2));
 const FADE_IN = 0.15;
 const FADE_BACK = 0.2;
 const LABEL_SCALE = 0.75;
@@ -160,9 +161,6 @@ function footRing(color: string, me: boolean): Mesh<RingGeometry, MeshBasicMater
       transparent: true,
       opacity: me ? 0.95 : 0.8,
       depthWrite: false,
-      side: DoubleSide,
-      // A flat ring: one pass draws both faces alike.
-      forceSinglePass: true,
     }),
   );
   ring.position.y = 0.45;

@@ -27,6 +27,7 @@ import {
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
 import { itemById, type Kit, type ShopItem } from "../../../race";
 import { canvasFont, emojiFont } from "../kit/emoji-font";
+import { bothWays, whiteAtCorners } from "../three/one-program";
 import { type Box, type Engine, hullTris, type ShipShape, shipShape, type Tri, WINGS } from "./shapes";
 
 /** A built ship: its group, its shape, and the engines its flames sit on. */
@@ -94,11 +95,13 @@ function geometryOf(shape: ShipShape): ShapeGeometry {
     const hull = merged([tris(hullTris(shape.hull))]) as BufferGeometry;
     g = {
       hull,
-      edges: new EdgesGeometry(hull, 1),
+      // white corners under the outline's colour: the program of the race's coloured lines
+      edges: whiteAtCorners(new EdgesGeometry(hull, 1), 3),
       paint: merged([tris(shape.paint.tris), ...shape.paint.boxes.map(box)]),
       metal: merged(shape.metal.map(box)),
-      glass: merged([shape.glass === "dome" ? DOME() : box(shape.glass)]),
-      flames: mergeGeometries(shape.engines.map((e) => bare(cone(e)))),
+      // unlit, so without normals: the program of the other unlit parts of a race
+      glass: bare(shape.glass === "dome" ? DOME() : box(shape.glass)),
+      flames: bothWays(mergeGeometries(shape.engines.map((e) => bare(cone(e))))),
     };
     shapes.set(shape, g);
   }
@@ -231,7 +234,7 @@ export function makeShip(id: unknown, color: string, outline = "#ffffff", kit: K
   const line = kept(
     outlines,
     outline,
-    () => new LineBasicMaterial({ color: outline, transparent: true, opacity: 0.8 }),
+    () => new LineBasicMaterial({ color: outline, transparent: true, opacity: 0.8, vertexColors: true }),
   );
   ship.add(new LineSegments(g.edges, line));
   return ship;
@@ -248,10 +251,8 @@ export function addFlames(ship: ShipModel, color: string, kit: Kit = {}): Flames
     transparent: true,
     opacity: 0.45,
     blending: AdditiveBlending,
+    // added light does not depend on the order of faces; both ways in the geometry, one-sided here
     depthWrite: false,
-    side: DoubleSide,
-    // added light does not depend on the order of faces: one pass, one shader program
-    forceSinglePass: true,
   });
   const group = new Group();
   group.position.z = -2.1;

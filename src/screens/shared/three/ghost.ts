@@ -2,7 +2,6 @@
 import {
   type BufferGeometry,
   CircleGeometry,
-  DoubleSide,
   Group,
   LatheGeometry,
   type Material,
@@ -17,6 +16,7 @@ import {
   Vector3,
 } from "three";
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
+import { bothWays, likeModel } from "./one-program";
 
 const UP = new Vector3(0, 1, 0);
 
@@ -99,14 +99,8 @@ function ghostMaterials(): Pick<GhostKit, "dark" | "white" | "blush"> {
   return {
     dark: new MeshStandardMaterial({ color: 0x2b2c4a, roughness: 0.4 }),
     white: new MeshBasicMaterial({ color: 0xffffff }),
-    // Flat discs: one pass draws both faces alike, where two would switch the program twice per ghost.
-    blush: new MeshBasicMaterial({
-      color: 0xffa3c0,
-      transparent: true,
-      opacity: 0.8,
-      side: DoubleSide,
-      forceSinglePass: true,
-    }),
+    // Flat discs with both ways in their geometry: one pass, in the program of the other see-through parts.
+    blush: new MeshBasicMaterial({ color: 0xffa3c0, transparent: true, opacity: 0.8 }),
   };
 }
 
@@ -127,11 +121,12 @@ export function ghostKit(): GhostKit {
       placed(mouth, [0, 2.95, 1.42]),
     ]),
     shine: merge(sides.map((s) => placed(shine, [0.5 * s + 0.09, 3.68, 1.43]))),
-    cheeks: merge(sides.map((s) => placed(cheek, [0.9 * s, 3.05, 1.2], [1, 1, 1], 0.55 * s))),
+    cheeks: bothWays(merge(sides.map((s) => placed(cheek, [0.9 * s, 3.05, 1.2], [1, 1, 1], 0.55 * s)))),
     blob: new CircleGeometry(1.5, 24),
     ...ghostMaterials(),
   };
   for (const g of [lathe, eye, shine, cheek, mouth, arm]) g.dispose();
+  likeModel(kit.features, kit.dark);
   return kit;
 }
 

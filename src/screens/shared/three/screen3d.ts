@@ -39,6 +39,8 @@ export interface FrameStats {
   firstFrameAt: number;
   /** When the GPU had done the first frame, and the work queued before it (debug only); 0 before. */
   firstDoneAt: number;
+  /** The cache keys of the programs made up to the first frame (debug only): what each one was made for. */
+  firstPrograms: string[];
 }
 
 /** When the GPU has done all that was asked of it so far, at the latest after a long wait. */
@@ -59,6 +61,7 @@ export class Screen3d {
     linkedInFrames: 0,
     firstFrameAt: 0,
     firstDoneAt: 0,
+    firstPrograms: [],
   };
   private camera: PerspectiveCamera | null = null;
   /** The shown size changed since the last fit; read from an observer, so a frame never forces a layout. */
@@ -168,7 +171,10 @@ export class Screen3d {
       if (!this.stats.firstFrameAt) {
         this.stats.firstFrameAt = performance.now();
         drawn();
-        if (DEBUG) void firstDone(this.renderer).then((at) => (this.stats.firstDoneAt = at));
+        if (DEBUG) {
+          this.stats.firstPrograms = (this.renderer.info.programs ?? []).map((p) => p.cacheKey);
+          void firstDone(this.renderer).then((at) => (this.stats.firstDoneAt = at));
+        }
       }
     };
     requestAnimationFrame(tick);
