@@ -28,6 +28,11 @@ export interface Span {
    * first drawing call waits for the last frame's, which the second never does.
    */
   turns?: boolean;
+  /**
+   * Whole frames in turns: in the bare scene's frames the screen's frame callbacks wait for the next, so
+   * a bare frame is the bare drawing alone, and the screen's next frame advances by both frames' time.
+   */
+  wholeFrames?: boolean;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
@@ -167,6 +172,50 @@ function drawInTurns(
   };
 }
 
+/**
+ * The page's frame callbacks held in every other frame, while the bare scene draws alone in it, until
+ * the returned stop. The first turn is the screen's: a callback it asked for before is still due then.
+ */
+function drawInWholeFrames(renderer: Any, bare: Any, camera: Any, mark: string | undefined, bareSide: Side) {
+  const ask = window.requestAnimationFrame;
+  const cancel = window.cancelAnimationFrame;
+  let held = new Map<number, FrameRequestCallback>();
+  // ids of their own, below any the browser gives
+  let id = 0;
+  let on = true;
+  let bareTurn = true;
+  window.requestAnimationFrame = (callback) => {
+    held.set(--id, callback);
+    return id;
+  };
+  window.cancelAnimationFrame = (n) => {
+    if (!held.delete(n)) cancel(n);
+  };
+  const tick = (now: number) => {
+    if (!on) return;
+    ask(tick);
+    bareTurn = !bareTurn;
+    if (!bareTurn) {
+      const due = held;
+      held = new Map();
+      for (const callback of due.values()) callback(now);
+      return;
+    }
+    if (mark) console.timeStamp(mark);
+    const t0 = performance.now();
+    renderer.render(bare, camera);
+    bareSide.ms.push(performance.now() - t0);
+    bareSide.calls = renderer.info.render.calls;
+  };
+  ask(tick);
+  return () => {
+    on = false;
+    window.requestAnimationFrame = ask;
+    window.cancelAnimationFrame = cancel;
+    for (const callback of held.values()) ask(callback);
+  };
+}
+
 /** At least `ms`, and until the bare scene has drawn `frames` frames (within `cap` ms). */
 async function drawnFor(ms: number, frames: number, cap: number, bareSide: Side) {
   const start = performance.now();
@@ -183,7 +232,7 @@ async function drawnFor(ms: number, frames: number, cap: number, bareSide: Side)
  * material, under copies of the same lights.
  */
 export const besideBare = travelling(
-  async (p: Drawn, { ms, frames = 0, cap = 60_000, mark, turns = false }: Span) => {
+  async (p: Drawn, { ms, frames = 0, cap = 60_000, mark, turns = false, wholeFrames = false }: Span) => {
     const { scene, camera } = p.stage;
     const renderer = p.renderer as Any;
     const bare = bareCopy(scene);
@@ -194,7 +243,9 @@ export const besideBare = travelling(
     p.frame.renderMs.length = 0;
     const stop = turns
       ? drawInTurns(renderer, scene, bare, mark, bareSide, ownSide)
-      : drawAlone(renderer, bare, camera, mark, bareSide);
+      : wholeFrames
+        ? drawInWholeFrames(renderer, bare, camera, mark, bareSide)
+        : drawAlone(renderer, bare, camera, mark, bareSide);
     await drawnFor(ms, frames, cap, bareSide);
     stop();
     const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
@@ -214,5 +265,6 @@ export const besideBare = travelling(
   warmUp,
   drawAlone,
   drawInTurns,
+  drawInWholeFrames,
   drawnFor,
 );

@@ -8,8 +8,9 @@
  *   its frame; none is the aim).
  * - The peak (embankment level 10, every plate built, a big wave on the field): the CPU time of a frame
  *   (its work, then its drawing call) beside a bare three.js scene built here from the same draws, lights
- *   and shadow map, drawn by the same renderer in the same frames; the main thread's own time from a
- *   trace, and the page's wall-clock figures beside it. `BENCH_BEFORE=/path/to/checkout` measures only
+ *   and shadow map, drawn by the same renderer in frames of its own, in turns with the screen's whole
+ *   frames, so that each is the first drawing of its frame; the main thread's own time from a trace, and
+ *   the page's wall-clock figures beside it. `BENCH_BEFORE=/path/to/checkout` measures only
  *   the peak, that checkout's pages round by round with this one's.
  */
 import { loadavg } from "node:os";
@@ -110,7 +111,7 @@ async function peakFrames(browser: Browser, url: string) {
     const linked = await live(page, (p: PlayDebug) => p.frame.linked);
     await live(page, buildAll, 0);
     const atPeak = await live(page, peak);
-    const span = { ms: 4000, frames: FRAMES, mark: BARE_MARK };
+    const span = { ms: 4000, frames: FRAMES, mark: BARE_MARK, wholeFrames: true };
     const cpu = await frameCpu(page, BARE_MARK, () => live(page, besideBare, span));
     const left = await live(page, (p: PlayDebug) => p.view.enemies.size);
     return { ...atPeak, ...cpu.result, linked: atPeak.linked - linked, left, cpu };
