@@ -79,8 +79,21 @@ function copyLight(bare: Any, o: Any) {
   bare.add(light);
 }
 
+/**
+ * A plain three.js skeleton over the same bones as `o`'s, one per skeleton of the screen: a bare page
+ * makes and sends each of its own at every drawing, whatever the screen does with its skeletons.
+ */
+function plainSkeleton(plain: Map<Any, Any>, o: Any) {
+  let s = plain.get(o.skeleton);
+  if (!s) {
+    s = new o.skeleton.constructor(o.skeleton.bones, o.skeleton.boneInverses);
+    plain.set(o.skeleton, s);
+  }
+  return s;
+}
+
 /** An object of `o`'s class with its geometry, skeleton or instances and `mat`, fixed where `o` is now. */
-function copyDrawn(o: Any, mat: Any) {
+function copyDrawn(o: Any, mat: Any, skeleton: Any) {
   let copy: Any;
   if (o.isSprite) copy = new o.constructor(mat);
   else if (o.isInstancedMesh) {
@@ -90,7 +103,7 @@ function copyDrawn(o: Any, mat: Any) {
     copy.count = o.count;
   } else {
     copy = new o.constructor(o.geometry, mat);
-    if (o.isSkinnedMesh) copy.bind(o.skeleton, o.bindMatrix);
+    if (o.isSkinnedMesh) copy.bind(skeleton, o.bindMatrix);
   }
   copy.castShadow = o.castShadow;
   copy.receiveShadow = o.receiveShadow;
@@ -112,8 +125,10 @@ function bareCopy(scene: Any) {
   scene.updateMatrixWorld();
   scene.traverseVisible((o: Any) => {
     if (o.isLight) copyLight(bare, o);
-    else if (o.isMesh || o.isSprite || o.isPoints || o.isLine)
-      bare.add(copyDrawn(o, Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material)));
+    else if (o.isMesh || o.isSprite || o.isPoints || o.isLine) {
+      const mat = Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material);
+      bare.add(copyDrawn(o, mat, o.isSkinnedMesh ? plainSkeleton(plain, o) : null));
+    }
   });
   return bare;
 }
@@ -259,6 +274,7 @@ export const besideBare = travelling(
   },
   side,
   plainMaterial,
+  plainSkeleton,
   copyLight,
   copyDrawn,
   bareCopy,

@@ -166,11 +166,15 @@ async function beforeAndAfter(browser: Browser, url: string, before: string): Pr
     ["this checkout", url],
   ];
   const ratios = new Map<string, number[]>(sides.map(([name]) => [name, []]));
+  // each round's play and bare CPU medians, ms
+  const frames = new Map<string, string[]>(sides.map(([name]) => [name, []]));
   const load: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, at] of sides) {
-        ratios.get(name)?.push(cpuRatio(await peakFrames(browser, at)));
+        const r = await peakFrames(browser, at);
+        ratios.get(name)?.push(cpuRatio(r));
+        frames.get(name)?.push(`${median(r.cpu.others).toFixed(2)}/${median(r.cpu.marked).toFixed(2)}`);
         load.push(loadavg()[0]);
       }
     }
@@ -184,6 +188,11 @@ async function beforeAndAfter(browser: Browser, url: string, before: string): Pr
       { name: `${name}: play frame CPU ÷ bare scene, min (${rounds})`, value: Math.min(...r), unit: "×" },
       { name: `${name}: the same, median`, value: median(r), unit: "×", target: "≤ 1.3" },
       { name: `${name}: the same, max`, value: Math.max(...r), unit: "×" },
+      {
+        name: `${name}: play/bare CPU ms (${frames.get(name)?.join(", ")})`,
+        value: r.length,
+        unit: "rounds",
+      },
     );
   }
   const loads = load.map((x) => x.toFixed(0)).join(", ");
