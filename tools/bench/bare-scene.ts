@@ -143,17 +143,22 @@ async function warmUp(renderer: Any, bare: Any, camera: Any) {
   await new Promise((r) => setTimeout(r, 500));
 }
 
+/** One bare drawing, timed, with the mark. */
+function drawBare(renderer: Any, bare: Any, camera: Any, mark: string | undefined, bareSide: Side) {
+  if (mark) console.timeStamp(mark);
+  const t0 = performance.now();
+  renderer.render(bare, camera);
+  bareSide.ms.push(performance.now() - t0);
+  bareSide.calls = renderer.info.render.calls;
+}
+
 /** The bare scene drawn in every frame beside the screen's, until the returned stop. */
 function drawAlone(renderer: Any, bare: Any, camera: Any, mark: string | undefined, bareSide: Side) {
   let on = true;
   const tick = () => {
     if (!on) return;
     requestAnimationFrame(tick);
-    const t0 = performance.now();
-    if (mark) console.timeStamp(mark);
-    renderer.render(bare, camera);
-    bareSide.ms.push(performance.now() - t0);
-    bareSide.calls = renderer.info.render.calls;
+    drawBare(renderer, bare, camera, mark, bareSide);
   };
   requestAnimationFrame(tick);
   return () => {
@@ -216,11 +221,7 @@ function drawInWholeFrames(renderer: Any, bare: Any, camera: Any, mark: string |
       for (const callback of due.values()) callback(now);
       return;
     }
-    if (mark) console.timeStamp(mark);
-    const t0 = performance.now();
-    renderer.render(bare, camera);
-    bareSide.ms.push(performance.now() - t0);
-    bareSide.calls = renderer.info.render.calls;
+    drawBare(renderer, bare, camera, mark, bareSide);
   };
   ask(tick);
   return () => {
@@ -279,6 +280,7 @@ export const besideBare = travelling(
   copyDrawn,
   bareCopy,
   warmUp,
+  drawBare,
   drawAlone,
   drawInTurns,
   drawInWholeFrames,
