@@ -28,6 +28,11 @@ export interface Span {
    * first drawing call waits for the last frame's, which the second never does.
    */
   turns?: boolean;
+  /**
+   * Whole frames in turns: in the bare scene's frames the screen's frame callbacks wait for the next, so
+   * a bare frame is the bare drawing alone, and the screen's next frame advances by both frames' time.
+   */
+  wholeFrames?: boolean;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
@@ -74,8 +79,21 @@ function copyLight(bare: Any, o: Any) {
   bare.add(light);
 }
 
+/**
+ * A plain three.js skeleton over the same bones as `o`'s, one per skeleton of the screen: a bare page
+ * makes and sends each of its own at every drawing, whatever the screen does with its skeletons.
+ */
+function plainSkeleton(plain: Map<Any, Any>, o: Any) {
+  let s = plain.get(o.skeleton);
+  if (!s) {
+    s = new o.skeleton.constructor(o.skeleton.bones, o.skeleton.boneInverses);
+    plain.set(o.skeleton, s);
+  }
+  return s;
+}
+
 /** An object of `o`'s class with its geometry, skeleton or instances and `mat`, fixed where `o` is now. */
-function copyDrawn(o: Any, mat: Any) {
+function copyDrawn(o: Any, mat: Any, skeleton: Any) {
   let copy: Any;
   if (o.isSprite) copy = new o.constructor(mat);
   else if (o.isInstancedMesh) {
@@ -85,7 +103,7 @@ function copyDrawn(o: Any, mat: Any) {
     copy.count = o.count;
   } else {
     copy = new o.constructor(o.geometry, mat);
-    if (o.isSkinnedMesh) copy.bind(o.skeleton, o.bindMatrix);
+    if (o.isSkinnedMesh) copy.bind(skeleton, o.bindMatrix);
   }
   copy.castShadow = o.castShadow;
   copy.receiveShadow = o.receiveShadow;
@@ -107,8 +125,10 @@ function bareCopy(scene: Any) {
   scene.updateMatrixWorld();
   scene.traverseVisible((o: Any) => {
     if (o.isLight) copyLight(bare, o);
-    else if (o.isMesh || o.isSprite || o.isPoints || o.isLine)
-      bare.add(copyDrawn(o, Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material)));
+    else if (o.isMesh || o.isSprite || o.isPoints || o.isLine) {
+      const mat = Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material);
+      bare.add(copyDrawn(o, mat, o.isSkinnedMesh ? plainSkeleton(plain, o) : null));
+    }
   });
   return bare;
 }
@@ -123,17 +143,22 @@ async function warmUp(renderer: Any, bare: Any, camera: Any) {
   await new Promise((r) => setTimeout(r, 500));
 }
 
+/** One bare drawing, timed, with the mark. */
+function drawBare(renderer: Any, bare: Any, camera: Any, mark: string | undefined, bareSide: Side) {
+  if (mark) console.timeStamp(mark);
+  const t0 = performance.now();
+  renderer.render(bare, camera);
+  bareSide.ms.push(performance.now() - t0);
+  bareSide.calls = renderer.info.render.calls;
+}
+
 /** The bare scene drawn in every frame beside the screen's, until the returned stop. */
 function drawAlone(renderer: Any, bare: Any, camera: Any, mark: string | undefined, bareSide: Side) {
   let on = true;
   const tick = () => {
     if (!on) return;
     requestAnimationFrame(tick);
-    const t0 = performance.now();
-    if (mark) console.timeStamp(mark);
-    renderer.render(bare, camera);
-    bareSide.ms.push(performance.now() - t0);
-    bareSide.calls = renderer.info.render.calls;
+    drawBare(renderer, bare, camera, mark, bareSide);
   };
   requestAnimationFrame(tick);
   return () => {
@@ -167,6 +192,46 @@ function drawInTurns(
   };
 }
 
+/**
+ * The page's frame callbacks held in every other frame, while the bare scene draws alone in it, until
+ * the returned stop. The first turn is the screen's: a callback it asked for before is still due then.
+ */
+function drawInWholeFrames(renderer: Any, bare: Any, camera: Any, mark: string | undefined, bareSide: Side) {
+  const ask = window.requestAnimationFrame;
+  const cancel = window.cancelAnimationFrame;
+  let held = new Map<number, FrameRequestCallback>();
+  // ids of their own, below any the browser gives
+  let id = 0;
+  let on = true;
+  let bareTurn = true;
+  window.requestAnimationFrame = (callback) => {
+    held.set(--id, callback);
+    return id;
+  };
+  window.cancelAnimationFrame = (n) => {
+    if (!held.delete(n)) cancel(n);
+  };
+  const tick = (now: number) => {
+    if (!on) return;
+    ask(tick);
+    bareTurn = !bareTurn;
+    if (!bareTurn) {
+      const due = held;
+      held = new Map();
+      for (const callback of due.values()) callback(now);
+      return;
+    }
+    drawBare(renderer, bare, camera, mark, bareSide);
+  };
+  ask(tick);
+  return () => {
+    on = false;
+    window.requestAnimationFrame = ask;
+    window.cancelAnimationFrame = cancel;
+    for (const callback of held.values()) ask(callback);
+  };
+}
+
 /** At least `ms`, and until the bare scene has drawn `frames` frames (within `cap` ms). */
 async function drawnFor(ms: number, frames: number, cap: number, bareSide: Side) {
   const start = performance.now();
@@ -183,7 +248,7 @@ async function drawnFor(ms: number, frames: number, cap: number, bareSide: Side)
  * material, under copies of the same lights.
  */
 export const besideBare = travelling(
-  async (p: Drawn, { ms, frames = 0, cap = 60_000, mark, turns = false }: Span) => {
+  async (p: Drawn, { ms, frames = 0, cap = 60_000, mark, turns = false, wholeFrames = false }: Span) => {
     const { scene, camera } = p.stage;
     const renderer = p.renderer as Any;
     const bare = bareCopy(scene);
@@ -194,7 +259,9 @@ export const besideBare = travelling(
     p.frame.renderMs.length = 0;
     const stop = turns
       ? drawInTurns(renderer, scene, bare, mark, bareSide, ownSide)
-      : drawAlone(renderer, bare, camera, mark, bareSide);
+      : wholeFrames
+        ? drawInWholeFrames(renderer, bare, camera, mark, bareSide)
+        : drawAlone(renderer, bare, camera, mark, bareSide);
     await drawnFor(ms, frames, cap, bareSide);
     stop();
     const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
@@ -208,11 +275,14 @@ export const besideBare = travelling(
   },
   side,
   plainMaterial,
+  plainSkeleton,
   copyLight,
   copyDrawn,
   bareCopy,
   warmUp,
+  drawBare,
   drawAlone,
   drawInTurns,
+  drawInWholeFrames,
   drawnFor,
 );

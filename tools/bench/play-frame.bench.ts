@@ -8,8 +8,9 @@
  *   its frame; none is the aim).
  * - The peak (embankment level 10, every plate built, a big wave on the field): the CPU time of a frame
  *   (its work, then its drawing call) beside a bare three.js scene built here from the same draws, lights
- *   and shadow map, drawn by the same renderer in the same frames; the main thread's own time from a
- *   trace, and the page's wall-clock figures beside it. `BENCH_BEFORE=/path/to/checkout` measures only
+ *   and shadow map, drawn by the same renderer in frames of its own, in turns with the screen's whole
+ *   frames, so that each is the first drawing of its frame; the main thread's own time from a trace, and
+ *   the page's wall-clock figures beside it. `BENCH_BEFORE=/path/to/checkout` measures only
  *   the peak, that checkout's pages round by round with this one's.
  */
 import { loadavg } from "node:os";
@@ -110,7 +111,7 @@ async function peakFrames(browser: Browser, url: string) {
     const linked = await live(page, (p: PlayDebug) => p.frame.linked);
     await live(page, buildAll, 0);
     const atPeak = await live(page, peak);
-    const span = { ms: 4000, frames: FRAMES, mark: BARE_MARK };
+    const span = { ms: 4000, frames: FRAMES, mark: BARE_MARK, wholeFrames: true };
     const cpu = await frameCpu(page, BARE_MARK, () => live(page, besideBare, span));
     const left = await live(page, (p: PlayDebug) => p.view.enemies.size);
     return { ...atPeak, ...cpu.result, linked: atPeak.linked - linked, left, cpu };
@@ -165,11 +166,15 @@ async function beforeAndAfter(browser: Browser, url: string, before: string): Pr
     ["this checkout", url],
   ];
   const ratios = new Map<string, number[]>(sides.map(([name]) => [name, []]));
+  // each round's play and bare CPU medians, ms
+  const frames = new Map<string, string[]>(sides.map(([name]) => [name, []]));
   const load: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, at] of sides) {
-        ratios.get(name)?.push(cpuRatio(await peakFrames(browser, at)));
+        const r = await peakFrames(browser, at);
+        ratios.get(name)?.push(cpuRatio(r));
+        frames.get(name)?.push(`${median(r.cpu.others).toFixed(2)}/${median(r.cpu.marked).toFixed(2)}`);
         load.push(loadavg()[0]);
       }
     }
@@ -183,6 +188,11 @@ async function beforeAndAfter(browser: Browser, url: string, before: string): Pr
       { name: `${name}: play frame CPU ÷ bare scene, min (${rounds})`, value: Math.min(...r), unit: "×" },
       { name: `${name}: the same, median`, value: median(r), unit: "×", target: "≤ 1.3" },
       { name: `${name}: the same, max`, value: Math.max(...r), unit: "×" },
+      {
+        name: `${name}: play/bare CPU ms (${frames.get(name)?.join(", ")})`,
+        value: r.length,
+        unit: "rounds",
+      },
     );
   }
   const loads = load.map((x) => x.toFixed(0)).join(", ");
