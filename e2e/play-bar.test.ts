@@ -102,6 +102,53 @@ const widen = (page: Page) =>
 const showsWide = (page: Page) =>
   expect.poll(() => page.locator("#shells").textContent(), { timeout: 20_000 }).toBe(`🐚 ${WIDE.shells}`);
 
+/**
+ * Opens the build menu on a plate as a child does (🗺, then a tap on a plate in the open) and tells what the menu,
+ * where it comes to rest, lies over: the bar, the big buttons, spins, stick, players' panel, or the screen's edge.
+ */
+async function buildMenuFaults(page: Page): Promise<string[]> {
+  await page.tap("#btn-cam");
+  // the plates where the camera comes to rest: a tap while it still swings can miss its plate
+  let plates = await platesOnScreen(page);
+  await expect
+    .poll(async () => {
+      const before = JSON.stringify(plates.map((q) => [Math.round(q.x), Math.round(q.y)]));
+      plates = await platesOnScreen(page);
+      return JSON.stringify(plates.map((q) => [Math.round(q.x), Math.round(q.y)])) === before;
+    })
+    .toBe(true);
+  // a plate in sight, out of the big buttons' thumb zone and of the corner where a finger brings the stick
+  const free = await page.evaluate(
+    (points) =>
+      points.find(
+        (q) =>
+          document.elementFromPoint(q.x, q.y)?.tagName === "CANVAS" &&
+          !(q.x < 0.4 * innerWidth && q.y > 0.4 * innerHeight) &&
+          [...document.querySelectorAll(".bigs > button")].every((b) => {
+            const r = b.getBoundingClientRect();
+            return q.x < r.left - 40 || q.x > r.right + 40 || q.y < r.top - 40 || q.y > r.bottom + 40;
+          }),
+      ),
+    plates,
+  );
+  if (!free) throw new Error("no plate in the open");
+  const touch = await fingers(page);
+  await touch([free.x, free.y]);
+  await touch();
+  await expect.poll(() => page.locator("#build").isVisible()).toBe(true);
+  // measured where the menu comes to rest, not while it rises
+  const box = await page.evaluate(async () => {
+    const menu = document.getElementById("build") as HTMLElement;
+    await Promise.all(menu.getAnimations().map((a) => a.finished));
+    const r = menu.getBoundingClientRect();
+    return { what: "build", left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+  const { bar, others, width } = await layout(page);
+  const out = [...bar, ...others].filter((b) => !apart(box, b)).map((b) => `build × ${b.what}`);
+  if (box.left < 0 || box.right > width || box.top < 0) out.push("build off the screen");
+  return out;
+}
+
 const opened: Session[] = [];
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((s) => s.close()));
@@ -186,45 +233,7 @@ describe("the battle's top bar", () => {
     async (_, _size, path, size) => {
       const s = await playing(path, { ...size, storage: { ...GHOST, "pg.allOpen": "1" } });
       opened.push(s);
-      await s.page.tap("#btn-cam");
-      // the plates where the camera comes to rest: a tap while it still swings can miss its plate
-      let plates = await platesOnScreen(s.page);
-      await expect
-        .poll(async () => {
-          const before = JSON.stringify(plates.map((q) => [Math.round(q.x), Math.round(q.y)]));
-          plates = await platesOnScreen(s.page);
-          return JSON.stringify(plates.map((q) => [Math.round(q.x), Math.round(q.y)])) === before;
-        })
-        .toBe(true);
-      // a plate in sight, out of the big buttons' thumb zone and of the corner where a finger brings the stick
-      const free = await s.page.evaluate(
-        (points) =>
-          points.find(
-            (q) =>
-              document.elementFromPoint(q.x, q.y)?.tagName === "CANVAS" &&
-              !(q.x < 0.4 * innerWidth && q.y > 0.4 * innerHeight) &&
-              [...document.querySelectorAll(".bigs > button")].every((b) => {
-                const r = b.getBoundingClientRect();
-                return q.x < r.left - 40 || q.x > r.right + 40 || q.y < r.top - 40 || q.y > r.bottom + 40;
-              }),
-          ),
-        plates,
-      );
-      if (!free) throw new Error("no plate in the open");
-      const touch = await fingers(s.page);
-      await touch([free.x, free.y]);
-      await touch();
-      await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
-      // measured where the menu comes to rest, not while it rises
-      const box = await s.page.evaluate(async () => {
-        const menu = document.getElementById("build") as HTMLElement;
-        await Promise.all(menu.getAnimations().map((a) => a.finished));
-        const r = menu.getBoundingClientRect();
-        return { what: "build", left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-      });
-      const { bar, others, width } = await layout(s.page);
-      expect([...bar, ...others].filter((b) => !apart(box, b)).map((b) => b.what)).toEqual([]);
-      expect(box.left >= 0 && box.right <= width && box.top >= 0).toBe(true);
+      expect(await buildMenuFaults(s.page)).toEqual([]);
       expect(s.errors).toEqual([]);
     },
   );
@@ -235,7 +244,7 @@ describe("the battle's top bar", () => {
     ["two phones on their side, with the ghost hero", { ...MID_ON_ITS_SIDE, storage: GHOST }],
     ["two small phones on their side, with the ghost hero", { ...SMALL_ON_ITS_SIDE, storage: GHOST }],
   ])(
-    "a team room of %s: the host's and the guest's bars keep one row beside the players' panel",
+    "a team room of %s: the host's and the guest's bars keep one row beside the players' panel, the guest's build menu lies over neither",
     async (_, size) => {
       const { kids } = await team((path) => open(path, size), 2, "castle", 1);
       opened.push(...kids);
@@ -254,6 +263,7 @@ describe("the battle's top bar", () => {
         await showsWide(kid.page);
         expect(await faults(kid.page, phone)).toEqual([]);
       }
+      expect(await buildMenuFaults(kids[1].page)).toEqual([]);
       for (const kid of kids) expect(kid.errors).toEqual([]);
     },
     120_000,
