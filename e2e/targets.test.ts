@@ -25,6 +25,7 @@ const PAGES: [string, string][] = [
   ["ship.html?debug", "window.pimbles?.shown != null"],
   ["editor.html?new&debug", "window.pimbles?.session.lastA != null"],
   ["race-editor.html?new&debug", "window.pimbles?.frames > 2"],
+  ["race-editor.html?quest=1&new=1&debug", "window.pimbles?.frames > 2"],
   ["play.html?map=castle&level=1&debug", "window.pimbles?.sim != null"],
   ["race.html?level=1&debug", "window.pimbles?.state === 'go'"],
 ];
