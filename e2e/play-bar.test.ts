@@ -21,6 +21,8 @@ const NARROW_ON_ITS_SIDE = { ...PHONE, viewport: { width: 640, height: 360 } };
 /** The smallest phones a child holds on its side (iPhone SE: 568 × 320, a 667 × 375 one). */
 const SMALL_ON_ITS_SIDE = { ...PHONE, viewport: { width: 568, height: 320 } };
 const MID_ON_ITS_SIDE = { ...PHONE, viewport: { width: 667, height: 375 } };
+/** Where the chips' phone sizes stop shrinking with the width and the big buttons still stand in one column. */
+const SIX_HUNDRED_ON_ITS_SIDE = { ...PHONE, viewport: { width: 600, height: 390 } };
 /** The ghost hero brings a sixth big button, «👻 Подрасти». */
 const GHOST = { "pg.me": JSON.stringify({ hero: "ghost" }) };
 const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true };
@@ -188,6 +190,11 @@ const SOLO: [string, string, OpenOptions][] = [
     "a late castle level with a record and the ghost hero on a 667 px phone on its side",
     "play.html?map=castle&level=5&debug",
     { ...MID_ON_ITS_SIDE, storage: { ...GHOST, "pg.allOpen": "1", "pg.castle.best.5": "16" } },
+  ],
+  [
+    "a late castle level with a record and the ghost hero on a 600 px phone on its side",
+    "play.html?map=castle&level=5&debug",
+    { ...SIX_HUNDRED_ON_ITS_SIDE, storage: { ...GHOST, "pg.allOpen": "1", "pg.castle.best.5": "16" } },
   ],
   [
     "a late castle level with a record on a narrower phone",
