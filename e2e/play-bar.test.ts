@@ -18,6 +18,11 @@ const NARROW = { ...PHONE, viewport: { width: 360, height: 780 } };
 const ON_ITS_SIDE = { ...PHONE, viewport: { width: 844, height: 390 } };
 const LOW_ON_ITS_SIDE = { ...PHONE, viewport: { width: 740, height: 360 } };
 const NARROW_ON_ITS_SIDE = { ...PHONE, viewport: { width: 640, height: 360 } };
+/** The smallest phones a child holds on its side (iPhone SE: 568 × 320, a 667 × 375 one). */
+const SMALL_ON_ITS_SIDE = { ...PHONE, viewport: { width: 568, height: 320 } };
+const MID_ON_ITS_SIDE = { ...PHONE, viewport: { width: 667, height: 375 } };
+/** Where the chips' phone sizes stop shrinking with the width and the big buttons still stand in one column. */
+const SIX_HUNDRED_ON_ITS_SIDE = { ...PHONE, viewport: { width: 600, height: 390 } };
 /** The ghost hero brings a sixth big button, «👻 Подрасти». */
 const GHOST = { "pg.me": JSON.stringify({ hero: "ghost" }) };
 const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true };
@@ -99,6 +104,53 @@ const widen = (page: Page) =>
 const showsWide = (page: Page) =>
   expect.poll(() => page.locator("#shells").textContent(), { timeout: 20_000 }).toBe(`🐚 ${WIDE.shells}`);
 
+/**
+ * Opens the build menu on a plate as a child does (🗺, then a tap on a plate in the open) and tells what the menu,
+ * where it comes to rest, lies over: the bar, the big buttons, spins, stick, players' panel, or the screen's edge.
+ */
+async function buildMenuFaults(page: Page): Promise<string[]> {
+  await page.tap("#btn-cam");
+  // the plates where the camera comes to rest: a tap while it still swings can miss its plate
+  let plates = await platesOnScreen(page);
+  await expect
+    .poll(async () => {
+      const before = JSON.stringify(plates.map((q) => [Math.round(q.x), Math.round(q.y)]));
+      plates = await platesOnScreen(page);
+      return JSON.stringify(plates.map((q) => [Math.round(q.x), Math.round(q.y)])) === before;
+    })
+    .toBe(true);
+  // a plate in sight, out of the big buttons' thumb zone and of the corner where a finger brings the stick
+  const free = await page.evaluate(
+    (points) =>
+      points.find(
+        (q) =>
+          document.elementFromPoint(q.x, q.y)?.tagName === "CANVAS" &&
+          !(q.x < 0.4 * innerWidth && q.y > 0.4 * innerHeight) &&
+          [...document.querySelectorAll(".bigs > button")].every((b) => {
+            const r = b.getBoundingClientRect();
+            return q.x < r.left - 40 || q.x > r.right + 40 || q.y < r.top - 40 || q.y > r.bottom + 40;
+          }),
+      ),
+    plates,
+  );
+  if (!free) throw new Error("no plate in the open");
+  const touch = await fingers(page);
+  await touch([free.x, free.y]);
+  await touch();
+  await expect.poll(() => page.locator("#build").isVisible()).toBe(true);
+  // measured where the menu comes to rest, not while it rises
+  const box = await page.evaluate(async () => {
+    const menu = document.getElementById("build") as HTMLElement;
+    await Promise.all(menu.getAnimations().map((a) => a.finished));
+    const r = menu.getBoundingClientRect();
+    return { what: "build", left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+  const { bar, others, width } = await layout(page);
+  const out = [...bar, ...others].filter((b) => !apart(box, b)).map((b) => `build × ${b.what}`);
+  if (box.left < 0 || box.right > width || box.top < 0) out.push("build off the screen");
+  return out;
+}
+
 const opened: Session[] = [];
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((s) => s.close()));
@@ -125,6 +177,26 @@ const SOLO: [string, string, OpenOptions][] = [
     { ...NARROW_ON_ITS_SIDE, storage: GHOST },
   ],
   [
+    "castle level 1 with the ghost hero on a small phone on its side",
+    "play.html?map=castle&level=1&debug",
+    { ...SMALL_ON_ITS_SIDE, storage: GHOST },
+  ],
+  [
+    "a late castle level with a record on a small phone on its side",
+    "play.html?map=castle&level=5&debug",
+    { ...SMALL_ON_ITS_SIDE, storage: { "pg.allOpen": "1", "pg.castle.best.5": "16" } },
+  ],
+  [
+    "a late castle level with a record and the ghost hero on a 667 px phone on its side",
+    "play.html?map=castle&level=5&debug",
+    { ...MID_ON_ITS_SIDE, storage: { ...GHOST, "pg.allOpen": "1", "pg.castle.best.5": "16" } },
+  ],
+  [
+    "a late castle level with a record and the ghost hero on a 600 px phone on its side",
+    "play.html?map=castle&level=5&debug",
+    { ...SIX_HUNDRED_ON_ITS_SIDE, storage: { ...GHOST, "pg.allOpen": "1", "pg.castle.best.5": "16" } },
+  ],
+  [
     "a late castle level with a record on a narrower phone",
     "play.html?map=castle&level=5&debug",
     { ...NARROW, storage: { "pg.allOpen": "1", "pg.castle.best.5": "16" } },
@@ -149,7 +221,7 @@ describe("the battle's top bar", () => {
       opened.push(s);
       const phone = options.isMobile === true;
       expect(await s.page.locator("#place").textContent()).toContain("жми «Волна!»");
-      if (options.storage === GHOST) expect(await s.page.locator("#btn-grow").isVisible()).toBe(true);
+      if (options.storage?.["pg.me"]) expect(await s.page.locator("#btn-grow").isVisible()).toBe(true);
       expect(await faults(s.page, phone)).toEqual([]);
       await widen(s.page);
       await showsWide(s.page);
@@ -159,63 +231,38 @@ describe("the battle's top bar", () => {
   );
 
   it.each([
-    ["castle level 1", "play.html?map=castle&level=1&debug"],
-    ["a late castle level", "play.html?map=castle&level=5&debug"],
+    ["castle level 1", "360 px high", "play.html?map=castle&level=1&debug", LOW_ON_ITS_SIDE],
+    ["a late castle level", "360 px high", "play.html?map=castle&level=5&debug", LOW_ON_ITS_SIDE],
+    ["castle level 1", "568 × 320", "play.html?map=castle&level=1&debug", SMALL_ON_ITS_SIDE],
+    ["a late castle level", "568 × 320", "play.html?map=castle&level=5&debug", SMALL_ON_ITS_SIDE],
   ])(
-    "%s with the ghost hero on a phone on its side 360 px high: the build menu on a plate lies over no button",
-    async (_, path) => {
-      const s = await playing(path, { ...LOW_ON_ITS_SIDE, storage: { ...GHOST, "pg.allOpen": "1" } });
+    "%s with the ghost hero on a phone on its side %s: the build menu on a plate lies over no button",
+    async (_, _size, path, size) => {
+      const s = await playing(path, { ...size, storage: { ...GHOST, "pg.allOpen": "1" } });
       opened.push(s);
-      await s.page.tap("#btn-cam");
-      const plates = await platesOnScreen(s.page);
-      // a plate in sight, out of the big buttons' thumb zone and of the corner where a finger brings the stick
-      const free = await s.page.evaluate(
-        (points) =>
-          points.find(
-            (q) =>
-              document.elementFromPoint(q.x, q.y)?.tagName === "CANVAS" &&
-              !(q.x < 0.4 * innerWidth && q.y > 0.4 * innerHeight) &&
-              [...document.querySelectorAll(".bigs > button")].every((b) => {
-                const r = b.getBoundingClientRect();
-                return q.x < r.left - 40 || q.x > r.right + 40 || q.y < r.top - 40 || q.y > r.bottom + 40;
-              }),
-          ),
-        plates,
-      );
-      if (!free) throw new Error("no plate in the open");
-      const touch = await fingers(s.page);
-      await touch([free.x, free.y]);
-      await touch();
-      await expect.poll(() => s.page.locator("#build").isVisible()).toBe(true);
-      // measured where the menu comes to rest, not while it rises
-      const box = await s.page.evaluate(async () => {
-        const menu = document.getElementById("build") as HTMLElement;
-        await Promise.all(menu.getAnimations().map((a) => a.finished));
-        const r = menu.getBoundingClientRect();
-        return { what: "build", left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-      });
-      const { bar, others, width } = await layout(s.page);
-      expect([...bar, ...others].filter((b) => !apart(box, b)).map((b) => b.what)).toEqual([]);
-      expect(box.left >= 0 && box.right <= width && box.top >= 0).toBe(true);
+      expect(await buildMenuFaults(s.page)).toEqual([]);
       expect(s.errors).toEqual([]);
     },
   );
 
-  it.each([
+  it.each<[string, OpenOptions]>([
     ["two phones", PHONE],
     ["two tablets held upright", UPRIGHT],
+    ["two phones on their side, with the ghost hero", { ...MID_ON_ITS_SIDE, storage: GHOST }],
+    ["two small phones on their side, with the ghost hero", { ...SMALL_ON_ITS_SIDE, storage: GHOST }],
   ])(
-    "a team room of %s: the host's and the guest's bars keep one row beside the players' panel",
+    "a team room of %s: the host's and the guest's bars keep one row beside the players' panel, the guest's build menu lies over neither",
     async (_, size) => {
       const { kids } = await team((path) => open(path, size), 2, "castle", 1);
       opened.push(...kids);
-      const phone = size === PHONE;
+      const phone = size.isMobile === true;
       for (const kid of kids) {
         await waitForHook(kid.page, (p) => p.view.players.size === 2);
         await expect
           .poll(() => kid.page.locator(".cover").getAttribute("class"), { timeout: 45_000 })
           .toContain("gone");
         await expect.poll(() => kid.page.locator("#players .row").count()).toBe(3);
+        if ("storage" in size) expect(await kid.page.locator("#btn-grow").isVisible()).toBe(true);
         expect(await faults(kid.page, phone)).toEqual([]);
       }
       await widen(kids[0].page);
@@ -223,6 +270,7 @@ describe("the battle's top bar", () => {
         await showsWide(kid.page);
         expect(await faults(kid.page, phone)).toEqual([]);
       }
+      expect(await buildMenuFaults(kids[1].page)).toEqual([]);
       for (const kid of kids) expect(kid.errors).toEqual([]);
     },
     120_000,

@@ -331,4 +331,18 @@ describe("the top bar on a tablet", () => {
       expect(s.errors).toEqual([]);
     },
   );
+
+  it("at every width from 700 to 1000 px (tablets, phones on their side), with the widest name: the same", async () => {
+    const s = await building(`race-editor.html?debug&code=${WIDEST}`, {
+      viewport: { width: 1000, height: 768 },
+      hasTouch: true,
+    });
+    const faults: string[] = [];
+    for (let width = 700; width <= 1000; width += 5) {
+      await s.page.setViewportSize({ width, height: 768 });
+      faults.push(...(await barFaults(s.page)).map((f) => `${width} px: ${f}`));
+    }
+    expect(faults).toEqual([]);
+    expect(s.errors).toEqual([]);
+  });
 });
