@@ -4,16 +4,31 @@
  */
 import { type Racer, routeOf } from "../../race";
 import { el } from "../shared/kit/dom";
-import { clock, type RaceGame } from "./race-game";
+import { clock, type RaceGame, type RaceRider } from "./race-game";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const tenths = (x: number): number => Math.round(10 * x) / 10;
 
+/**
+ * An element's text as its one text node, changed in place: setting `textContent` would replace the
+ * node in every frame the number changes.
+ */
+function shownText(box: HTMLElement): Text {
+  const text = document.createTextNode(box.textContent ?? "");
+  box.replaceChildren(text);
+  return text;
+}
+
+function setText(text: Text, value: string): void {
+  if (text.data !== value) text.data = value;
+}
+
 export class RaceHud {
-  private readonly dots = new Map<number, HTMLElement>();
-  private readonly place = $("place");
-  private readonly clockBox = $("clock");
-  private readonly speed = $("speed");
+  /** Each rider's dot on its rail, which slides along the track bar. */
+  private readonly rails = new Map<number, HTMLElement>();
+  private readonly place = shownText($("place"));
+  private readonly clockText = shownText($("clock"));
+  private readonly speed = shownText($("speed"));
   private readonly bar = $("speed-bar");
   private readonly drift = $("drift");
   private readonly track = $("trackbar");
@@ -49,33 +64,39 @@ export class RaceHud {
     if (!followed) return;
     const p = followed.p;
     const vmax = routeOf(g.course, p).def.vmax;
-    this.write(this.speed, "textContent", String(Math.floor(10 * p.v + 0.5)));
+    setText(this.speed, String(Math.floor(10 * p.v + 0.5)));
     // the bar in whole per cents (under 2 pixels), the dots in tenths: most frames then leave them alone
-    this.write(this.bar.style, "width", `${Math.round(Math.min(100, (100 * p.v) / vmax))}%`);
+    this.write(this.bar.style, "transform", `scaleX(${Math.round(Math.min(100, (100 * p.v) / vmax)) / 100})`);
     const drifting = p.slip > 0.42 && g.state === "go";
     if (this.drift.hidden === drifting) this.drift.hidden = !drifting;
     const racing = g.state === "go" || g.state === "done";
-    this.write(this.clockBox, "textContent", racing ? clock(p.fin > 0 ? p.fin : g.raceT) : "0:00");
-    this.write(this.place, "textContent", `🏁 ${g.place()}/${g.riders.size}`);
+    setText(this.clockText, racing ? clock(p.fin > 0 ? p.fin : g.raceT) : "0:00");
+    setText(this.place, `🏁 ${g.place()}/${g.riders.size}`);
     this.drawHelp(followed.isMe && g.state === "go" && p.fin === 0, p);
     for (const r of g.riders.values()) {
-      let dot = this.dots.get(r.id);
-      if (!dot) {
-        dot = el("i", { class: r.isMe ? "dot me" : "dot" });
-        dot.style.background = r.color;
-        this.track.append(dot);
-        this.dots.set(r.id, dot);
-      }
       const share = tenths(Math.min(100, (100 * r.p.s) / routeOf(g.course, r.p).length));
-      this.write(dot.style, "left", `calc(10px + (100% - 20px) * ${share / 100})`);
+      this.write(this.railOf(r).style, "transform", `translateX(${share}%)`);
     }
-    for (const [id, dot] of this.dots) {
+    for (const [id, rail] of this.rails) {
       if (!g.riders.has(id)) {
-        this.written.delete(dot.style);
-        dot.remove();
-        this.dots.delete(id);
+        this.written.delete(rail.style);
+        rail.remove();
+        this.rails.delete(id);
       }
     }
+  }
+
+  /** A rider's rail: as wide as the track between its ends, so a share of its own width is one of the track's. */
+  private railOf(r: RaceRider): HTMLElement {
+    let rail = this.rails.get(r.id);
+    if (!rail) {
+      const dot = el("i", { class: "dot" });
+      dot.style.background = r.color;
+      rail = el("i", { class: r.isMe ? "rail me" : "rail" }, dot);
+      this.track.append(rail);
+      this.rails.set(r.id, rail);
+    }
+    return rail;
   }
 
   /**
@@ -98,6 +119,6 @@ export class RaceHud {
     const a = this.game.assist;
     const on = own && a.on;
     if (this.arrow.hidden === on) this.arrow.hidden = !on;
-    if (on) this.arrow.style.transform = `rotate(${Math.atan2(p.y - a.y, a.x - p.x)}rad)`;
+    if (on) this.write(this.arrow.style, "transform", `rotate(${Math.atan2(p.y - a.y, a.x - p.x)}rad)`);
   }
 }
