@@ -47,6 +47,14 @@ const share = (r: { s: number; route?: number }) => Math.min(1, r.s / routeOf(co
 
 type Seen = Awaited<ReturnType<typeof look>>;
 
+/** How far a dot may be from where its rider is. */
+const NEAR_PX = 4;
+
+const SCREENS = [
+  { name: "a tablet", viewport: { width: 1024, height: 768 }, touch: "" },
+  { name: "an upright phone", viewport: { width: 390, height: 844 }, touch: "&touch" },
+];
+
 /** What the HUD shows of `seen`'s racers, checked against it. */
 function expectShown(seen: Seen): void {
   const me = seen.riders.find((r) => r.isMe);
@@ -56,36 +64,41 @@ function expectShown(seen: Seen): void {
   expect(seen.clock).toBe(seen.state === "go" ? clock(seen.raceT) : "0:00");
   expect(seen.place).toBe(`🏁 ${ahead + 1}/4`);
   expect(seen.bar).toBeCloseTo(Math.min(1, me.v / routeOf(course, me).def.vmax), 1);
-  // a dot glides a tenth of a second behind its rider: a few pixels
+  // a dot moves by whole pixels and glides a tenth of a second behind its rider: a few pixels
   expect(seen.dots.length).toBe(seen.riders.length);
-  const at = seen.dots.map((d) => (d.x - seen.track.left) / seen.track.width).sort();
-  const shares = seen.riders.map(share).sort();
-  for (const [k, x] of at.entries()) expect(Math.abs(x - shares[k])).toBeLessThan(0.006);
+  const { left, width } = seen.track;
+  const at = seen.dots.map((d) => d.x).sort((a, b) => a - b);
+  const shares = seen.riders.map((r) => left + width * share(r)).sort((a, b) => a - b);
+  for (const [k, x] of at.entries()) expect(Math.abs(x - shares[k])).toBeLessThan(NEAR_PX);
   const own = seen.dots.find((d) => d.big);
-  expect(Math.abs(((own?.x ?? 0) - seen.track.left) / seen.track.width - share(me))).toBeLessThan(0.006);
+  expect(Math.abs((own?.x ?? 0) - left - width * share(me))).toBeLessThan(NEAR_PX);
   expect(seen.ownOnTop).toBe(true);
 }
 
 describe("the race's HUD", () => {
-  it("shows the own speed, clock, place and speed bar, and every rider's dot where it is along the track, the own one on top", async () => {
-    const s = await open(`race.html?level=${LEVEL}&debug`);
-    try {
-      // at the start every dot is at the same place
-      await race.waitForHook(s.page, (p) => p.state === "wait" || p.state === "count", 60_000);
-      await s.page.waitForTimeout(300);
-      expectShown(await look(s.page));
-      await race.waitForHook(s.page, (p) => p.state === "go", 60_000);
-      // riders spread out along the track
-      await race.live(s.page, (p) => (p.speed = 4));
-      await race.waitForHook(s.page, (p) => p.raceT > 12, 60_000);
-      await race.live(s.page, (p) => (p.speed = 1));
-      for (let i = 0; i < 3; i++) {
-        await s.page.waitForTimeout(400);
+  it.each(SCREENS)(
+    "on $name shows the own speed, clock, place and speed bar, and every rider's dot where it is along the track, the own one on top",
+    async ({ viewport, touch }) => {
+      const s = await open(`race.html?level=${LEVEL}&debug${touch}`, { viewport, hasTouch: touch !== "" });
+      try {
+        // at the start every dot is at the same place
+        await race.waitForHook(s.page, (p) => p.state === "wait" || p.state === "count", 60_000);
+        await s.page.waitForTimeout(300);
         expectShown(await look(s.page));
+        await race.waitForHook(s.page, (p) => p.state === "go", 60_000);
+        // riders spread out along the track
+        await race.live(s.page, (p) => (p.speed = 4));
+        await race.waitForHook(s.page, (p) => p.raceT > 12, 60_000);
+        await race.live(s.page, (p) => (p.speed = 1));
+        for (let i = 0; i < 3; i++) {
+          await s.page.waitForTimeout(400);
+          expectShown(await look(s.page));
+        }
+        expect(s.errors).toEqual([]);
+      } finally {
+        await s.close();
       }
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 });

@@ -7,7 +7,8 @@ import { el } from "../shared/kit/dom";
 import { clock, type RaceGame, type RaceRider } from "./race-game";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
-const tenths = (x: number): number => Math.round(10 * x) / 10;
+/** Where the track bar's line starts and ends inside it, in CSS pixels (race.css). */
+const TRACK_END = 10;
 
 /**
  * An element's text as its one text node, changed in place: setting `textContent` would replace the
@@ -38,7 +39,15 @@ export class RaceHud {
   /** What `write` last set, per element or style. */
   private readonly written = new Map<object, Record<string, string>>();
 
-  constructor(private readonly game: RaceGame) {}
+  /** The track between its ends in CSS pixels, as last laid out; 0 before. */
+  private trackWidth = 0;
+
+  constructor(private readonly game: RaceGame) {
+    // told by the browser after a layout rather than asked for in a frame
+    new ResizeObserver(([seen]) => {
+      this.trackWidth = Math.max(0, seen.contentRect.width - 2 * TRACK_END);
+    }).observe(this.track);
+  }
 
   /** Shows a countdown label; "ЛЕТИМ!" goes away by itself. */
   showCount(label: string): void {
@@ -65,7 +74,7 @@ export class RaceHud {
     const p = followed.p;
     const vmax = routeOf(g.course, p).def.vmax;
     setText(this.speed, String(Math.floor(10 * p.v + 0.5)));
-    // the bar in whole per cents (under 2 pixels), the dots in tenths: most frames then leave them alone
+    // the bar in whole per cents (under 2 pixels): most frames then leave it alone
     this.write(this.bar.style, "transform", `scaleX(${Math.round(Math.min(100, (100 * p.v) / vmax)) / 100})`);
     const drifting = p.slip > 0.42 && g.state === "go";
     if (this.drift.hidden === drifting) this.drift.hidden = !drifting;
@@ -73,9 +82,15 @@ export class RaceHud {
     setText(this.clockText, racing ? clock(p.fin > 0 ? p.fin : g.raceT) : "0:00");
     setText(this.place, `🏁 ${g.place()}/${g.riders.size}`);
     this.drawHelp(followed.isMe && g.state === "go" && p.fin === 0, p);
+    // each dot moves by whole pixels (a thousandth of the track before the bar is laid out)
+    const steps = this.trackWidth || 1000;
     for (const r of g.riders.values()) {
-      const share = tenths(Math.min(100, (100 * r.p.s) / routeOf(g.course, r.p).length));
-      this.write(this.railOf(r).style, "transform", `translateX(${share}%)`);
+      const share = Math.min(1, r.p.s / routeOf(g.course, r.p).length);
+      this.write(
+        this.railOf(r).style,
+        "transform",
+        `translateX(${(100 * Math.round(steps * share)) / steps}%)`,
+      );
     }
     for (const [id, rail] of this.rails) {
       if (!g.riders.has(id)) {
