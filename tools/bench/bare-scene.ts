@@ -25,7 +25,9 @@ export interface Span {
   mark?: string;
   /**
    * The screen and the bare scene draw in turns, a frame each, both first in their frame: a frame's
-   * first drawing call waits for the last frame's, which the second never does.
+   * first drawing call waits for the last frame's, which the second never does. The bare copies go
+   * where their originals are in every turn: a screen whose camera flies on leaves a still copy behind,
+   * out of sight and not drawn.
    */
   turns?: boolean;
 }
@@ -100,6 +102,7 @@ function copyDrawn(o: Any, mat: Any) {
 /** The bare scene of what `scene` shows now. */
 function bareCopy(scene: Any) {
   const bare: Any = new scene.constructor();
+  bare.userData.originals = [];
   bare.background = scene.background;
   bare.fog = scene.fog;
   const plain = new Map<Any, Any>();
@@ -107,10 +110,28 @@ function bareCopy(scene: Any) {
   scene.updateMatrixWorld();
   scene.traverseVisible((o: Any) => {
     if (o.isLight) copyLight(bare, o);
-    else if (o.isMesh || o.isSprite || o.isPoints || o.isLine)
-      bare.add(copyDrawn(o, Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material)));
+    else if (o.isMesh || o.isSprite || o.isPoints || o.isLine) {
+      const copy = copyDrawn(
+        o,
+        Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material),
+      );
+      bare.userData.originals.push([copy, o]);
+      bare.add(copy);
+    }
   });
   return bare;
+}
+
+/** Each bare copy where its original is now, shown as it is, with as many instances. */
+function follow(scene: Any, bare: Any) {
+  scene.updateMatrixWorld();
+  for (const [copy, o] of bare.userData.originals) {
+    copy.matrix.copy(o.matrixWorld);
+    copy.matrixWorld.copy(o.matrixWorld);
+    copy.visible = true;
+    for (let x = o; x; x = x.parent) copy.visible &&= x.visible;
+    if (o.isInstancedMesh) copy.count = o.count;
+  }
 }
 
 /**
@@ -155,6 +176,7 @@ function drawInTurns(
   renderer.render = function (this: Any, s: Any, camera: Any) {
     if (s !== scene) return draw.call(this, s, camera);
     bareTurn = !bareTurn;
+    if (bareTurn) follow(scene, bare);
     if (bareTurn && mark) console.timeStamp(mark);
     const t0 = performance.now();
     draw.call(this, bareTurn ? bare : s, camera);
@@ -211,6 +233,7 @@ export const besideBare = travelling(
   copyLight,
   copyDrawn,
   bareCopy,
+  follow,
   warmUp,
   drawAlone,
   drawInTurns,
