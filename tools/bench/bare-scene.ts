@@ -24,15 +24,15 @@ export interface Span {
   cap?: number;
   mark?: string;
   /**
-   * The screen and the bare scene draw in turns, a frame each, both first in their frame: a frame's
-   * first drawing call waits for the last frame's, which the second never does.
+   * How the screen and the bare scene take turns, so that each draws first in its frame (a frame's first
+   * drawing call waits for the last frame's, which a second one never does):
+   * - `draws`: the screen's drawing call draws the bare scene in every other frame; the screen's work
+   *   still runs in every frame. The bare copies go where their originals are in every turn: a screen
+   *   whose camera flies on would leave a still copy behind, out of sight and not drawn.
+   * - `frames`: whole frames; in the bare scene's frames the screen's frame callbacks wait for the next,
+   *   so a bare frame is the bare drawing alone, and the screen's next frame advances by both frames' time.
    */
-  turns?: boolean;
-  /**
-   * Whole frames in turns: in the bare scene's frames the screen's frame callbacks wait for the next, so
-   * a bare frame is the bare drawing alone, and the screen's next frame advances by both frames' time.
-   */
-  wholeFrames?: boolean;
+  turns: "draws" | "frames";
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: classes and objects taken from the live scene
@@ -118,6 +118,7 @@ function copyDrawn(o: Any, mat: Any, skeleton: Any) {
 /** The bare scene of what `scene` shows now. */
 function bareCopy(scene: Any) {
   const bare: Any = new scene.constructor();
+  bare.userData.originals = [];
   bare.background = scene.background;
   bare.fog = scene.fog;
   const plain = new Map<Any, Any>();
@@ -127,10 +128,24 @@ function bareCopy(scene: Any) {
     if (o.isLight) copyLight(bare, o);
     else if (o.isMesh || o.isSprite || o.isPoints || o.isLine) {
       const mat = Array.isArray(o.material) ? o.material.map(materialOf) : materialOf(o.material);
-      bare.add(copyDrawn(o, mat, o.isSkinnedMesh ? plainSkeleton(plain, o) : null));
+      const copy = copyDrawn(o, mat, o.isSkinnedMesh ? plainSkeleton(plain, o) : null);
+      bare.userData.originals.push([copy, o]);
+      bare.add(copy);
     }
   });
   return bare;
+}
+
+/** Each bare copy where its original is now, shown as it is, with as many instances. */
+function follow(scene: Any, bare: Any) {
+  scene.updateMatrixWorld();
+  for (const [copy, o] of bare.userData.originals) {
+    copy.matrix.copy(o.matrixWorld);
+    copy.matrixWorld.copy(o.matrixWorld);
+    copy.visible = true;
+    for (let x = o; x; x = x.parent) copy.visible &&= x.visible;
+    if (o.isInstancedMesh) copy.count = o.count;
+  }
 }
 
 /**
@@ -152,20 +167,6 @@ function drawBare(renderer: Any, bare: Any, camera: Any, mark: string | undefine
   bareSide.calls = renderer.info.render.calls;
 }
 
-/** The bare scene drawn in every frame beside the screen's, until the returned stop. */
-function drawAlone(renderer: Any, bare: Any, camera: Any, mark: string | undefined, bareSide: Side) {
-  let on = true;
-  const tick = () => {
-    if (!on) return;
-    requestAnimationFrame(tick);
-    drawBare(renderer, bare, camera, mark, bareSide);
-  };
-  requestAnimationFrame(tick);
-  return () => {
-    on = false;
-  };
-}
-
 /** The screen's drawing calls draw it and the bare scene in turns, each timed, until the returned stop. */
 function drawInTurns(
   renderer: Any,
@@ -180,6 +181,7 @@ function drawInTurns(
   renderer.render = function (this: Any, s: Any, camera: Any) {
     if (s !== scene) return draw.call(this, s, camera);
     bareTurn = !bareTurn;
+    if (bareTurn) follow(scene, bare);
     if (bareTurn && mark) console.timeStamp(mark);
     const t0 = performance.now();
     draw.call(this, bareTurn ? bare : s, camera);
@@ -248,7 +250,7 @@ async function drawnFor(ms: number, frames: number, cap: number, bareSide: Side)
  * material, under copies of the same lights.
  */
 export const besideBare = travelling(
-  async (p: Drawn, { ms, frames = 0, cap = 60_000, mark, turns = false, wholeFrames = false }: Span) => {
+  async (p: Drawn, { ms, frames = 0, cap = 60_000, mark, turns }: Span) => {
     const { scene, camera } = p.stage;
     const renderer = p.renderer as Any;
     const bare = bareCopy(scene);
@@ -257,19 +259,18 @@ export const besideBare = travelling(
     const ownSide = side();
     p.frame.frameMs.length = 0;
     p.frame.renderMs.length = 0;
-    const stop = turns
+    const byDraws = turns === "draws";
+    const stop = byDraws
       ? drawInTurns(renderer, scene, bare, mark, bareSide, ownSide)
-      : wholeFrames
-        ? drawInWholeFrames(renderer, bare, camera, mark, bareSide)
-        : drawAlone(renderer, bare, camera, mark, bareSide);
+      : drawInWholeFrames(renderer, bare, camera, mark, bareSide);
     await drawnFor(ms, frames, cap, bareSide);
     stop();
     const n = Math.min(p.frame.frameMs.length, p.frame.renderMs.length);
     return {
       work: p.frame.frameMs.slice(-n),
-      render: turns ? ownSide.ms : p.frame.renderMs.slice(-n),
+      render: byDraws ? ownSide.ms : p.frame.renderMs.slice(-n),
       bare: bareSide.ms,
-      calls: turns ? ownSide.calls : p.frame.calls,
+      calls: byDraws ? ownSide.calls : p.frame.calls,
       bareCalls: bareSide.calls,
     };
   },
@@ -279,9 +280,9 @@ export const besideBare = travelling(
   copyLight,
   copyDrawn,
   bareCopy,
+  follow,
   warmUp,
   drawBare,
-  drawAlone,
   drawInTurns,
   drawInWholeFrames,
   drawnFor,

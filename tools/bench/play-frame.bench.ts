@@ -111,7 +111,7 @@ async function peakFrames(browser: Browser, url: string) {
     const linked = await live(page, (p: PlayDebug) => p.frame.linked);
     await live(page, buildAll, 0);
     const atPeak = await live(page, peak);
-    const span = { ms: 4000, frames: FRAMES, mark: BARE_MARK, wholeFrames: true };
+    const span = { ms: 4000, frames: FRAMES, mark: BARE_MARK, turns: "frames" as const };
     const cpu = await frameCpu(page, BARE_MARK, () => live(page, besideBare, span));
     const left = await live(page, (p: PlayDebug) => p.view.enemies.size);
     return { ...atPeak, ...cpu.result, linked: atPeak.linked - linked, left, cpu };

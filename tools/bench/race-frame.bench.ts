@@ -146,7 +146,7 @@ export async function run(): Promise<Figure[]> {
     const toCount = await raceUnderWay(page, server.url);
     const peak = (await page.evaluate(PEAK)) as Peak;
     // still firing: the frames beside the bare scene's
-    const beside = await race.live(page, besideBare, { ms: BESIDE_MS, turns: true });
+    const beside = await race.live(page, besideBare, { ms: BESIDE_MS, turns: "draws" as const });
     await page.evaluate(() => (window as unknown as { stopFiring(): void }).stopFiring());
     return [...peakFigures(peak), ...besideFigures(beside), ...loadFigures(toCount)];
   } finally {

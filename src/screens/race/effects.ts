@@ -20,6 +20,7 @@ import {
   Vector3,
 } from "three";
 import { type Course, routeOf, type Shot, worldAt } from "../../race";
+import { holdStill } from "./stage/still";
 
 const MAX_SHOTS = 48;
 const MAX_SPARKS = 64;
@@ -98,6 +99,7 @@ export class RaceEffects {
       mesh.setColorAt(0, WHITE);
       mesh.count = 0;
       mesh.frustumCulled = false;
+      holdStill(mesh);
       scene.add(mesh);
     }
     // unlit: no normals, the program of the walls
@@ -108,6 +110,8 @@ export class RaceEffects {
         new MeshBasicMaterial({ transparent: true, opacity: SPHERE_OPACITY, depthWrite: false }),
       );
       mesh.visible = false;
+      // placed in update() while it shows, rather than in every frame hidden or not
+      holdStill(mesh);
       scene.add(mesh);
       return { mesh, follow: null, life: 0, size: 0.1 };
     });
@@ -190,6 +194,7 @@ export class RaceEffects {
       b.size = Math.min(1.15, b.size + 3 * dt);
       b.mesh.scale.setScalar(b.size);
       b.mesh.position.copy(b.follow.position);
+      b.mesh.updateMatrix();
       b.mesh.material.opacity = SPHERE_OPACITY * Math.min(1, b.life / 0.6);
     }
   }

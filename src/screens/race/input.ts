@@ -40,6 +40,8 @@ export class RaceControls {
   private chargeFrom = 0;
   private readonly fire = document.getElementById("fire") as HTMLElement;
   private readonly brake = document.getElementById("brake") as HTMLElement;
+  private readonly bombBadge = document.getElementById("bomb-badge") as HTMLElement;
+  private cooling = false;
 
   constructor(
     view: HTMLElement,
@@ -67,13 +69,17 @@ export class RaceControls {
     return this.input;
   }
 
-  /** The button looks cooled down while the gun is, and shows the bomb while there is one. */
+  /**
+   * The button looks cooled down while the gun is, and shows the bomb while there is one; each written
+   * only when it changes, since a write in every frame makes the browser look at the styles again.
+   */
   show(cooling: boolean): void {
-    this.fire.classList.toggle("cool", cooling);
-    const badge = document.getElementById("bomb-badge") as HTMLElement;
-    // written only when it changes: a write in every frame makes the browser look at the styles again
+    if (this.cooling !== cooling) {
+      this.cooling = cooling;
+      this.fire.classList.toggle("cool", cooling);
+    }
     const hidden = !this.port.hasBomb();
-    if (badge.hidden !== hidden) badge.hidden = hidden;
+    if (this.bombBadge.hidden !== hidden) this.bombBadge.hidden = hidden;
     if (this.charge !== undefined) {
       this.fire.style.setProperty(
         "--charge",

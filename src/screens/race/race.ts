@@ -313,8 +313,9 @@ function runFrames(screen: Screen3d, f: Frame): Promise<void> {
     if (player) player.tick(dt);
     else game.step(dt * pace.value, controls.read());
     // The countdown waits for the child's first touch or key, before which the browser says nothing,
-    // or a few seconds on without one: alone it starts then, in a room this page is ready then.
-    const readyHere = hadGesture() || now >= touchBy;
+    // or a few seconds on without one: alone it starts then, in a room this page is ready then. The
+    // clock first: asking the browser for the gesture costs more than the rest of the line.
+    const readyHere = now >= touchBy || hadGesture();
     if (readyHere || game.state !== "wait") hud.clearCount(TOUCH_TO_START);
     if (!room && game.state === "wait" && readyHere) game.startCount(now);
     const notes = game.take();

@@ -6,6 +6,7 @@ import { Group, Matrix4, type Object3D, type Sprite, Vector3 } from "three";
 import { type Course, itemById, type Racer, routeOf, sample, worldAt } from "../../race";
 import { addFlames, type Flames, makeShip, type ShipModel } from "../shared/ships/ship";
 import { disposeLabel, keepReadable, makeLabel } from "../shared/three/labels";
+import { holdStill } from "./stage/still";
 
 /** Closer than this a rival's name tag grows no more. */
 const LABEL_NEAR = 14;
@@ -47,6 +48,9 @@ export class RiderView {
     this.ship = makeShip(rider.ship, color, isMe ? "#ffffff" : color, kit);
     this.ship.rotation.order = "YXZ";
     this.flames = addFlames(this.ship, color, kit);
+    // the ship tilts and the flames stretch; the parts in them stay put
+    for (const o of [...this.ship.children, ...this.flames.group.children])
+      if (o !== this.flames.group) holdStill(o);
     this.root.add(this.ship);
     if (isMe) this.root.name = OWN_SHIP;
     if (!isMe) {

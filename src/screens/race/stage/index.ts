@@ -9,6 +9,7 @@ import { finish } from "./finish";
 import { obstacles, placeTurning } from "./obstacles";
 import { planets } from "./planets";
 import { sky } from "./sky";
+import { holdStill } from "./still";
 import { tunnel } from "./tunnel";
 
 export const BACKGROUND = 0x05061a;
@@ -64,16 +65,16 @@ function litScene(): { scene: Scene; camera: PerspectiveCamera } {
   const camera = new PerspectiveCamera(60, 1, 0.3, 4200);
   const sun = new DirectionalLight(0xfff2d8, 2.4);
   sun.position.set(0.5, 1, -0.6);
-  scene.add(new HemisphereLight(0xcfe4ff, 0x30204a, 1.5), sun);
+  const ambient = new HemisphereLight(0xcfe4ff, 0x30204a, 1.5);
+  scene.add(ambient, sun);
+  // A scene whose own matrix is made in every frame makes every world matrix under it again too.
+  for (const still of [scene, ambient, sun]) holdStill(still);
   return { scene, camera };
 }
 
 // The world never moves (its bars and rocks turn inside their instances): its matrices are made
 // once rather than in every frame.
 function freeze(world: Group): void {
-  world.traverse((o) => {
-    o.matrixAutoUpdate = false;
-    o.updateMatrix();
-  });
+  world.traverse(holdStill);
   world.updateMatrixWorld(true);
 }

@@ -11,6 +11,7 @@ import {
   Sprite,
   SpriteMaterial,
 } from "three";
+import { holdStill } from "./still";
 
 function spot(): CanvasTexture {
   const c = document.createElement("canvas");
@@ -74,5 +75,7 @@ export function sky(g: () => number): Group {
     s.scale.setScalar(size);
     group.add(s);
   }
+  // the group follows the camera; what is in it stays put
+  for (const o of group.children) holdStill(o);
   return group;
 }
