@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PlayDebug } from "../src/screens/play/debug";
 import type { FrameStats } from "../src/screens/shared/three/screen3d";
 import type { BattleView, FriendId, SimPlayer } from "../src/sim";
-import { debugHook } from "./debug-hook";
+import { debugHook, waitForHook } from "./debug-hook";
 import { open } from "./harness";
 import { CASTLE_1, live, playing } from "./play-kit";
 import { programOf } from "./programs";
@@ -11,6 +11,9 @@ import { programOf } from "./programs";
  * Every plate built and grown to the top with the level's friends in turn, then waves called one after
  * another until `last` is cleared; what walked, and how many shader programs were linked meanwhile.
  */
+/** The figures' programs are linked: the page links them once its first frame is drawn. */
+const samplesLinked = (p: PlayDebug) => p.ahead.samplesLinkedAt > 0;
+
 const playWaves = async (p: PlayDebug, last: number) => {
   const sim = p.sim as BattleView;
   const before = p.frame.linked;
@@ -55,6 +58,8 @@ describe("the play screen's shader programs", () => {
     async ({ path }) => {
       const s = await playing(path);
       try {
+        // a child taps and calls a wave later than the figures' programs are linked
+        await waitForHook(s.page, samplesLinked);
         const r = await live(s.page, playWaves, 3);
         expect(r.over).toBe(false);
         expect(r.wave).toBeGreaterThanOrEqual(3);
@@ -145,30 +150,36 @@ describe("the shadow pass", () => {
 
 const frames = debugHook<{ frame: FrameStats }>();
 
+/** Castle 1's programs for what stands on its field at the start. */
+const CASTLE_FIELD = [
+  // the field's plain parts, the friends' and the shadows' models (their corners coloured)
+  "physical vertex colours vertex alphas normals shadows",
+  // roads, bushes and firs
+  "physical pool pool colours normals shadows",
+  "physical vertex colours vertex alphas normals skinned shadows",
+  // plate rings, the reach, the characters' rings, the ghosts' blobs and cheeks
+  "basic normals shadows see-through",
+  "basic pool pool colours normals shadows",
+  "depth normals shadows back packed depth untoned",
+  "depth pool pool colours normals shadows back packed depth untoned",
+  "depth normals skinned shadows back packed depth untoned",
+];
+
+/** Castle 1's programs for the figures that join its field later: one of each kind. */
+const CASTLE_FIGURES = [
+  // a friend of another colour
+  "physical vertex colours vertex alphas normals skinned shadows own pimbles-tint",
+  // a ghost's body
+  "physical normals shadows see-through",
+  // bars, ghosts' shine
+  "basic normals shadows",
+  // floating texts
+  "sprite map shadows see-through",
+];
+
 /** What each program of a page as a child first opens it was made for, one line each. */
 const PROGRAM_CASES = [
-  {
-    page: "play (castle 1)",
-    path: CASTLE_1,
-    programs: [
-      // the field's plain parts, the friends' and the shadows' models (their corners coloured)
-      "physical vertex colours vertex alphas normals shadows",
-      // roads, bushes and firs
-      "physical pool pool colours normals shadows",
-      "physical vertex colours vertex alphas normals skinned shadows",
-      "physical vertex colours vertex alphas normals skinned shadows own pimbles-tint",
-      // a ghost's body
-      "physical normals shadows see-through",
-      // plate rings, the reach, the characters' rings, the ghosts' blobs and cheeks
-      "basic normals shadows see-through",
-      "basic normals shadows",
-      "basic pool pool colours normals shadows",
-      "sprite map shadows see-through",
-      "depth normals shadows back packed depth untoned",
-      "depth pool pool colours normals shadows back packed depth untoned",
-      "depth normals skinned shadows back packed depth untoned",
-    ],
-  },
+  { page: "play (castle 1)", path: CASTLE_1, programs: CASTLE_FIELD },
   {
     page: "race (level 1)",
     path: "race.html?level=1&debug",
@@ -241,4 +252,40 @@ describe("a 3D page's programs before its first frame", () => {
       }
     },
   );
+});
+
+/** The programs made so far, and the frames that had to link one. */
+const madeSoFar = (p: PlayDebug) => {
+  const info = p.renderer.info as unknown as { programs: { cacheKey: string }[] };
+  return { keys: info.programs.map((q) => q.cacheKey), inFrames: p.frame.linkedInFrames };
+};
+
+describe("the figures' programs, linked after the field is on screen", () => {
+  it("castle 1: the first frame draws with the field's programs only; then every figure's is linked, between frames, and none once waves run", {
+    timeout: 120_000,
+  }, async () => {
+    const s = await open(CASTLE_1);
+    try {
+      await frames.waitForHook(s.page, (p) => p.frame?.firstFrameAt > 0);
+      const first = await frames.live(s.page, (p) => p.frame.firstPrograms);
+      expect(first.map(programOf).sort()).toEqual([...CASTLE_FIELD].sort());
+
+      await waitForHook(s.page, samplesLinked);
+      const made = await live(s.page, madeSoFar);
+      expect(made.keys.map(programOf).sort()).toEqual([...CASTLE_FIELD, ...CASTLE_FIGURES].sort());
+      expect(made.inFrames).toBe(0);
+      const at = await live(s.page, (p) => ({
+        first: p.frame.firstFrameAt,
+        samples: p.ahead.samplesLinkedAt,
+      }));
+      expect(at.samples).toBeGreaterThan(at.first);
+
+      const r = await live(s.page, playWaves, 2);
+      expect(r.over).toBe(false);
+      expect(r.linked).toBe(0);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import {
   BoxGeometry,
   DirectionalLight,
+  Group,
   InstancedMesh,
   type Material,
   Mesh,
@@ -173,5 +174,46 @@ describe("drawing each part once ahead of the first frame", () => {
     await drawEachAlone(noted.renderer, new Scene().add(sun, ...units), new PerspectiveCamera(), units);
     expect(narrowed).toEqual(["0 0 1 1", "0 0 1 1", "0 0 1 1"]);
     expect(map.scissorTest).toBe(false);
+  });
+
+  // Figures linked once the frames run must never show in one of those frames.
+  it("while frames run: draws parts held aside in the scene only, keeps out what was drawn before and skips what it set up", async () => {
+    const program = {};
+    const [field, likeField, own] = [
+      new MeshBasicMaterial(),
+      new MeshBasicMaterial(),
+      new MeshBasicMaterial(),
+    ];
+    const before = new Mesh(box, field);
+    const samples = [new Mesh(box, likeField), new Mesh(box, own)];
+    const aside = new Group().add(...samples);
+    const scene = new Scene().add(before);
+    const compiled = new Map<Material, object[]>([
+      [field, [program]],
+      [likeField, [program]],
+    ]);
+    const noted = notingRenderer([before, ...samples], 0, compiled);
+    const render = noted.renderer.render.bind(noted.renderer);
+    const inScene: boolean[] = [];
+    noted.renderer.render = (s, camera) => {
+      inScene.push(aside.parent === scene);
+      render(s, camera);
+    };
+    const between: boolean[] = [];
+    await drawEachAlone(
+      noted.renderer,
+      scene,
+      new PerspectiveCamera(),
+      samples,
+      () => between.push(aside.parent === scene),
+      {
+        drawn: [before],
+        aside,
+      },
+    );
+    expect(noted.draws.map((d) => d.shown)).toEqual([[false, false, true]]);
+    expect(inScene).toEqual([true]);
+    expect(between).toEqual([false]);
+    expect([before, ...samples].map((o) => o.visible)).toEqual([true, true, true]);
   });
 });

@@ -79,6 +79,9 @@ const peak = async (p: PlayDebug) => {
 
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 
+/** The battle is on and the figures' programs are linked (a build without the figure links them first). */
+const samplesLinked = (p: PlayDebug) => p.sim && (!p.ahead || p.ahead.samplesLinkedAt > 0);
+
 async function startUp(browser: Browser, url: string): Promise<{ page: Page; figures: Figure[] }> {
   const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
   await page.addInitScript(() => {
@@ -92,12 +95,16 @@ async function startUp(browser: Browser, url: string): Promise<{ page: Page; fig
   await waitForHook(page, (p: PlayDebug) => p.sim && p.frame.firstFrameAt > 0, 60_000);
   const first = await live(page, (p: PlayDebug) => ({ at: p.frame.firstFrameAt, linked: p.frame.linked }));
   const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+  // the figures' programs are linked after the first frame, sooner than a child builds or calls a wave
+  await waitForHook(page, samplesLinked, 60_000);
+  const after = await live(page, (p: PlayDebug) => p.ahead.samplesLinkedAt - p.frame.firstFrameAt);
   return {
     page,
     figures: [
       { name: "play first frame after the page opened (castle 1)", value: first.at, unit: "ms" },
       { name: "play longest main-thread task before it", value: longest, unit: "ms", target: "< 50" },
       { name: "play programs linked before the first frame", value: first.linked, unit: "programs" },
+      { name: "play figures' programs linked and drawn, after the first frame", value: after, unit: "ms" },
     ],
   };
 }
@@ -107,7 +114,7 @@ async function peakFrames(browser: Browser, url: string) {
   const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
   try {
     await page.goto(`${url}/play.html?map=quay&level=10&debug`);
-    await waitForHook(page, (p: PlayDebug) => p.sim, 60_000);
+    await waitForHook(page, samplesLinked, 60_000);
     const linked = await live(page, (p: PlayDebug) => p.frame.linked);
     await live(page, buildAll, 0);
     const atPeak = await live(page, peak);

@@ -42,6 +42,8 @@ export interface PlayDebug {
   firstStep: FirstStep;
   end: EndOverlay;
   frame: FrameStats;
+  /** When the figures' samples were linked and drawn after the first frame, in ms of the page's clock; 0 before. */
+  ahead: { readonly samplesLinkedAt: number };
   /** How many times faster than real time the battle runs. */
   speed: number;
 }

@@ -38,7 +38,7 @@ import { homeOf, kindsOf, roomOf, soloLevel, wayBack } from "./level-query";
 import { Pace } from "./pace";
 import { Pause } from "./pause";
 import type { Team } from "./ports";
-import { linkAhead } from "./programs";
+import { linkAhead, linkSamples, type Sampled } from "./programs";
 import { buildStage, type Stage } from "./scene";
 import { emptyView, type View } from "./view";
 
@@ -88,16 +88,18 @@ async function start(): Promise<void> {
 
   await breathe();
   wireHome(back, team.on, view, link);
-  const drawable = firstPicture(screen, stage, readers, heroes);
+  const { drawable, samples } = firstPicture(screen, stage, readers, heroes, team.on);
   if (!document.hidden) await drawable;
   void drawable.then(hideCover);
   link?.begin({ towers: () => cast.syncTowers(), hud: () => hud.drawHud() });
   hud.drawHud();
   greet(level, code, ff, { toast, say });
 
-  startClock(drawable, screen, stage, { battle, link, pause, pace, ...readers });
+  const firstFrame = startClock(drawable, screen, stage, { battle, link, pause, pace, ...readers });
+  const ahead = { samplesLinkedAt: 0 };
+  void samples(firstFrame).then(() => (ahead.samplesLinkedAt = performance.now()));
 
-  const parts = { level, spots, view, team, act, audio, stage, pause, pace, ...readers };
+  const parts = { level, spots, view, team, act, audio, stage, pause, pace, ahead, ...readers };
   const { playDebug } = (await debugKit) ?? {};
   if (playDebug) exposeDebug(playDebug({ ...parts, net: joined?.net ?? null, screen }, battle));
 }
@@ -271,29 +273,41 @@ function listenToBattle(battle: Battle, { cast, feedback, end }: Readers): void 
   });
 }
 
-/** The camera fitted, the controls begun and every program linked; resolves once the first picture may be drawn. */
+/**
+ * The camera fitted, the controls begun and the field's programs linked: `drawable` resolves once the
+ * first picture may be drawn. The figures' samples are linked after the first frame (`samples`, given
+ * it), while the child looks at the field; a team's page links them before it too, since a guest
+ * meets the host's figures at once.
+ */
 function firstPicture(
   screen: Screen3d,
   stage: Stage,
   readers: Readers,
   heroes: readonly string[],
-): Promise<void> {
+  together: boolean,
+): { drawable: Promise<void>; samples: (firstFrame: Promise<void>) => Promise<void> } {
   const { cast, effects, feedback, controls } = readers;
   screen.fit(stage.camera);
   controls.begin();
   const sampled = [cast, effects, feedback, { samples: () => controls.samples(heroes) }];
-  return warmUp(screen, stage, sampled);
+  const drawable = warmUp(screen, stage, together ? sampled : []);
+  if (together) return { drawable, samples: () => drawable };
+  return {
+    drawable,
+    samples: (firstFrame) => firstFrame.then(() => linkSamples(screen.renderer, stage, sampled)),
+  };
 }
 
-/** The battle's clock starts once its first frame is on screen; a team's also once the page is hidden. */
-function startClock(drawable: Promise<void>, screen: Screen3d, stage: Stage, f: Frame): void {
+/** The battle's clock starts once its first frame is on screen (returned); a team's also once the page is hidden. */
+function startClock(drawable: Promise<void>, screen: Screen3d, stage: Stage, f: Frame): Promise<void> {
   const firstFrame = drawable.then(() => runFrames(screen, stage, f));
   // A host in a background tab runs the room's battle without being looked at.
   void (f.link ? Promise.race([firstFrame, whenHidden()]) : firstFrame).then(() => f.battle.start());
+  return firstFrame;
 }
 
-/** Every program the battle draws with linked behind the loading bar. */
-function warmUp(screen: Screen3d, stage: Stage, sampled: Parameters<typeof linkAhead>[2]): Promise<void> {
+/** The programs of the field (and of `sampled`) linked behind the loading bar. */
+function warmUp(screen: Screen3d, stage: Stage, sampled: readonly Sampled[]): Promise<void> {
   const warm = () =>
     linkAhead(screen.renderer, stage, sampled, (k) => coverProgress(LOADED + (1 - LOADED) * k));
   // A page in a background tab draws nothing yet: it warms up, lifts its cover and draws once it is seen.

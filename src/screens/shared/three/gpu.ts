@@ -117,9 +117,14 @@ function firstNeeds(renderer: WebGLRenderer, root: Object3D): Set<unknown> {
   return out;
 }
 
-/** Of `units`, in order, those whose first draw needs something that none before it did. */
-function bringingNew(renderer: WebGLRenderer, units: readonly Object3D[]): Object3D[] {
+/** Of `units`, in order, those whose first draw needs something that none before it (nor `known`) did. */
+function bringingNew(
+  renderer: WebGLRenderer,
+  units: readonly Object3D[],
+  known: readonly Object3D[] = [],
+): Object3D[] {
   const seen = new Set<unknown>();
+  for (const k of known) for (const n of firstNeeds(renderer, k)) seen.add(n);
   return units.filter((u) => {
     const needs = firstNeeds(renderer, u);
     const fresh = [...needs].some((n) => !seen.has(n));
@@ -148,8 +153,17 @@ function narrowShadows(scene: Scene): () => void {
   };
 }
 
+/** What else is in play when parts are drawn alone while the screen's frames run. */
+export interface Beside {
+  /** Parts of the scene drawn alone before: kept out of these draws, and what they set up not set up again. */
+  drawn?: readonly Object3D[];
+  /** The group holding the parts, out of the scene but for each draw: no frame drawn meanwhile shows it. */
+  aside?: Object3D;
+}
+
 /**
- * Draws once, into one pixel of the canvas (under the loading cover), each of `units` whose first draw
+ * Draws once, into one pixel of the canvas (under the loading cover, or between frames, which draw over
+ * it), each of `units` whose first draw
  * sets up something on the device that none before it did: that work (the shadow pass's programs
  * among it) is then done before any frame. Each draw is a task of its own, and the next waits until
  * the GPU has done the last (see `DRAW_PATIENCE_MS`): queued together, they would hold up the device's
@@ -163,11 +177,16 @@ export async function drawEachAlone(
   camera: Camera,
   all: readonly Object3D[],
   each: (n: number, of: number) => void = () => {},
+  beside: Beside = {},
 ): Promise<void> {
-  const units = bringingNew(renderer, all);
+  const { drawn = [], aside } = beside;
+  const units = bringingNew(renderer, all, drawn);
+  const hidden = [...drawn, ...all];
   let patient = true;
   for (let i = 0; i < units.length; i++) {
-    drawAlone(renderer, scene, camera, all, units[i]);
+    if (aside) scene.add(aside);
+    drawAlone(renderer, scene, camera, hidden, units[i]);
+    if (aside) scene.remove(aside);
     each(i + 1, units.length);
     if (patient) patient = await gpuDone(renderer, DRAW_PATIENCE_MS);
     else await breathe();
