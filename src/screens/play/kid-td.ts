@@ -97,7 +97,11 @@ async function start(): Promise<void> {
 
   const firstFrame = startClock(drawable, screen, stage, { battle, link, pause, pace, ...readers });
   const ahead = { samplesLinkedAt: 0 };
-  void samples(firstFrame).then(() => (ahead.samplesLinkedAt = performance.now()));
+  // Linking ahead only spares a stall: if it fails (a lost context), each figure links at its first draw.
+  void samples(firstFrame).then(
+    () => (ahead.samplesLinkedAt = performance.now()),
+    () => undefined,
+  );
 
   const parts = { level, spots, view, team, act, audio, stage, pause, pace, ahead, ...readers };
   const { playDebug } = (await debugKit) ?? {};
