@@ -163,9 +163,8 @@ export interface Beside {
 
 /**
  * Draws once, into one pixel of the canvas (under the loading cover, or between frames, which draw over
- * it), each of `units` whose first draw
- * sets up something on the device that none before it did: that work (the shadow pass's programs
- * among it) is then done before any frame. Each draw is a task of its own, and the next waits until
+ * it), each of `units` whose first draw sets up something on the device that none before it did: that
+ * work (the shadow pass's programs among it) is then done before the part is first seen. Each draw is a task of its own, and the next waits until
  * the GPU has done the last (see `DRAW_PATIENCE_MS`): queued together, they would hold up the device's
  * drawing of the whole screen (the cover, its bar) until all were done. A pool empty now is drawn with
  * one in it. Each draw leaves the scene as it found it, so frames drawn meanwhile are as always.
