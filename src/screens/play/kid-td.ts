@@ -96,12 +96,7 @@ async function start(): Promise<void> {
   greet(level, code, ff, { toast, say });
 
   const firstFrame = startClock(drawable, screen, stage, { battle, link, pause, pace, ...readers });
-  const ahead = { samplesLinkedAt: 0 };
-  // Linking ahead only spares a stall: if it fails (a lost context), each figure links at its first draw.
-  void samples(firstFrame).then(
-    () => (ahead.samplesLinkedAt = performance.now()),
-    () => undefined,
-  );
+  const ahead = linkedAhead(samples(firstFrame));
 
   const parts = { level, spots, view, team, act, audio, stage, pause, pace, ahead, ...readers };
   const { playDebug } = (await debugKit) ?? {};
@@ -300,6 +295,19 @@ function firstPicture(
     drawable,
     samples: (firstFrame) => firstFrame.then(() => linkSamples(screen.renderer, stage, sampled)),
   };
+}
+
+/** When the figures' samples were linked after the first frame, for the debug hook (0 until then). */
+function linkedAhead(samples: Promise<void>): { samplesLinkedAt: number } {
+  const ahead = { samplesLinkedAt: 0 };
+  // Linking ahead only spares a stall: if it fails (a lost context), each figure links at its first draw.
+  samples.then(
+    () => {
+      ahead.samplesLinkedAt = performance.now();
+    },
+    () => undefined,
+  );
+  return ahead;
 }
 
 /** The battle's clock starts once its first frame is on screen (returned); a team's also once the page is hidden. */
