@@ -156,7 +156,6 @@ describe("the race screen", () => {
     }
   });
 
-  // An upright phone sees little across the tunnel: at its wall the own ship would leave the screen.
   it("warms the race code between its first frame and the flight, and stops when the flight starts", async () => {
     const s = await racing("race.html?level=10&debug");
     try {
@@ -181,6 +180,7 @@ describe("the race screen", () => {
     }
   });
 
+  // An upright phone sees little across the tunnel: at its wall the own ship would leave the screen.
   it("on an upright phone the own ship stays in sight at every side of the tunnel", async () => {
     const s = await racing("race.html?level=1&debug", { viewport: { width: 390, height: 844 } });
     try {
